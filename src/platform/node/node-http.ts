@@ -1,0 +1,64 @@
+import { promises as fs, createWriteStream } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { DownloadProgress, DownloadResult, Http, HttpResponse } from '../ports';
+
+function request(url: string): Promise<http.IncomingMessage> {
+  const u = new URL(url);
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') {
+    return Promise.reject(new Error(`unsupported address: ${u.protocol}`));
+  }
+  const lib = u.protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    // A fresh connection per call: no keep-alive agent.
+    const req = lib.get(u, { agent: false }, resolve);
+    req.on('error', reject);
+  });
+}
+
+export class NodeHttp implements Http {
+  async get(url: string): Promise<HttpResponse> {
+    const res = await request(url);
+    const chunks: Buffer[] = [];
+    for await (const chunk of res) chunks.push(chunk as Buffer);
+    return {
+      status: res.statusCode ?? 0,
+      contentType: res.headers['content-type'] ?? null,
+      body: new Uint8Array(Buffer.concat(chunks)),
+    };
+  }
+
+  async download(url: string, path: string, onProgress?: (p: DownloadProgress) => void): Promise<DownloadResult> {
+    const res = await request(url);
+    const status = res.statusCode ?? 0;
+    if (status !== 200) {
+      res.resume();
+      return { status };
+    }
+    const lengthHeader = res.headers['content-length'];
+    const total = lengthHeader ? Number(lengthHeader) : null;
+    const part = `${path}.part`;
+    const out = createWriteStream(part);
+    let received = 0;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        res.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          onProgress?.({ received, total });
+        });
+        res.on('aborted', () => reject(new Error('download cut off')));
+        res.on('error', reject);
+        out.on('error', reject);
+        res.pipe(out);
+        out.on('finish', resolve);
+      });
+      if (!res.complete || (total !== null && received !== total)) throw new Error('download cut off');
+      await fs.rename(part, path);
+      return { status };
+    } catch (e) {
+      out.destroy();
+      await fs.rm(part, { force: true });
+      throw e;
+    }
+  }
+}

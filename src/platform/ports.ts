@@ -1,0 +1,234 @@
+// The interfaces that core needs from the platform. Core receives one `Platform`
+// object and reaches files, network, FFmpeg, timers and the screen only through it.
+// Browser implementations live in ./web, Node implementations (tests, tools) in ./node.
+
+export interface FileStat {
+  type: 'file' | 'directory' | 'other';
+  size: number;
+  /** Last modification, ms since the epoch. */
+  mtimeMs: number;
+}
+
+export interface DirEntry {
+  name: string;
+  path: string;
+}
+
+/** Paths are plain strings joined with "/". */
+export interface Files {
+  documentsDir(): Promise<string>;
+  tempDir(): Promise<string>;
+  /** Absent where the platform has no external storage. */
+  externalStorageDir?(): Promise<string | null>;
+  exists(path: string): Promise<boolean>;
+  /** Follows links; null when nothing is there. */
+  stat(path: string): Promise<FileStat | null>;
+  /** One level, no descent. */
+  list(dir: string): Promise<DirEntry[]>;
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Writes a sibling file, then renames it over `path`: never half a file. */
+  writeTextAtomic(path: string, text: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  /** Deletes a file (a link as a link). No error when nothing is there. */
+  delete(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  mkdirs(path: string): Promise<void>;
+  /** Free space of the file system holding `path`, in megabytes; null when unknown. */
+  freeSpaceMb?(path: string): Promise<number | null>;
+}
+
+export interface HttpResponse {
+  status: number;
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+export interface DownloadProgress {
+  received: number;
+  /** null while the server gives no total length. */
+  total: number | null;
+}
+
+export interface DownloadResult {
+  status: number;
+}
+
+export interface Http {
+  /** Rejects only when no answer came at all (no network, refused, reset). */
+  get(url: string): Promise<HttpResponse>;
+  /**
+   * Downloads into a part file and renames it to `path` only after a complete 200 answer.
+   * Rejects on network failure or a cut-off answer; resolves with the status otherwise
+   * (no file is written for a status other than 200).
+   */
+  download(url: string, path: string, onProgress?: (p: DownloadProgress) => void): Promise<DownloadResult>;
+}
+
+export type FfmpegState = 'completed' | 'failed';
+
+export interface FfmpegResult {
+  returnCode: number | null;
+  state: FfmpegState;
+  /** The whole log text of the run. */
+  log: string;
+  /** Failure trace, "" when none. */
+  failStackTrace: string;
+}
+
+export interface FfmpegStatistics {
+  /** Processed output time, ms. */
+  timeMs: number;
+}
+
+export interface Ffmpeg {
+  /** Runs ffmpeg with the given argument list to its end. */
+  execute(args: string[]): Promise<FfmpegResult>;
+  /** Starts ffmpeg; statistics arrive while it runs, completion once. */
+  executeAsync(
+    args: string[],
+    onComplete: (result: FfmpegResult) => void,
+    onStatistics?: (stats: FfmpegStatistics) => void,
+  ): void;
+  /** Runs ffprobe; `log` holds its whole output (stream listing included). */
+  probe(args: string[]): Promise<FfmpegResult>;
+}
+
+export type ShareOutcome = 'success' | 'dismissed' | 'unavailable';
+
+export interface Share {
+  shareFiles(paths: string[], subject: string, text: string): Promise<ShareOutcome>;
+}
+
+export interface Downloads {
+  /** Saves a file for the user (web: a browser download with this name). */
+  saveToDownloads(path: string, fileName: string): Promise<void>;
+}
+
+export interface Launcher {
+  /** Opens an http(s) address outside the app; false when it could not. */
+  openUrl(url: string): Promise<boolean>;
+}
+
+export type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
+
+export interface OrientationPort {
+  /** Restricts the screen; resolves false where the platform cannot lock it. */
+  setAllowed(orientations: Orientation[]): Promise<boolean>;
+  current(): 'portrait' | 'landscape';
+  onChange(listener: (o: 'portrait' | 'landscape') => void): () => void;
+}
+
+export type PermissionState = 'granted' | 'denied' | 'permanentlyDenied';
+
+export interface Permissions {
+  request(kind: 'microphone' | 'storage'): Promise<PermissionState>;
+  status(kind: 'microphone' | 'storage'): Promise<PermissionState>;
+}
+
+export interface Recorder {
+  /** Starts recording to `path` (AAC-LC in MP4 at the end). */
+  start(path: string): Promise<void>;
+  /** Stops; resolves once the file at the start path is complete. */
+  stop(): Promise<void>;
+  isRecording(): boolean;
+  release(): Promise<void>;
+}
+
+export interface AudioPlayer {
+  playAsset(assetPath: string): Promise<void>;
+  stop(): Promise<void>;
+  onComplete(listener: () => void): () => void;
+  release(): Promise<void>;
+}
+
+export interface Media {
+  createRecorder(): Recorder;
+  createAudioPlayer(): AudioPlayer;
+}
+
+export interface Assets {
+  /** `path` like "asset/lang/pt.json". */
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+}
+
+export interface LocaleInfo {
+  languageCode: string;
+  countryCode?: string;
+}
+
+export interface Locale {
+  /** The device's preferred locale, null when it gives none. */
+  deviceLocale(): LocaleInfo | null;
+}
+
+export interface TimerHandle {
+  cancel(): void;
+}
+
+export interface Clock {
+  nowMs(): number;
+  after(ms: number, fn: () => void): TimerHandle;
+  /** Periodic timer; `tick` counts the periods since start, including missed ones. */
+  every(ms: number, fn: (tick: number) => void): TimerHandle;
+}
+
+export interface Console {
+  log(...parts: unknown[]): void;
+}
+
+export interface Handle {
+  close(): void;
+}
+
+export interface ChoiceEntry {
+  value: string;
+  label: string;
+}
+
+/** A screen reached by a route; `open` resolves when the user leaves it. */
+export type Route =
+  | { kind: 'results'; items: unknown[] }
+  | { kind: 'player' }
+  | { kind: 'editor' }
+  | { kind: 'player2' }
+  | { kind: 'terms' };
+
+/**
+ * User interaction that algorithms need in the middle of their steps. Texts are
+ * already looked up in the language table.
+ */
+export interface Ui {
+  /** One-button alert ("OK"); returns at once. */
+  alertOK(title: string, message: string): void;
+  /** Modal wait indicator; close() closes exactly this dialog. */
+  showWait(): Handle;
+  /** Modal progress dialog whose text is read from `text()` at every refresh. */
+  showProgress(text: () => string): Handle & { refresh(): void };
+  /** A list to choose one entry from; null when dismissed. */
+  choose(title: string, hint: string, entries: ChoiceEntry[]): Promise<string | null>;
+  /** Opens a route over the current page; resolves when it is closed. */
+  openRoute(route: Route): Promise<void>;
+  /** Closes the topmost page. */
+  closeRoute(): void;
+}
+
+export interface Platform {
+  files: Files;
+  http: Http;
+  ffmpeg: Ffmpeg;
+  share: Share;
+  downloads: Downloads;
+  launcher: Launcher;
+  orientation: OrientationPort;
+  permissions: Permissions;
+  media: Media;
+  assets: Assets;
+  locale: Locale;
+  clock: Clock;
+  console: Console;
+  ui: Ui;
+}
