@@ -1,0 +1,6 @@
+import type { Route } from '../../platform/ports';
+
+/** Placeholder until this screen is built. */
+export function PlayerPage(_props: { route: Route }) {
+  return <div />;
+}
