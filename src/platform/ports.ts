@@ -144,9 +144,27 @@ export interface AudioPlayer {
   release(): Promise<void>;
 }
 
+/** Plays one local video file; the screens draw its picture. */
+export interface VideoController {
+  initialize(): Promise<void>;
+  play(): Promise<void>;
+  pause(): void;
+  seekTo(ms: number): void;
+  setSpeed(rate: number): void;
+  isPlaying(): boolean;
+  positionMs(): number;
+  durationMs(): number;
+  /** Decoded picture size; 0 x 0 before initialisation. */
+  size(): { width: number; height: number };
+  /** Called on every change: play state, position, end. Returns the removal. */
+  addListener(fn: () => void): () => void;
+  release(): void;
+}
+
 export interface Media {
   createRecorder(): Recorder;
   createAudioPlayer(): AudioPlayer;
+  createVideoController(path: string): VideoController;
 }
 
 export interface Assets {

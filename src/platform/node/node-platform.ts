@@ -12,6 +12,7 @@ import { NodeFfmpeg } from './node-ffmpeg';
 import { NodeFiles } from './node-files';
 import { NodeHttp } from './node-http';
 import { ScriptedUi } from './scripted-ui';
+import { FakeVideoController } from './fake-video-controller';
 
 export interface NodePlatformOptions {
   /** Base folder holding the documents and temporary directories. */
@@ -88,7 +89,7 @@ export function makeNodePlatform(opts: NodePlatformOptions): NodePlatform {
       request: () => Promise.resolve('granted'),
       status: () => Promise.resolve('granted'),
     },
-    media: { createRecorder: recorder, createAudioPlayer: audio },
+    media: { createRecorder: recorder, createAudioPlayer: audio, createVideoController: () => new FakeVideoController() },
     assets: new NodeAssets(opts.publicDir ?? path.resolve('public')),
     locale: new FixedLocale(opts.locale === undefined ? { languageCode: 'en', countryCode: 'US' } : opts.locale),
     clock: new NodeClock(),

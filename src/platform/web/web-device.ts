@@ -14,4 +14,7 @@ export const webMedia: Media = {
   createAudioPlayer: () => {
     throw new Error('not built yet');
   },
+  createVideoController: () => {
+    throw new Error('not built yet');
+  },
 };
