@@ -209,7 +209,13 @@ export interface ChoiceEntry {
 
 /** A screen reached by a route; `open` resolves when the user leaves it. */
 export type Route =
-  | { kind: 'results'; items: unknown[] }
+  | {
+      kind: 'results';
+      /** The clips to list, newest first (core's VideoItem records). */
+      items: unknown[];
+      /** Read each time the page is drawn: the advert banner shows while it gives true. */
+      showAdvert?: () => boolean;
+    }
   | { kind: 'player' }
   | { kind: 'editor' }
   | { kind: 'player2' }
@@ -228,6 +234,12 @@ export interface Ui {
   showProgress(text: () => string): Handle & { refresh(): void };
   /** A list to choose one entry from; null when dismissed. */
   choose(title: string, hint: string, entries: ChoiceEntry[]): Promise<string | null>;
+  /**
+   * The terms dialog: modal, not closed by a tap outside; its "VER_TERMOS" area opens the
+   * terms page over it. "ACEITAR" calls `accept` and closes the dialog only once that
+   * resolves. Returns at once.
+   */
+  alertTerms(accept: () => Promise<void>): void;
   /** Opens a route over the current page; resolves when it is closed. */
   openRoute(route: Route): Promise<void>;
   /** Closes the topmost page. */
@@ -235,6 +247,11 @@ export interface Ui {
 }
 
 export interface Platform {
+  /**
+   * The app's own origin, scheme included ("https://venue.example", "http://127.0.0.1:8791"):
+   * the server API's default host. Absent where the app runs outside a page (tools).
+   */
+  appOrigin?: string;
   files: Files;
   http: Http;
   ffmpeg: Ffmpeg;

@@ -8,6 +8,7 @@ export type UiEvent =
   | { kind: 'progress-refresh'; text: string }
   | { kind: 'progress-close' }
   | { kind: 'choose'; title: string; hint: string; entries: ChoiceEntry[] }
+  | { kind: 'terms' }
   | { kind: 'route'; route: Route }
   | { kind: 'close-route' };
 
@@ -37,6 +38,19 @@ export class ScriptedUi implements Ui {
   choose(title: string, hint: string, entries: ChoiceEntry[]): Promise<string | null> {
     this.events.push({ kind: 'choose', title, hint, entries });
     return Promise.resolve(this.choices.shift() ?? null);
+  }
+  /** The "ACEITAR" action of the terms dialog shown last; null once answered. */
+  termsAccept: (() => Promise<void>) | null = null;
+  alertTerms(accept: () => Promise<void>): void {
+    this.events.push({ kind: 'terms' });
+    this.termsAccept = accept;
+  }
+  /** Presses "ACEITAR" in the open terms dialog. */
+  async acceptTerms(): Promise<void> {
+    const accept = this.termsAccept;
+    if (!accept) throw new Error('no terms dialog is open');
+    await accept();
+    this.termsAccept = null;
   }
   openRoute(route: Route): Promise<void> {
     this.events.push({ kind: 'route', route });
