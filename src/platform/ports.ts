@@ -126,21 +126,46 @@ export type PermissionState = 'granted' | 'denied' | 'permanentlyDenied';
 export interface Permissions {
   request(kind: 'microphone' | 'storage'): Promise<PermissionState>;
   status(kind: 'microphone' | 'storage'): Promise<PermissionState>;
+  /** The device's Android API level; absent off Android (no storage permission to gate on). */
+  androidApiLevel?(): Promise<number>;
+}
+
+/** The sound a recorder writes at the end, whatever the device records first. */
+export interface RecordFormat {
+  encoder: 'aacLc';
+  bitRate: number;
+  sampleRate: number;
+  numChannels: number;
 }
 
 export interface Recorder {
+  /** Whether it may record, asking for the microphone when needed. */
+  hasPermission(): Promise<boolean>;
   /** Starts recording to `path` (AAC-LC in MP4 at the end). */
-  start(path: string): Promise<void>;
+  start(path: string, format?: RecordFormat): Promise<void>;
   /** Stops; resolves once the file at the start path is complete. */
   stop(): Promise<void>;
   isRecording(): boolean;
   release(): Promise<void>;
 }
 
+export type AudioProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
+
+export interface AudioPlayerState {
+  processingState: AudioProcessingState;
+  playing: boolean;
+}
+
 export interface AudioPlayer {
+  /** Loads the asset and starts playing it; rejects when it cannot be loaded or played. */
   playAsset(assetPath: string): Promise<void>;
+  /** Loads a local file and starts playing it; rejects when it cannot be loaded or played. */
+  playFile(path: string): Promise<void>;
+  /** Stops and unloads (state idle). */
   stop(): Promise<void>;
   onComplete(listener: () => void): () => void;
+  /** Called on every change of the state (never twice with the same state). */
+  onState(listener: (state: AudioPlayerState) => void): () => void;
   release(): Promise<void>;
 }
 

@@ -1,18 +1,13 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type {
-  AudioPlayer,
-  LocaleInfo,
-  Platform,
-  Recorder,
-  ShareOutcome,
-} from '../ports';
+import type { LocaleInfo, Platform, ShareOutcome } from '../ports';
 import { FixedLocale, NodeAssets, NodeClock, RecordingConsole } from './node-basics';
 import { NodeFfmpeg } from './node-ffmpeg';
 import { NodeFiles } from './node-files';
 import { NodeHttp } from './node-http';
 import { ScriptedUi } from './scripted-ui';
 import { FakeVideoController } from './fake-video-controller';
+import { FakeAudioPlayer, FakeRecorder } from './fake-media';
 
 export interface NodePlatformOptions {
   /** Base folder holding the documents and temporary directories. */
@@ -35,27 +30,6 @@ export type NodePlatform = Platform & { ui: ScriptedUi; console: RecordingConsol
 
 export function makeNodePlatform(opts: NodePlatformOptions): NodePlatform {
   const device = new FakeDevice();
-  const recorder = (): Recorder => {
-    let recording = false;
-    return {
-      start: () => {
-        recording = true;
-        return Promise.resolve();
-      },
-      stop: () => {
-        recording = false;
-        return Promise.resolve();
-      },
-      isRecording: () => recording,
-      release: () => Promise.resolve(),
-    };
-  };
-  const audio = (): AudioPlayer => ({
-    playAsset: () => Promise.resolve(),
-    stop: () => Promise.resolve(),
-    onComplete: () => () => undefined,
-    release: () => Promise.resolve(),
-  });
   return {
     files: new NodeFiles(opts.baseDir),
     http: new NodeHttp(),
@@ -89,7 +63,11 @@ export function makeNodePlatform(opts: NodePlatformOptions): NodePlatform {
       request: () => Promise.resolve('granted'),
       status: () => Promise.resolve('granted'),
     },
-    media: { createRecorder: recorder, createAudioPlayer: audio, createVideoController: () => new FakeVideoController() },
+    media: {
+      createRecorder: () => new FakeRecorder(),
+      createAudioPlayer: () => new FakeAudioPlayer(),
+      createVideoController: () => new FakeVideoController(),
+    },
     assets: new NodeAssets(opts.publicDir ?? path.resolve('public')),
     locale: new FixedLocale(opts.locale === undefined ? { languageCode: 'en', countryCode: 'US' } : opts.locale),
     clock: new NodeClock(),
