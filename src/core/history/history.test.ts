@@ -1,0 +1,132 @@
+import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeNodePlatform, type NodePlatform } from '../../platform/node/node-platform';
+import { tempFolder } from '../../platform/node/test-dirs';
+import { History, HISTORY_KEEP_MS } from './history';
+import { testClip } from './test-clips';
+
+const NOW = 1_710_000_000_000;
+
+let folder: ReturnType<typeof tempFolder>;
+let platform: NodePlatform;
+let file: string;
+
+beforeEach(async () => {
+  folder = tempFolder();
+  platform = makeNodePlatform({ baseDir: folder.dir });
+  platform.clock = { ...platform.clock, nowMs: () => NOW };
+  file = path.join(await platform.files.documentsDir(), 'SearchCache.json');
+});
+afterEach(() => folder.cleanup());
+
+const fileText = () => readFileSync(file, 'utf8');
+
+describe('History file', () => {
+  it('writes compact JSON, members in order, oldest first, whatever the search order', async () => {
+    const history = await History.getHistory(platform);
+    await history.appendContent2([testClip(NOW - 1000, { plus: 'sim', nomeCampo: 'Quadra "Ã"' }), testClip(NOW - 5000)]);
+    const older = `{"moment":${NOW - 5000},"camera":1,"imageUrl":"https://v.example/${NOW - 5000}.jpg","fieldId":"F1","videoUrl":"https://v.example/${NOW - 5000}.mp4","edit":"sim","telaFinalLand":"https://v.example/land.png","telaFinalPort":"https://v.example/port.png","background":"https://v.example/bg.png","nomeCampo":"Quadra 1","numeroCampo":"12","hash":"#arena","plus":"","viewed":false}`;
+    const newer = `{"moment":${NOW - 1000},"camera":1,"imageUrl":"https://v.example/${NOW - 1000}.jpg","fieldId":"F1","videoUrl":"https://v.example/${NOW - 1000}.mp4","edit":"sim","telaFinalLand":"https://v.example/land.png","telaFinalPort":"https://v.example/port.png","background":"https://v.example/bg.png","nomeCampo":"Quadra \\"Ã\\"","numeroCampo":"12","hash":"#arena","plus":"sim","viewed":false}`;
+    expect(readFileSync(file)).toEqual(Buffer.from(`[${older},${newer}]`, 'utf8'));
+  });
+
+  it('is one instance per platform, made once even when asked twice at once', async () => {
+    const [a, b] = await Promise.all([History.getHistory(platform), History.getHistory(platform)]);
+    expect(a).toBe(b);
+    expect(await History.getHistory(makeNodePlatform({ baseDir: folder.dir }))).not.toBe(a);
+  });
+
+  it('stores a clip listed twice once and keeps its viewed mark', async () => {
+    const history = await History.getHistory(platform);
+    const clip = testClip(NOW - 1000);
+    await history.appendContent2([clip]);
+    await history.markViewed(clip);
+    const again = testClip(NOW - 1000, { nomeCampo: 'renamed' });
+    await history.checkViewed([again]);
+    expect(again.viewed).toBe(true);
+    const entries = await history.appendContent2([again, testClip(NOW - 1000, { fieldId: 'F2' })]);
+    expect(entries.map((e) => [e.fieldId, e.nomeCampo, e.viewed])).toEqual([
+      ['F1', 'Quadra 1', true],
+      ['F2', 'Quadra 1', false],
+    ]);
+  });
+
+  it('keeps an entry exactly 24 days old and drops one a millisecond older, rewriting the file', async () => {
+    const history = await History.getHistory(platform);
+    await history.appendContent2([testClip(NOW - HISTORY_KEEP_MS), testClip(NOW - HISTORY_KEEP_MS - 1, { camera: 2 }), testClip(NOW)]);
+    expect((JSON.parse(fileText()) as { moment: number }[]).map((e) => e.moment)).toEqual([NOW - HISTORY_KEEP_MS, NOW]);
+
+    platform.clock = { ...platform.clock, nowMs: () => NOW + 1 };
+    writeFileSync(file, JSON.stringify([{ ...testClip(NOW - HISTORY_KEEP_MS), viewed: false }, { ...testClip(NOW), viewed: false }]));
+    const entries = await history.getContent();
+    expect(entries.map((e) => e.moment)).toEqual([NOW]);
+    expect((JSON.parse(fileText()) as { moment: number }[]).map((e) => e.moment)).toEqual([NOW]);
+  });
+
+  it('reads old entries with the defaults and a JSON null viewed as absent', async () => {
+    writeFileSync(
+      file,
+      JSON.stringify([
+        { moment: NOW - 3, camera: 1, imageUrl: 'i', fieldId: 'A', videoUrl: 'v' },
+        { moment: NOW - 2, camera: 1, imageUrl: 'i', fieldId: 'B', videoUrl: 'v', telaFinalLand: 'L', viewed: null },
+        { moment: NOW - 1, camera: 1, imageUrl: 'i', fieldId: 'C', videoUrl: 'v', edit: 'nao', telaFinalLand: 'L', telaFinalPort: 'P', viewed: true },
+      ]),
+    );
+    const history = await History.getHistory(platform);
+    const entries = await history.getContent();
+    expect(entries.map((e) => [e.edit, e.telaFinalLand, e.telaFinalPort, e.background, e.hash, e.plus, e.viewed])).toEqual([
+      ['sim', '', '', '', '', '', false],
+      ['sim', 'L', '', '', '', '', null],
+      ['nao', 'L', 'P', '', '', '', true],
+    ]);
+    const clips = [testClip(NOW - 2, { fieldId: 'B' }), testClip(NOW - 1, { fieldId: 'C' }), testClip(NOW - 1, { fieldId: 'Z' })];
+    await history.checkViewed(clips);
+    expect(clips.map((c) => c.viewed)).toEqual([undefined, true, false]);
+  });
+
+  it('moves a file that cannot be parsed aside and starts empty', async () => {
+    writeFileSync(file, '[{"moment":1,');
+    const history = await History.getHistory(platform);
+    expect(await history.getContent()).toEqual([]);
+    expect(readFileSync(`${file}.bad`, 'utf8')).toBe('[{"moment":1,');
+    expect(existsSync(file)).toBe(false);
+    expect(platform.console.lines).toContain('***=== SearchCache.json cannot be parsed; moved aside to SearchCache.json.bad');
+    await history.appendContent2([testClip(NOW)]);
+    expect(JSON.parse(fileText())).toHaveLength(1);
+  });
+
+  it('skips an element that cannot be a clip and keeps the others', async () => {
+    writeFileSync(file, JSON.stringify([{ moment: NOW, camera: 1, imageUrl: 'i', fieldId: 'A', videoUrl: 'v' }, { moment: 'x' }, 7]));
+    const history = await History.getHistory(platform);
+    expect((await history.getContent()).map((e) => e.fieldId)).toEqual(['A']);
+  });
+
+  it('marks a clip viewed on its tile even when the history no longer holds it', async () => {
+    const history = await History.getHistory(platform);
+    await history.appendContent2([testClip(NOW)]);
+    const before = fileText();
+    const gone = testClip(NOW - HISTORY_KEEP_MS - 10);
+    let redrawn = 0;
+    gone.markSetter = (change) => {
+      change();
+      redrawn++;
+    };
+    await history.markViewed(gone);
+    expect(gone.viewed).toBe(true);
+    expect(redrawn).toBe(1);
+    await history.getContent(); // waits for the background write
+    expect(fileText()).toBe(before);
+  });
+
+  it('writes atomically: no temporary file is left next to the history', async () => {
+    const history = await History.getHistory(platform);
+    await history.appendContent2([testClip(NOW)]);
+    const clip = testClip(NOW);
+    await history.markViewed(clip);
+    await history.getContent();
+    const names = (await platform.files.list(path.dirname(file))).map((e) => e.name);
+    expect(names).toEqual(['SearchCache.json']);
+    expect((JSON.parse(fileText()) as { viewed: boolean }[])[0]?.viewed).toBe(true);
+  });
+});

@@ -1,0 +1,213 @@
+import type { Platform } from '../../platform/ports';
+import { sameClip, type VideoItem } from './video-item';
+
+/** Entries older than this (24 days) are dropped. */
+export const HISTORY_KEEP_MS = 2_073_600_000;
+export const HISTORY_FILE = 'SearchCache.json';
+
+/** One clip as the history file holds it; the member order is the file's. */
+export interface HistoryEntry {
+  moment: number;
+  camera: number;
+  imageUrl: string;
+  fieldId: string;
+  videoUrl: string;
+  edit: string;
+  telaFinalLand: string;
+  telaFinalPort: string;
+  background: string;
+  nomeCampo: string;
+  numeroCampo: string;
+  hash: string;
+  plus: string;
+  /** null: the file held a JSON null, read as "absent". */
+  viewed: boolean | null;
+}
+
+const shared = new WeakMap<Platform, Promise<History>>();
+
+/**
+ * The search history: every clip listed by a search in the last 24 days, oldest first,
+ * with its viewed mark. Every operation reloads the file first, so it works on what the
+ * previous one wrote.
+ */
+export class History {
+  /** Oldest first. */
+  private entries: HistoryEntry[] = [];
+  /** The last write started; reads wait for it, so a background write is never overtaken. */
+  private lastWrite: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly platform: Platform,
+    readonly file: string,
+  ) {}
+
+  /** The shared history of `platform`; the file is not read here. */
+  static getHistory(platform: Platform): Promise<History> {
+    let made = shared.get(platform);
+    if (!made) {
+      made = History._getCache(platform);
+      shared.set(platform, made);
+      made.catch(() => shared.delete(platform));
+    }
+    return made;
+  }
+
+  private static async _getCache(platform: Platform): Promise<History> {
+    const dir = await platform.files.documentsDir();
+    return new History(platform, `${dir}/${HISTORY_FILE}`);
+  }
+
+  /** Reloads the entries from the file (dropping those past 24 days) and returns them. */
+  async getContent(): Promise<readonly HistoryEntry[]> {
+    await this.lastWrite.catch(() => undefined);
+    this.entries = [];
+    const files = this.platform.files;
+    if (await files.exists(this.file)) {
+      const text = await files.readText(this.file);
+      const parsed = this.parse(text);
+      if (parsed === null) {
+        await files.rename(this.file, `${this.file}.bad`);
+        this.platform.console.log(`***=== ${HISTORY_FILE} cannot be parsed; moved aside to ${HISTORY_FILE}.bad`);
+      } else {
+        for (const entry of parsed) this.add(entry);
+      }
+    }
+    if (this._filterContent()) await this._saveContent();
+    return this.entries;
+  }
+
+  /** Adds the clips (a clip already held keeps its entry and mark), saves, returns the entries. */
+  async appendContent2(items: readonly VideoItem[]): Promise<readonly HistoryEntry[]> {
+    await this.getContent();
+    for (const item of items) this.add(entryOf(item));
+    this._filterContent();
+    await this._saveContent();
+    return this.entries;
+  }
+
+  /** Gives each clip the viewed mark the history holds for it (false when none). */
+  async checkViewed<T extends VideoItem>(items: T[]): Promise<T[]> {
+    await this.getContent();
+    for (const item of items) {
+      const held = this.entries.find((e) => sameClip(e, item));
+      item.viewed = held ? (held.viewed ?? undefined) : false;
+    }
+    return items;
+  }
+
+  /** Marks the clip viewed in the history and on its tile; the write runs on in the background. */
+  async markViewed(item: VideoItem): Promise<void> {
+    await this.getContent();
+    const index = this.entries.findIndex((e) => sameClip(e, item));
+    const held = this.entries[index];
+    if (held) {
+      this.entries.splice(index, 1);
+      held.viewed = true;
+      this.add(held);
+    }
+    item.viewed = true;
+    item.markSetter?.(() => undefined);
+    this._saveContent().catch((e: unknown) => this.platform.console.log(`***=== ${HISTORY_FILE} not written:`, e));
+  }
+
+  /** Drops entries older than 24 days; an entry exactly at the cut-off stays. */
+  private _filterContent(): boolean {
+    const cutOff = this.platform.clock.nowMs() - HISTORY_KEEP_MS;
+    const before = this.entries.length;
+    this.entries = this.entries.filter((e) => e.moment >= cutOff);
+    return this.entries.length !== before;
+  }
+
+  private _saveContent(): Promise<void> {
+    const text = JSON.stringify(this.entries.map(fileMembers));
+    const write = this.lastWrite
+      .catch(() => undefined)
+      .then(() => this.platform.files.writeTextAtomic(this.file, text));
+    this.lastWrite = write;
+    return write;
+  }
+
+  /** Keeps the order by moment, oldest first; an equal moment goes after those held. */
+  private add(entry: HistoryEntry): void {
+    if (this.entries.some((e) => sameClip(e, entry))) return;
+    let at = this.entries.length;
+    while (at > 0 && (this.entries[at - 1]?.moment ?? 0) > entry.moment) at--;
+    this.entries.splice(at, 0, entry);
+  }
+
+  /**
+   * The entries of the file text; null when it is not a JSON array. An element that
+   * cannot be a clip (no object, a required member missing or of another type) is skipped.
+   */
+  private parse(text: string): HistoryEntry[] | null {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!Array.isArray(value)) return null;
+    const entries: HistoryEntry[] = [];
+    for (const element of value) {
+      const entry = readEntry(element);
+      if (entry) entries.push(entry);
+      else this.platform.console.log(`***=== ${HISTORY_FILE}: entry skipped:`, element);
+    }
+    return entries;
+  }
+}
+
+export function entryOf(item: VideoItem): HistoryEntry {
+  return fileMembers({ ...item, viewed: item.viewed ?? null });
+}
+
+/** A fresh object with exactly the file's members in the file's order. */
+function fileMembers(e: HistoryEntry): HistoryEntry {
+  return {
+    moment: e.moment,
+    camera: e.camera,
+    imageUrl: e.imageUrl,
+    fieldId: e.fieldId,
+    videoUrl: e.videoUrl,
+    edit: e.edit,
+    telaFinalLand: e.telaFinalLand,
+    telaFinalPort: e.telaFinalPort,
+    background: e.background,
+    nomeCampo: e.nomeCampo,
+    numeroCampo: e.numeroCampo,
+    hash: e.hash,
+    plus: e.plus,
+    viewed: e.viewed,
+  };
+}
+
+/** Reads one element of the file, with the defaults of older entries. */
+function readEntry(element: unknown): HistoryEntry | null {
+  if (typeof element !== 'object' || element === null || Array.isArray(element)) return null;
+  const o = element as Record<string, unknown>;
+  const text = (key: string, fallback?: string): string | null => {
+    const v = o[key];
+    if (typeof v === 'string') return v;
+    return v === undefined && fallback !== undefined ? fallback : null;
+  };
+  const { moment, camera } = o;
+  if (!Number.isSafeInteger(moment) || !Number.isSafeInteger(camera)) return null;
+  const hasEnds = o.telaFinalLand !== undefined;
+  const members = {
+    imageUrl: text('imageUrl'),
+    fieldId: text('fieldId'),
+    videoUrl: text('videoUrl'),
+    edit: text('edit', 'sim'),
+    telaFinalLand: hasEnds ? text('telaFinalLand') : '',
+    telaFinalPort: hasEnds ? text('telaFinalPort', '') : '',
+    background: text('background', ''),
+    nomeCampo: text('nomeCampo', ''),
+    numeroCampo: text('numeroCampo', ''),
+    hash: text('hash', ''),
+    plus: text('plus', ''),
+  };
+  if (Object.values(members).some((v) => v === null)) return null;
+  const viewed = o.viewed === undefined ? false : typeof o.viewed === 'boolean' ? o.viewed : o.viewed === null ? null : false;
+  return fileMembers({ moment: moment as number, camera: camera as number, ...(members as Record<keyof typeof members, string>), viewed });
+}
