@@ -1,0 +1,104 @@
+import type { Platform } from '../../platform/ports';
+import { History } from '../history/history';
+import type { VideoItem } from '../history/video-item';
+import { session } from '../session';
+import { cacheFileName, isCacheFileName } from './cache-file-name';
+
+const TEN_DAYS_MS = 864_000_000;
+const LOW_SPACE_MB = 500;
+const DIALOG_DELAY_MS = 200;
+
+const instances = new WeakMap<Platform, Promise<CacheVideos>>();
+
+/** Downloads each clip once into the temporary directory and trims old clip files. */
+export class CacheVideos {
+  directory = '';
+
+  private constructor(private readonly platform: Platform) {}
+
+  /** The one instance of this platform, made on the first call. */
+  static getCache(platform: Platform): Promise<CacheVideos> {
+    let made = instances.get(platform);
+    if (!made) {
+      made = (async () => {
+        const cache = new CacheVideos(platform);
+        cache.directory = await platform.files.tempDir();
+        return cache;
+      })();
+      instances.set(platform, made);
+    }
+    return made;
+  }
+
+  pathOf(item: Pick<VideoItem, 'moment' | 'camera' | 'fieldId'>): string {
+    return `${this.directory}/${cacheFileName(item)}`;
+  }
+
+  /**
+   * The clip's local file, downloaded when it is not cached yet; null when the server
+   * answered with a status other than 200. Rejects when the download failed.
+   */
+  async getFile(item: VideoItem): Promise<string | null> {
+    const { files, http, clock, ui } = this.platform;
+    const path = this.pathOf(item);
+    if (await files.exists(path)) return path;
+    await this.clearCache();
+
+    let progress = 0;
+    let received = 0;
+    let totalKnown = true;
+    let finished = false;
+    const text = () => (totalKnown ? `${Math.round(progress * 100)} %` : `${(received / 1_000_000).toFixed(1)} MB`);
+    const shown: { dialog: ReturnType<typeof ui.showProgress> | null } = { dialog: null };
+    const timer = clock.after(DIALOG_DELAY_MS, () => {
+      if (!finished) shown.dialog = ui.showProgress(text);
+    });
+    let status: number;
+    try {
+      ({ status } = await http.download(item.videoUrl, path, (p) => {
+        received = p.received;
+        totalKnown = p.total !== null && p.total > 0;
+        if (p.total !== null && p.total > 0) {
+          progress = p.received / p.total;
+          this.platform.console.log(`Progress: ${(progress * 100).toFixed(1)}`);
+        }
+        shown.dialog?.refresh();
+      }));
+    } finally {
+      finished = true;
+      timer.cancel();
+      shown.dialog?.close();
+    }
+    if (status !== 200) return null;
+    this.markCurrentViewed();
+    return path;
+  }
+
+  private markCurrentViewed(): void {
+    const current = session.currentVideo;
+    void History.getHistory(this.platform)
+      .then(async (history) => {
+        if (current && !current.viewed) await history.markViewed(current);
+      })
+      .catch((e: unknown) => this.platform.console.log('markViewed failed:', e));
+  }
+
+  /**
+   * Deletes cache files older than 10 days, or every cache file when less than 500 MB
+   * are free. `spare` names a file that is in use (the clip the editor renders from)
+   * and is kept whatever its age.
+   */
+  async clearCache(spare?: string | null): Promise<void> {
+    const { files, clock } = this.platform;
+    const free = files.freeSpaceMb ? await files.freeSpaceMb(this.directory) : null;
+    const now = clock.nowMs();
+    const cutOff = free !== null && free < LOW_SPACE_MB ? now : now - TEN_DAYS_MS;
+    for (const entry of await files.list(this.directory)) {
+      const stat = await files.stat(entry.path);
+      if (stat?.type !== 'file') continue;
+      if (!isCacheFileName(entry.name)) continue;
+      if (spare && entry.path === spare) continue;
+      if (stat.mtimeMs < cutOff) await files.delete(entry.path);
+    }
+  }
+}
