@@ -1,0 +1,115 @@
+import type { Platform, Recorder } from '../../platform/ports';
+import { session } from '../session';
+import { requestPermission } from '../sound/permission';
+import { putSound } from '../sound/put-sound';
+import { clipSaveName } from './save-names';
+import { _clearDir, composeStory } from './story';
+
+export const SHARE_SUBJECT = 'Devidi Divedo';
+
+/** What sharing and saving need from the player screen they run on. */
+export interface ExportHost {
+  readonly platform: Platform;
+  readonly lang: { getText(key: string): string };
+  readonly selectedTrack: string;
+  readonly recorder: Recorder | null;
+  /** From the probe; 1 while no probe has succeeded. */
+  readonly durationMs: number;
+  readonly aspectRatio: number;
+  /** The clip file to save or share, fetched as the screen needs; null when it cannot be had. */
+  clipFile(): Promise<string | null>;
+  /** A share sheet closed without a target. */
+  onShareDismissed(): void;
+  /** Called as every save and share starts (the edited-clip player reports the cut). */
+  onExport?(): void;
+}
+
+/** "Comp.": the format question for a landscape clip with a background, then the share. */
+export async function compPressed(host: ExportHost, opts: { needsCurrentVideo: boolean }): Promise<void> {
+  await stopRecorder(host);
+  let shareFormat = '';
+  if (session.backgroundUrl !== '' && host.aspectRatio > 1.0) {
+    const choice = await host.platform.ui.choose('', host.lang.getText('FORMATO_COMPART'), [
+      { value: 'padrao', label: host.lang.getText('FORMATO_PADRAO') },
+      { value: 'story', label: host.lang.getText('FORMATO_STORY') },
+    ]);
+    shareFormat = (choice ?? '').trim();
+  }
+  if (opts.needsCurrentVideo && !session.currentVideo) return;
+  await shareVideo(host, shareFormat === 'story');
+}
+
+/** Hands the clip, with its chosen sound, to the share sheet; as a story when asked and possible. */
+export async function shareVideo(host: ExportHost, story: boolean): Promise<void> {
+  const { platform } = host;
+  try {
+    host.onExport?.();
+    let file: string;
+    if (!story || host.durationMs === 1 || host.aspectRatio < 1.0) {
+      const clip = await host.clipFile();
+      if (!clip) return alertNoClip(host);
+      file = await putSound(platform, host.selectedTrack, clip);
+    } else {
+      const tempDir = await platform.files.tempDir();
+      await _clearDir(platform, tempDir);
+      const clip = await host.clipFile();
+      if (!clip) return alertNoClip(host);
+      const mixed = await putSound(platform, host.selectedTrack, clip);
+      file = await composeStory(platform, { tempDir, mixed, backgroundUrl: session.backgroundUrl, durationMs: host.durationMs });
+    }
+    const outcome = await platform.share.shareFiles([file], SHARE_SUBJECT, `${session.hash}\n`);
+    if (outcome === 'dismissed') host.onShareDismissed();
+  } catch (e) {
+    platform.console.log(e);
+  }
+}
+
+function stopRecorder(host: ExportHost): Promise<void> {
+  return host.recorder ? host.recorder.stop() : Promise.resolve();
+}
+
+function alertNoClip(host: ExportHost): void {
+  host.platform.ui.alertOK(host.lang.getText('ERRO_BAIXAR'), host.lang.getText('OK'));
+}
+
+/**
+ * Saves the clip, with its chosen sound, for the user under `name()` (read once the
+ * permission is settled). Gives false, showing nothing, when anything fails.
+ */
+export async function saveVideo(host: ExportHost, name: () => string): Promise<boolean> {
+  const { platform } = host;
+  try {
+    host.onExport?.();
+    const apiLevel = platform.permissions.androidApiLevel ? await platform.permissions.androidApiLevel() : null;
+    const granted = await requestPermission(platform, 'storage');
+    // From Android 13 on, the shared Download folder needs no storage permission.
+    if (!granted && apiLevel !== null && apiLevel <= 32) return false;
+    const fileName = name();
+    const clip = await host.clipFile();
+    if (!clip) {
+      alertNoClip(host);
+      return true;
+    }
+    const file = await putSound(platform, host.selectedTrack, clip);
+    await platform.downloads.saveToDownloads(file, fileName);
+    downloadOk(host);
+    return true;
+  } catch (e) {
+    platform.console.log(e);
+    return false;
+  }
+}
+
+/** "Baixar" on the player of a listed clip. */
+export async function baixarPressed(host: ExportHost): Promise<void> {
+  host.platform.console.log('Baixar vídeo');
+  await stopRecorder(host);
+  if (!session.currentVideo) return;
+  const name = clipSaveName(host.platform.clock.nowMs());
+  await saveVideo(host, () => name);
+}
+
+/** The "saved" alert. */
+export function downloadOk(host: Pick<ExportHost, 'platform' | 'lang'>): void {
+  host.platform.ui.alertOK(host.lang.getText('BAIXADO'), host.lang.getText('OK'));
+}

@@ -1,0 +1,69 @@
+import type { Platform } from '../../platform/ports';
+import { splitCommandText } from '../ffmpeg/command-text';
+import { NARRATION, NO_TRACK, trackAssetPath } from './tracks';
+
+export const NARRATION_FILE = 'narracao.m4a';
+export const TRACK_COPY_FILE = 'file_01.mp3';
+export const MIXED_FILE = 'file_02.mp4';
+
+/**
+ * The command text that gives the clip its chosen sound, or null when the sound stays.
+ * With a second input the streams are mapped: left to itself FFmpeg keeps the audio
+ * with the most channels and, on a tie, the first input's, so a clip with its own
+ * stereo sound would silently keep it instead of the chosen one.
+ */
+export function soundCommandText(inputPath: string, tempDir: string, source: 'narration' | 'no-narration' | 'music'): string {
+  const out = `${tempDir}/${MIXED_FILE}`;
+  switch (source) {
+    case 'narration':
+      return `-i ${inputPath} -i ${tempDir}/${NARRATION_FILE} -map 0:v:0 -map 1:a:0 -c:v copy -c:a aac -y ${out}`;
+    case 'no-narration':
+      return `-i ${inputPath} -c:v copy -y ${out}`;
+    case 'music':
+      return `-i ${inputPath} -i ${tempDir}/${TRACK_COPY_FILE} -map 0:v:0 -map 1:a:0 -c:v copy -c:a aac -shortest -y ${out}`;
+  }
+}
+
+/**
+ * Writes the clip with the chosen sound into the temporary directory and gives its
+ * path; gives `inputPath` when nothing is chosen or the mix fails (the user is not told).
+ */
+export async function putSound(platform: Platform, selectedTrack: string, inputPath: string): Promise<string> {
+  const { console, files } = platform;
+  if (selectedTrack === NO_TRACK) {
+    console.log('selectedTrack vazio.');
+    return inputPath;
+  }
+  const wait = platform.ui.showWait();
+  let waitOpen = true;
+  try {
+    console.log(`selectedTrack: ${selectedTrack}`);
+    const temp = await files.tempDir();
+    let command: string;
+    if (selectedTrack === NARRATION) {
+      const recorded = await files.exists(`${temp}/${NARRATION_FILE}`);
+      command = soundCommandText(inputPath, temp, recorded ? 'narration' : 'no-narration');
+    } else {
+      const bytes = await platform.assets.readBytes(trackAssetPath(selectedTrack));
+      await files.writeBytes(`${temp}/${TRACK_COPY_FILE}`, bytes);
+      command = soundCommandText(inputPath, temp, 'music');
+    }
+    const result = await platform.ffmpeg.execute(splitCommandText(command));
+    wait.close();
+    waitOpen = false;
+    console.log(`ffmpeg command: ${command}`);
+    console.log(`ffmpeg output: ${result.log}`);
+    console.log(`ffmpeg error: ${result.failStackTrace}`);
+    if (result.returnCode === 0) {
+      console.log('Inclusao de audio com sucesso.');
+      return `${temp}/${MIXED_FILE}`;
+    }
+  } catch (e) {
+    // A track that cannot be read or copied is a failed mix like any other.
+    console.log(e);
+  } finally {
+    if (waitOpen) wait.close();
+  }
+  console.log('Erro ao incluir audio.');
+  return inputPath;
+}

@@ -1,0 +1,148 @@
+import type { AudioPlayer, AudioPlayerState, Platform, RecordFormat, Recorder } from '../../platform/ports';
+import { requestPermission } from './permission';
+import { NARRATION_FILE } from './put-sound';
+import { NARRATION, NO_TRACK, trackAssetPath } from './tracks';
+
+export type PreviewIcon = 'play' | 'stop';
+
+/** The narration as it is kept: AAC-LC, 128 kbit/s, 44.1 kHz, stereo. */
+export const NARRATION_FORMAT: RecordFormat = { encoder: 'aacLc', bitRate: 128_000, sampleRate: 44_100, numChannels: 2 };
+
+/**
+ * The player screen state that the sound-track row works on: the screen makes the
+ * recorder and a fresh preview player at each set-up, and releases them at close.
+ */
+export interface SoundHost {
+  selectedTrack: string;
+  readonly player: AudioPlayer | null;
+  readonly recorder: Recorder | null;
+  readonly narrationPath: string;
+  readonly lang: { getText(key: string): string } | null;
+  /** Sets the whole screen up again. */
+  setUp(): Promise<void>;
+  /** Rebuilds the whole screen. */
+  setState(): void;
+}
+
+/** The sound-track row of a player screen: the track choice and the preview button. */
+export class SoundTrack {
+  previewIcon: PreviewIcon = 'stop';
+  private readonly buttonListeners = new Set<() => void>();
+  private listened: AudioPlayer | null = null;
+  private unlisten: (() => void) | null = null;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly host: SoundHost,
+  ) {}
+
+  /** The preview button redraws through this; gives the removal. */
+  onButtonChange(listener: () => void): () => void {
+    this.buttonListeners.add(listener);
+    return () => this.buttonListeners.delete(listener);
+  }
+
+  /** A choice in the track list; resolves once the narration alert (if any) is up. */
+  async chooseTrack(value: string): Promise<void> {
+    void this.currentPlayer()?.stop();
+    this.setPreviewIcon(value === NO_TRACK ? 'stop' : 'play');
+    this.host.selectedTrack = value;
+    const asked = value === NARRATION ? this.explainNarration() : Promise.resolve();
+    this.platform.console.log(`Selected: ${value}`);
+    this.host.setState();
+    await asked;
+  }
+
+  private async explainNarration(): Promise<void> {
+    const granted = await this._requestPermission('microphone', { reinit: true });
+    const text = (key: string) => this.host.lang?.getText(key) ?? '';
+    if (granted) this.platform.ui.alertOK(text('NARRACAO'), text('NARRACAO_EXPLICA'));
+    else this.platform.ui.alertOK(text('PERMISSAO'), text('MICROFONE'));
+  }
+
+  /** See `requestPermission`; `reinit` sets this screen up again. */
+  _requestPermission(kind: 'microphone' | 'storage', opts: { reinit?: boolean } = {}): Promise<boolean> {
+    return requestPermission(this.platform, kind, opts.reinit ? () => void this.host.setUp() : null);
+  }
+
+  /** The preview button. */
+  async pressPreview(): Promise<void> {
+    const player = this.currentPlayer();
+    if (!player) return;
+    const track = this.host.selectedTrack;
+    if (track === NO_TRACK) {
+      void player.stop();
+      this.setPreviewIcon('stop');
+      return;
+    }
+    if (this.previewIcon === 'stop') {
+      void player.stop();
+      this.setPreviewIcon('play');
+      return;
+    }
+    try {
+      await player.stop();
+      if (track === NARRATION) {
+        const path = `${await this.platform.files.tempDir()}/${NARRATION_FILE}`;
+        if (!(await this.platform.files.exists(path))) return;
+        await player.playFile(path);
+      } else {
+        await player.playAsset(trackAssetPath(track));
+      }
+      this.setPreviewIcon('stop');
+    } catch (e) {
+      this.platform.console.log(e);
+    }
+  }
+
+  /** The screen closes: no more events from the preview player. */
+  detach(): void {
+    this.unlisten?.();
+    this.unlisten = null;
+    this.listened = null;
+    this.buttonListeners.clear();
+  }
+
+  /**
+   * The host's preview player, listened to. The screen makes a new one at every
+   * set-up; a player reports nothing before it is first asked to play or stop, so
+   * listening from its first use misses no event.
+   */
+  private currentPlayer(): AudioPlayer | null {
+    const player = this.host.player;
+    if (player !== this.listened) {
+      this.unlisten?.();
+      this.listened = player;
+      this.unlisten = player ? player.onState((s) => this.onPlayerState(player, s)) : null;
+    }
+    return player;
+  }
+
+  private onPlayerState(player: AudioPlayer, state: AudioPlayerState): void {
+    this.platform.console.log(`play event: playing=${state.playing}, processingState=${state.processingState}`);
+    if (state.processingState !== 'idle' && state.processingState !== 'completed') return;
+    this.previewIcon = this.host.selectedTrack === NO_TRACK ? 'stop' : 'play';
+    void player.stop();
+    this.rebuildButton();
+  }
+
+  private setPreviewIcon(icon: PreviewIcon): void {
+    this.previewIcon = icon;
+    this.rebuildButton();
+  }
+
+  private rebuildButton(): void {
+    this.platform.console.log('rebuild');
+    for (const fn of this.buttonListeners) fn();
+  }
+}
+
+/** Whether "Início" may record the narration now (asks for the microphone when needed). */
+export function mayRecord(host: Pick<SoundHost, 'recorder'>): Promise<boolean> {
+  return host.recorder ? host.recorder.hasPermission() : Promise.resolve(false);
+}
+
+/** Starts recording the narration into the screen's narration file, replacing an earlier one. */
+export async function startNarration(host: Pick<SoundHost, 'recorder' | 'narrationPath'>): Promise<void> {
+  if (host.recorder) await host.recorder.start(host.narrationPath, NARRATION_FORMAT);
+}
