@@ -1,0 +1,46 @@
+import type { TimeOfDay } from '../search/search-screen';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Day, month and year in the order of the language: "dd/mm/yyyy" for "pt", else "mm/dd/yyyy". */
+export function dayText(date: Date, languageCode: string): string {
+  const day = two(date.getDate());
+  const month = two(date.getMonth() + 1);
+  const year = String(date.getFullYear());
+  return languageCode === 'pt' ? `${day}/${month}/${year}` : `${month}/${day}/${year}`;
+}
+
+/** 24-hour "hh:mm". */
+export function timeText(time: TimeOfDay): string {
+  return `${two(time.hour)}:${two(time.minute)}`;
+}
+
+/** The "yyyy-mm-dd" value of a date input for the local day of `date`. */
+export function dateInputValue(date: Date): string {
+  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+/** The local day 00:00 of a date input's value; null when it holds no valid day. */
+export function parseDateInputValue(value: string): Date | null {
+  const m = /^(\d{4,})-(\d{2})-(\d{2})$/.exec(value);
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(year, month - 1, day);
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
+  return date;
+}
+
+/** The "hh:mm" value of a time input. */
+export function timeInputValue(time: TimeOfDay): string {
+  return timeText(time);
+}
+
+/** The time of day of a time input's value ("hh:mm" or "hh:mm:ss"); null when invalid. */
+export function parseTimeInputValue(value: string): TimeOfDay | null {
+  const m = /^(\d{2}):(\d{2})(?::\d{2}(?:\.\d+)?)?$/.exec(value);
+  if (!m) return null;
+  const hour = Number(m[1]);
+  const minute = Number(m[2]);
+  if (hour > 23 || minute > 59) return null;
+  return { hour, minute };
+}

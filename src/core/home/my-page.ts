@@ -1,0 +1,187 @@
+import type { ChoiceEntry, Platform } from '../../platform/ports';
+import { LangManager } from '../lang/lang-manager';
+import type { SearchScreen, TimeOfDay } from '../search/search-screen';
+import { SettingsStore } from '../settings/settings-store';
+import { dateInputValue, dayText, parseDateInputValue, parseTimeInputValue, timeText } from './date-text';
+
+const dayMs = 24 * 60 * 60 * 1000;
+/** The date picker goes this many days back. */
+export const pickerDaysBack = 25;
+
+/** The editing state of a text input. */
+export class TextController {
+  constructor(public text: string) {}
+}
+
+/** The search screen's state: the form's values and the operations of its controls. */
+export class _MyPage implements SearchScreen {
+  /** The field number as typed or chosen, trimmed. */
+  fieldNumber = '';
+  gameDay: Date | null = null;
+  startTime: TimeOfDay | null = null;
+  /** The duration in minutes as typed, trimmed. */
+  durationText = '';
+  gameDayText = '';
+  startTimeText = '';
+  readonly durationController = new TextController('120');
+  readonly fieldNumberController = new TextController('');
+  /** Saved fields: [number, name, id], ordered by id, one entry per id. */
+  savedFields: [string, string, string][] = [];
+  /** The saved-field chooser's entries after the empty one. */
+  fieldChoices: ChoiceEntry[] = [];
+  /** The settings store "fields.json"; starts reading its file as the state is made. */
+  readonly storage: Promise<SettingsStore>;
+  /** Label of the chooser's empty entry; "" hides the chooser. */
+  chooserHint = '';
+  /** The value selected in the chooser ("" is the empty entry). */
+  chosenField = '';
+  showAdvert = false;
+  langManager: LangManager | null = null;
+  /** Loads the language table once, on the first build; the form shows once it gives true. */
+  formFuture: Promise<boolean> | null = null;
+  /** Draws the screen again; set by the page that shows this state. */
+  onRebuild: () => void = () => undefined;
+
+  constructor(readonly platform: Platform) {
+    this.storage = SettingsStore.of(platform);
+    // Whoever needs the store awaits it and sees its failure there.
+    this.storage.catch(() => undefined);
+  }
+
+  /** Runs once, when the screen is first put on show. */
+  start(): void {
+    this.durationText = this.durationController.text;
+    void this.platform.orientation.setAllowed(['portraitUp', 'portraitDown', 'landscapeRight', 'landscapeLeft']);
+    const now = new Date(this.platform.clock.nowMs());
+    this.startTime = { hour: now.getHours(), minute: now.getMinutes() };
+    // Today at 00:00, keeping the current seconds and milliseconds.
+    this.gameDay = new Date(now.getTime() - now.getHours() * 3_600_000 - now.getMinutes() * 60_000);
+    // The language is not known yet: the day comes first until the first build formats it again.
+    this.gameDayText = dayText(now, 'pt');
+    this.formatTime({ hour: now.getHours(), minute: now.getMinutes() });
+  }
+
+  /** Called by every build; makes `formFuture` on the first one and reuses it afterwards. */
+  build(): Promise<boolean> {
+    this.formFuture ??= this.loadForm();
+    return this.formFuture;
+  }
+
+  private async loadForm(): Promise<boolean> {
+    const langManager = await LangManager.of(this.platform);
+    this.langManager = langManager;
+    this.formatDate(this.gameDay);
+    void this._checkTermsAccepted();
+    return true;
+  }
+
+  /** Whether the terms were accepted, showing the terms dialog when not. */
+  private _checkTermsAccepted(): Promise<boolean> {
+    // The terms check joins here.
+    return Promise.resolve(false);
+  }
+
+  formatDate(date: Date | null | undefined): void {
+    if (!date) return;
+    this.gameDayText = dayText(date, this.langManager?.languageCode ?? '');
+  }
+
+  formatTime(time: TimeOfDay | null | undefined): void {
+    if (!time) return;
+    this.startTimeText = timeText(time);
+  }
+
+  /** The days the date picker offers: from 25 days back up to today, as date input values. */
+  datePickerLimits(): { min: string; max: string } {
+    const now = this.platform.clock.nowMs();
+    return { min: dateInputValue(new Date(now - pickerDaysBack * dayMs)), max: dateInputValue(new Date(now)) };
+  }
+
+  /** The date picker's first day shown: `gameDay`, or today. */
+  datePickerInitial(): string {
+    return dateInputValue(this.gameDay ?? new Date(this.platform.clock.nowMs()));
+  }
+
+  /** The time picker's first time shown: `startTime`, or the current time. */
+  timePickerInitial(): string {
+    const now = new Date(this.platform.clock.nowMs());
+    return timeText(this.startTime ?? { hour: now.getHours(), minute: now.getMinutes() });
+  }
+
+  /** A day picked in the date picker ("yyyy-mm-dd"); an empty or out-of-range value keeps `gameDay`. */
+  pickDate(value: string): void {
+    const picked = parseDateInputValue(value);
+    const { min, max } = this.datePickerLimits();
+    this.setState(() => {
+      if (picked) {
+        const text = dateInputValue(picked);
+        if (text >= min && text <= max) this.gameDay = picked;
+      }
+      this.formatDate(this.gameDay);
+    });
+  }
+
+  /** A time picked in the time picker ("hh:mm"); an empty value keeps `startTime`. */
+  pickTime(value: string): void {
+    const picked = parseTimeInputValue(value);
+    this.setState(() => {
+      if (picked) this.startTime = picked;
+      this.formatTime(this.startTime);
+    });
+  }
+
+  onFieldNumberChanged(text: string): void {
+    this.fieldNumberController.text = text;
+    this.fieldNumber = text.trim();
+    this.rebuild();
+  }
+
+  onDurationChanged(text: string): void {
+    this.durationController.text = text;
+    this.durationText = text.trim();
+    this.rebuild();
+  }
+
+  /** A saved field picked in the chooser; the empty entry leaves the input's text as it is. */
+  onFieldChosen(value: string): void {
+    this.setState(() => {
+      this.fieldNumber = value.trim();
+      if (value !== '') this.fillFieldNumberInput(value.trim());
+      this.chosenField = this.fieldNumber;
+    });
+  }
+
+  /** "BUSCAR": the search. */
+  getVideos(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** "REVER": the last results from the history. */
+  getCache(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** "TERMOS": the terms page over the search screen. */
+  openTerms(): void {
+    void this.platform.ui.openRoute({ kind: 'terms' });
+  }
+
+  clearDuration(): void {
+    this.durationController.text = '';
+    this.durationText = '';
+  }
+
+  fillFieldNumberInput(value: string): void {
+    this.fieldNumberController.text = value;
+  }
+
+  /** Runs `change`, then draws the screen again. */
+  setState(change: () => void): void {
+    change();
+    this.rebuild();
+  }
+
+  rebuild(): void {
+    this.onRebuild();
+  }
+}

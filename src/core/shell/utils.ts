@@ -1,0 +1,28 @@
+import type { Handle, Http, Platform } from '../../platform/ports';
+import { session } from '../session';
+
+/** Shared helpers of the screens (static members only). */
+export class Utils {
+  /** One-button alert ("OK") with texts already looked up; returns at once. */
+  static alertOK(platform: Platform, title: string, message: string): void {
+    platform.ui.alertOK(title, message);
+  }
+
+  /** The text that goes with every shared clip. */
+  static get hash(): string {
+    return session.hash;
+  }
+  static set hash(value: string) {
+    session.hash = value;
+  }
+
+  /** The one download client used outside the file cache. */
+  static downloadClient(platform: Platform): Http {
+    return platform.http;
+  }
+}
+
+/** Modal wait indicator; the caller closes it through the handle when its work is done. */
+export function showWait(platform: Platform): Handle {
+  return platform.ui.showWait();
+}

@@ -1,0 +1,157 @@
+import { useEffect, useReducer, useRef, useState, type PointerEvent } from 'react';
+import { _MyPage } from '../../core/home/my-page';
+import { appPlatform } from '../app-platform';
+import { PageFrame } from '../shell/page-frame';
+
+/** Opens the phone's own picker of a date or time input. */
+function openPicker(input: HTMLInputElement | null): void {
+  if (!input) return;
+  try {
+    input.showPicker();
+  } catch {
+    input.focus();
+    input.click();
+  }
+}
+
+/** Tapping outside an input takes the keyboard focus away. */
+function blurOnTapOutside(e: PointerEvent<HTMLElement>): void {
+  const target = e.target as HTMLElement;
+  if (target.closest('input, select, textarea, button, a')) return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+/** The search screen: the app's home. */
+export function MyHomePage() {
+  const [state] = useState(() => {
+    const made = new _MyPage(appPlatform());
+    made.start();
+    return made;
+  });
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  state.onRebuild = redraw;
+  const formFuture = state.build();
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    formFuture.then(setReady, (e: unknown) => state.platform.console.log(e));
+  }, [formFuture, state]);
+
+  const dateInput = useRef<HTMLInputElement>(null);
+  const timeInput = useRef<HTMLInputElement>(null);
+
+  if (!ready || !state.langManager) return <PageFrame />;
+  const t = (key: string) => state.langManager?.getText(key) ?? '';
+  const limits = state.datePickerLimits();
+
+  return (
+    <PageFrame>
+      <div className="home-scroll" onPointerDown={blurOnTapOutside}>
+        <form className="home-form" onSubmit={(e) => e.preventDefault()} noValidate>
+          <img src="asset/images/logo-tavrin2.png" alt="" width={80} height={80} />
+          <h1 className="home-title">Devidi Divedo</h1>
+          <p className="home-instruction">{t('PREENCHA')}</p>
+          <label className="home-label" htmlFor="field-number">
+            {t('NUM_CAMPO')}
+          </label>
+          <input
+            id="field-number"
+            className="home-input"
+            type="text"
+            inputMode="text"
+            autoComplete="off"
+            autoCorrect="off"
+            autoCapitalize="off"
+            spellCheck={false}
+            placeholder={t('INSIRA_CAMPO')}
+            value={state.fieldNumberController.text}
+            onChange={(e) => state.onFieldNumberChanged(e.target.value)}
+          />
+          {state.chooserHint !== '' ? (
+            <select
+              className="home-chooser"
+              aria-label={state.chooserHint}
+              value={state.chosenField}
+              onChange={(e) => state.onFieldChosen(e.target.value)}
+            >
+              <option value="">{state.chooserHint}</option>
+              {state.fieldChoices.map((c) => (
+                <option key={c.value} value={c.value}>
+                  {c.label}
+                </option>
+              ))}
+            </select>
+          ) : null}
+          <div className="gap-7" />
+          <output className="home-value" id="game-day" htmlFor="game-day-input">
+            {state.gameDayText}
+          </output>
+          <div className="picker-box">
+            <button type="button" className="home-button" onClick={() => openPicker(dateInput.current)}>
+              {t('DIA_JOGO')}
+            </button>
+            <input
+              ref={dateInput}
+              id="game-day-input"
+              className="picker-input"
+              type="date"
+              tabIndex={-1}
+              aria-label={t('DIA_JOGO')}
+              min={limits.min}
+              max={limits.max}
+              value={state.datePickerInitial()}
+              onChange={(e) => state.pickDate(e.target.value)}
+            />
+          </div>
+          <div className="gap-7" />
+          <output className="home-value" id="start-time" htmlFor="start-time-input">
+            {state.startTimeText}
+          </output>
+          <div className="picker-box">
+            <button type="button" className="home-button" onClick={() => openPicker(timeInput.current)}>
+              {t('HORA_INICIO')}
+            </button>
+            <input
+              ref={timeInput}
+              id="start-time-input"
+              className="picker-input"
+              type="time"
+              tabIndex={-1}
+              aria-label={t('HORA_INICIO')}
+              value={state.timePickerInitial()}
+              onChange={(e) => state.pickTime(e.target.value)}
+            />
+          </div>
+          <div className="gap-7" />
+          <label className="home-label" htmlFor="duration">
+            {t('DURACAO')}
+          </label>
+          <input
+            id="duration"
+            className="home-input"
+            type="text"
+            inputMode="numeric"
+            autoComplete="off"
+            autoCorrect="off"
+            spellCheck={false}
+            placeholder={t('INSIRA_DURACAO')}
+            value={state.durationController.text}
+            onChange={(e) => state.onDurationChanged(e.target.value)}
+          />
+          <div className="gap-7" />
+          <button type="button" className="home-button home-action" onClick={() => state.setState(() => void state.getVideos())}>
+            {t('BUSCAR')}
+          </button>
+          <div className="gap-7" />
+          <button type="button" className="home-button home-action" onClick={() => state.setState(() => void state.getCache())}>
+            {t('REVER')}
+          </button>
+          <div className="gap-30" />
+          <button type="button" className="home-link" onClick={() => state.openTerms()}>
+            {t('TERMOS')}
+          </button>
+        </form>
+      </div>
+    </PageFrame>
+  );
+}

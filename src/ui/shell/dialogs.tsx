@@ -1,0 +1,121 @@
+import { useId, useState } from 'react';
+import { LangManager } from '../../core/lang/lang-manager';
+import type { DialogContent } from '../../platform/web/web-ui';
+import { appPlatform, getText } from '../app-platform';
+import { DialogFrame } from './dialog-frame';
+import { toolkitText } from './toolkit-texts';
+
+function language(): string {
+  return LangManager.current(appPlatform())?.languageCode ?? 'en';
+}
+
+export function Spinner({ label }: { label?: string }) {
+  return <div className="spinner" role="progressbar" aria-label={label} />;
+}
+
+/** The one-button alert: title, scrollable message, "OK" (a fixed word). */
+function AlertDialog({ id, title, message }: { id: number; title: string; message: string }) {
+  const stack = appPlatform().ui;
+  return (
+    <DialogFrame layerId={id} role="alertdialog" title={title}>
+      <div className="dialog-content">{message}</div>
+      <div className="dialog-actions">
+        <button type="button" className="text-button" onClick={() => stack.close(id)}>
+          OK
+        </button>
+      </div>
+    </DialogFrame>
+  );
+}
+
+function WaitDialog({ id }: { id: number }) {
+  const label = toolkitText('wait', language());
+  return (
+    <DialogFrame layerId={id} label={label} className="dialog-bare">
+      <Spinner label={label} />
+    </DialogFrame>
+  );
+}
+
+function ProgressDialog({ id, text }: { id: number; text: string }) {
+  const textId = useId();
+  return (
+    <DialogFrame layerId={id} label={text} className="dialog-bare">
+      <Spinner />
+      <div id={textId} className="progress-text" aria-live="polite">
+        {text}
+      </div>
+    </DialogFrame>
+  );
+}
+
+function ChooseDialog({ id, content }: { id: number; content: Extract<DialogContent, { type: 'choose' }> }) {
+  const title = content.title || content.hint;
+  return (
+    <DialogFrame layerId={id} title={title} className="dialog-square">
+      {content.title && content.hint ? <p className="dialog-hint">{content.hint}</p> : null}
+      <ul className="choice-list">
+        {content.entries.map((entry) => (
+          <li key={entry.value}>
+            <button type="button" className="choice" onClick={() => content.pick(entry.value)}>
+              {entry.label}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </DialogFrame>
+  );
+}
+
+/** Asks for the terms; "VER_TERMOS" opens the terms page over it. */
+function TermsDialog({ id, accept }: { id: number; accept: () => Promise<void> }) {
+  const platform = appPlatform();
+  const [busy, setBusy] = useState(false);
+  const onAccept = () => {
+    setBusy(true);
+    accept().then(
+      () => platform.ui.close(id),
+      (e: unknown) => {
+        // The dialog stays open: the acceptance was not stored.
+        platform.console.log(e);
+        setBusy(false);
+      },
+    );
+  };
+  return (
+    <DialogFrame layerId={id} role="alertdialog" title={getText('ACEITAR_TERMOS')}>
+      <div className="dialog-content">
+        <p>{getText('NECESSARIO_ACEITAR')}</p>
+        <button type="button" className="terms-area" onClick={() => void platform.ui.openRoute({ kind: 'terms' })}>
+          {getText('VER_TERMOS')}
+        </button>
+      </div>
+      <div className="dialog-actions">
+        <button type="button" className="text-button" disabled={busy} onClick={onAccept}>
+          {getText('ACEITAR')}
+        </button>
+      </div>
+    </DialogFrame>
+  );
+}
+
+export function DialogLayer({ id, content }: { id: number; content: DialogContent }) {
+  switch (content.type) {
+    case 'alert':
+      return <AlertDialog id={id} title={content.title} message={content.message} />;
+    case 'wait':
+      return <WaitDialog id={id} />;
+    case 'progress':
+      return <ProgressDialog id={id} text={content.text()} />;
+    case 'choose':
+      return <ChooseDialog id={id} content={content} />;
+    case 'terms':
+      return <TermsDialog id={id} accept={content.accept} />;
+    case 'custom':
+      return (
+        <DialogFrame layerId={id} title={content.title}>
+          {content.body(() => appPlatform().ui.close(id))}
+        </DialogFrame>
+      );
+  }
+}
