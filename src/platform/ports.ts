@@ -179,6 +179,8 @@ export interface VideoController {
   isPlaying(): boolean;
   positionMs(): number;
   durationMs(): number;
+  /** End of the buffered part, ms; absent where the player does not tell. */
+  bufferedMs?(): number;
   /** Decoded picture size; 0 x 0 before initialisation. */
   size(): { width: number; height: number };
   /** Called on every change: play state, position, end. Returns the removal. */

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { FakeRecorder } from '../../platform/node/fake-media';
 import { FakeVideoController } from '../../platform/node/fake-video-controller';
 import { makeNodePlatform, type NodePlatform } from '../../platform/node/node-platform';
 import { tempFolder } from '../../platform/node/test-dirs';
@@ -9,6 +10,7 @@ import { CacheVideos } from '../cache/cache-videos';
 import type { VideoItem } from '../history/video-item';
 import { resetSession, session } from '../session';
 import { hideAppBar } from '../shell/set-state-outside';
+import { NARRATION_FORMAT } from './player-actions';
 import { readProbe, type ProbedSize } from './video-probe';
 import { VideoPlayerState } from './video-player-state';
 
@@ -179,6 +181,19 @@ describe('controls', () => {
     await state.restart();
     expect([video.playing, video.speed, state.playbackSpeed]).toEqual([true, 1.0, 1.0]);
     expect(video.position).toBe(0);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('"Início" with the narration track records only when allowed (%s)', async (allowed, starts) => {
+    const { state, video } = await readyPlayer();
+    const recorder = state.recorder as FakeRecorder;
+    recorder.allowed = allowed;
+    state.selectedTrack = 'narracao';
+    await state.restart();
+    expect(video.playing).toBe(true);
+    expect(recorder.starts).toEqual(starts ? [{ path: state.narrationPath, format: NARRATION_FORMAT }] : []);
   });
 
   it('stops the recorder and says so whenever the clip stops playing', async () => {

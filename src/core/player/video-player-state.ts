@@ -52,6 +52,11 @@ export class VideoPlayerState {
     private readonly actions: PlayerActions = noPlayerActions,
   ) {}
 
+  /** The platform, for the features that plug into this player (sound row, sharing). */
+  get platformOf(): Platform {
+    return this.platform;
+  }
+
   get controller(): VideoController | null {
     return this._controller;
   }
@@ -229,7 +234,7 @@ export class VideoPlayerState {
     this.playbackSpeed = 1.0;
     c.setSpeed(1.0);
     if (this.selectedTrack === 'narracao') {
-      const may = await this.actions.mayRecord(this);
+      const may = this.recorder ? await this.recorder.hasPermission() : false;
       await c.play();
       if (may) await this.actions.startNarration(this);
     } else {

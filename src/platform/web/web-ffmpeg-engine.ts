@@ -1,0 +1,67 @@
+// Loaded only when the first FFmpeg or FFprobe run needs it: the cores are about 32 MB.
+import { FFmpeg } from '@ffmpeg/ffmpeg';
+import type { FFFSType } from '@ffmpeg/ffmpeg';
+import stCoreURL from '@ffmpeg/core?url';
+import stWasmURL from '@ffmpeg/core/wasm?url';
+import mtCoreURL from '@ffmpeg/core-mt?url';
+import mtWasmURL from '@ffmpeg/core-mt/wasm?url';
+import mtWorkerURL from '@ffmpeg/core-mt/worker?url';
+
+export type EngineKind = 'mt' | 'st';
+
+export interface LogLine {
+  type: string;
+  message: string;
+}
+
+/** One loaded ffmpeg.wasm instance in its own worker, with one listener of each kind. */
+export class Engine {
+  onLog: ((line: LogLine) => void) | null = null;
+  onProgress: ((timeUs: number) => void) | null = null;
+
+  private constructor(
+    readonly kind: EngineKind,
+    readonly ffmpeg: FFmpeg,
+  ) {
+    // Listeners are global to the instance and never deduplicated: add them once.
+    ffmpeg.on('log', (line) => this.onLog?.(line));
+    ffmpeg.on('progress', ({ time }) => this.onProgress?.(time));
+  }
+
+  /** Loads the core from our own origin; rejects after `limitMs` instead of hanging. */
+  static async load(kind: EngineKind, limitMs: number): Promise<Engine> {
+    const ffmpeg = new FFmpeg();
+    const engine = new Engine(kind, ffmpeg);
+    const config =
+      kind === 'mt'
+        ? { coreURL: abs(mtCoreURL), wasmURL: abs(mtWasmURL), workerURL: abs(mtWorkerURL) }
+        : { coreURL: abs(stCoreURL), wasmURL: abs(stWasmURL) };
+    let timer = 0;
+    const limit = new Promise<never>((_, reject) => {
+      timer = self.setTimeout(() => reject(new Error(`ffmpeg.wasm (${kind}) did not load within ${limitMs} ms`)), limitMs);
+    });
+    try {
+      await Promise.race([ffmpeg.load(config), limit]);
+      return engine;
+    } catch (e) {
+      ffmpeg.terminate();
+      throw e;
+    } finally {
+      self.clearTimeout(timer);
+    }
+  }
+
+  terminate(): void {
+    this.onLog = null;
+    this.onProgress = null;
+    this.ffmpeg.terminate();
+  }
+
+  mountFiles(dir: string, files: File[]): Promise<unknown> {
+    return this.ffmpeg.mount('WORKERFS' as FFFSType, { files }, dir);
+  }
+}
+
+function abs(url: string): string {
+  return new URL(url, self.location.href).href;
+}
