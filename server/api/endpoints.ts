@@ -1,0 +1,171 @@
+import { MediaFolder } from '../media/media-folder';
+import type { CatalogueStore, ClipListing } from '../store/catalogue-store';
+
+export interface Reply {
+  status: number;
+  type: string;
+  body: string;
+}
+
+export interface ApiContext {
+  store: CatalogueStore;
+  /** Origin for the absolute media URLs in answers, e.g. "http://192.168.0.5:8080". */
+  baseUrl: string;
+  now: () => number;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const TEXT_TYPE = 'text/plain; charset=utf-8';
+
+export const API_NAMES = [
+  'api-list-videos-field',
+  'apiCheckClientNum',
+  'apiClientNumInfo',
+  'getAnuncio',
+  'apiNotifyCut',
+] as const;
+export type ApiName = (typeof API_NAMES)[number];
+
+export function isApiName(name: string): name is ApiName {
+  return (API_NAMES as readonly string[]).includes(name);
+}
+
+/** Longest window a list request may ask for; the app asks for 15 to 120 minutes. */
+export const MAX_DURATION_MINUTES = 24 * 60;
+const MAX_TEXT = 200;
+
+class BadQuery extends Error {}
+
+function text(q: URLSearchParams, key: string, opts: { allowEmpty?: boolean } = {}): string {
+  const v = q.get(key);
+  if (v === null) throw new BadQuery(`missing query value "${key}"`);
+  const t = v.trim();
+  if (!opts.allowEmpty && t === '') throw new BadQuery(`empty query value "${key}"`);
+  if (t.length > MAX_TEXT) throw new BadQuery(`query value "${key}" is too long`);
+  return t;
+}
+
+function integer(q: URLSearchParams, key: string, min: number, max: number): number {
+  const t = text(q, key);
+  if (!/^-?\d+$/.test(t)) throw new BadQuery(`query value "${key}" must be a whole number`);
+  const n = Number(t);
+  if (!Number.isSafeInteger(n) || n < min || n > max)
+    throw new BadQuery(`query value "${key}" is out of range`);
+  return n;
+}
+
+const json = (value: unknown): Reply => ({
+  status: 200,
+  type: JSON_TYPE,
+  body: JSON.stringify(value),
+});
+
+function clipEntry(c: ClipListing, base: string) {
+  // Key order and types as the app reads them: two integers, every other value a string.
+  return {
+    moment: c.moment,
+    camera: c.camera,
+    fieldId: c.field.code,
+    videoUrl: MediaFolder.url(base, c.videoFile),
+    imageUrl: MediaFolder.url(base, c.imageFile),
+    edit: c.venue.edit,
+    telaFinalLand: MediaFolder.url(base, c.venue.endScreenLand),
+    telaFinalPort: MediaFolder.url(base, c.venue.endScreenPort),
+    background: MediaFolder.url(base, c.venue.background),
+    nomeCampo: c.field.name,
+    numeroCampo: c.field.number,
+    hash: c.venue.hash,
+    plus: c.plus ? 'sim' : 'nao',
+  };
+}
+
+async function listVideos(q: URLSearchParams, ctx: ApiContext): Promise<Reply> {
+  const field = text(q, 'field');
+  const time = integer(q, 'time', 0, 8.64e15);
+  const duration = integer(q, 'duration', 1, MAX_DURATION_MINUTES);
+  const clips = await ctx.store.clipsOfNumber(field, time, time + duration * 60_000);
+  return json(clips.map((c) => clipEntry(c, ctx.baseUrl)));
+}
+
+/**
+ * Fields related to a number: those whose number contains it, the number itself left out
+ * (the app asks only after a search with it found nothing, and offering it again would
+ * repeat that search). One entry per number, since a search lists every field that has it.
+ */
+async function checkClientNum(q: URLSearchParams, ctx: ApiContext): Promise<Reply> {
+  const num = text(q, 'num').toLowerCase();
+  const byNumber = new Map<string, string[]>();
+  for (const f of await ctx.store.fields()) {
+    const n = f.number.toLowerCase();
+    if (n === num || !n.includes(num)) continue;
+    const names = byNumber.get(f.number) ?? [];
+    names.push(f.name);
+    byNumber.set(f.number, names);
+  }
+  const entries = [...byNumber].map(([numero, names]) => ({ numero, nome: names.join(' / ') }));
+  entries.sort(
+    (a, b) =>
+      a.numero.length - b.numero.length || (a.numero < b.numero ? -1 : a.numero > b.numero ? 1 : 0),
+  );
+  return json(entries);
+}
+
+/** Name and code of each known number; a number shared by several venues answers with the first venue's field. */
+async function clientNumInfo(q: URLSearchParams, ctx: ApiContext): Promise<Reply> {
+  const numbers = [
+    ...new Set(
+      text(q, 'num')
+        .split(',')
+        .map((s) => s.trim())
+        .filter((s) => s !== ''),
+    ),
+  ];
+  if (numbers.length === 0) throw new BadQuery('query value "num" holds no number');
+  if (numbers.length > 100) throw new BadQuery('query value "num" holds too many numbers');
+  const entries = [];
+  for (const numero of numbers) {
+    const [first] = await ctx.store.fieldsNumbered(numero);
+    if (first) entries.push({ numero, nome: first.name, codigo: first.code });
+  }
+  return json(entries);
+}
+
+async function getAnuncio(q: URLSearchParams, ctx: ApiContext): Promise<Reply> {
+  integer(q, 'last', 0, 8.64e15);
+  const advert = (await ctx.store.venues()).some((v) => v.advert);
+  return { status: 200, type: TEXT_TYPE, body: advert ? 'true' : 'false' };
+}
+
+async function notifyCut(q: URLSearchParams, ctx: ApiContext): Promise<Reply> {
+  const notice = {
+    fieldName: text(q, 'fieldName', { allowEmpty: true }),
+    number: text(q, 'number', { allowEmpty: true }),
+    moment: integer(q, 'moment', 0, 8.64e15),
+    fieldId: text(q, 'fieldId'),
+    receivedAt: ctx.now(),
+  };
+  await ctx.store.addCutNotice(notice);
+  return { status: 200, type: TEXT_TYPE, body: 'ok' };
+}
+
+const HANDLERS: Record<ApiName, (q: URLSearchParams, ctx: ApiContext) => Promise<Reply>> = {
+  'api-list-videos-field': listVideos,
+  apiCheckClientNum: checkClientNum,
+  apiClientNumInfo: clientNumInfo,
+  getAnuncio,
+  apiNotifyCut: notifyCut,
+};
+
+/** Answers one endpoint; a bad query value is a 400 with a short text, never a thrown error. */
+export async function answerApi(
+  name: ApiName,
+  query: URLSearchParams,
+  ctx: ApiContext,
+): Promise<Reply> {
+  try {
+    return await HANDLERS[name](query, ctx);
+  } catch (e) {
+    if (e instanceof BadQuery) return { status: 400, type: TEXT_TYPE, body: e.message };
+    throw e;
+  }
+}

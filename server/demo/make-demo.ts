@@ -1,0 +1,315 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import type { MediaFolder } from '../media/media-folder';
+import { runFfmpeg } from '../media/tools';
+import type { CatalogueStore, NewClip, Venue } from '../store/catalogue-store';
+import { makeThumbnail } from '../media/thumbnail';
+import { clipFilter, findFont, venueImageFilter } from './demo-pictures';
+import {
+  DEMO_CLIPS,
+  DEMO_FIELDS,
+  DEMO_VENUES,
+  DEMO_VIDEO,
+  DEMO_WINDOW,
+  type DemoClip,
+} from './demo-fields';
+
+const MADE_AT = 'demo.madeAt';
+
+export interface DemoOptions {
+  now: () => number;
+  log: (line: string) => void;
+}
+
+/** Runs jobs with at most `limit` of them at a time. */
+async function inPool<T>(
+  items: readonly T[],
+  limit: number,
+  job: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const item = items[next++] as T;
+      await job(item);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
+const poolSize = () => Math.max(2, Math.min(6, Math.floor(os.cpus().length / 2)));
+
+const IMAGES = {
+  background: { file: 'background.jpg', width: 1080, height: 1920 },
+  endScreenLand: { file: 'end-landscape.jpg', width: 1280, height: 720 },
+  endScreenPort: { file: 'end-portrait.jpg', width: 720, height: 1280 },
+} as const;
+
+const VENUE_COLOURS = ['0x0b3d2e', '0x1d3557', '0x5a189a'];
+
+async function makeStill(
+  media: MediaFolder,
+  rel: string,
+  width: number,
+  height: number,
+  colour: string,
+  filter: string,
+) {
+  const out = await media.prepare(rel);
+  await runFfmpeg([
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=${colour}:s=${width}x${height}`,
+    '-vf',
+    filter,
+    '-frames:v',
+    '1',
+    '-q:v',
+    '3',
+    out,
+  ]);
+}
+
+async function makeVenueImages(
+  media: MediaFolder,
+  venue: Venue,
+  index: number,
+  font: string | null,
+): Promise<Venue> {
+  const colour = VENUE_COLOURS[index % VENUE_COLOURS.length] ?? '0x222222';
+  const updated = { ...venue };
+  for (const [key, spec] of Object.entries(IMAGES) as [
+    keyof typeof IMAGES,
+    (typeof IMAGES)[keyof typeof IMAGES],
+  ][]) {
+    const rel = `venues/${venue.id}/${spec.file}`;
+    if (!(await media.exists(rel))) {
+      const filter = venueImageFilter({
+        font,
+        width: spec.width,
+        height: spec.height,
+        title: venue.name,
+        line: venue.hash,
+      });
+      await makeStill(media, rel, spec.width, spec.height, colour, filter);
+    }
+    updated[key] = rel;
+  }
+  return updated;
+}
+
+async function makeAdvertImage(media: MediaFolder, font: string | null): Promise<void> {
+  if (await media.exists('anuncio.png')) return;
+  const filter = venueImageFilter({
+    font,
+    width: 600,
+    height: 150,
+    title: 'Anuncie aqui',
+    line: '',
+  });
+  const out = await media.prepare('anuncio.png');
+  await runFfmpeg([
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=0xc1121f:s=600x150',
+    '-vf',
+    filter,
+    '-frames:v',
+    '1',
+    out,
+  ]);
+}
+
+async function makeClip(
+  media: MediaFolder,
+  rel: string,
+  clip: DemoClip,
+  moment: number,
+  label: string,
+  font: string | null,
+  index: number,
+) {
+  const out = await media.prepare(rel);
+  const { width, height, fps } = DEMO_VIDEO;
+  const d = String(clip.seconds);
+  await runFfmpeg([
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=${width}x${height}:rate=${fps}:duration=${d}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=${220 + 55 * (index % 12)}:sample_rate=48000:duration=${d}`,
+    '-vf',
+    clipFilter({ font, label, moment, hue: (index * 47) % 360 }),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-crf',
+    '28',
+    '-g',
+    String(fps * 2),
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '96k',
+    '-ac',
+    '2',
+    '-shortest',
+    '-movflags',
+    '+faststart',
+    out,
+  ]);
+}
+
+/** Makes the venues and fields of the demo network, with their images. */
+async function makeNetwork(
+  store: CatalogueStore,
+  media: MediaFolder,
+  font: string | null,
+): Promise<void> {
+  const venueIds = new Map<string, number>();
+  for (const [i, v] of DEMO_VENUES.entries()) {
+    let venue = await store.addVenue({
+      name: v.name,
+      hash: v.hash,
+      edit: v.edit,
+      advert: v.advert,
+      background: '',
+      endScreenLand: '',
+      endScreenPort: '',
+    });
+    if (v.images) {
+      venue = await makeVenueImages(media, venue, i, font);
+      await store.updateVenue(venue);
+    }
+    venueIds.set(v.key, venue.id);
+  }
+  for (const f of DEMO_FIELDS) {
+    const venueId = venueIds.get(f.venue);
+    if (venueId === undefined) throw new Error(`demo field of unknown venue ${f.venue}`);
+    await store.addField({ venueId, number: f.number, name: f.name, code: f.code });
+  }
+}
+
+/** Makes fresh demo clips timed back from now, then swaps them in for the old ones. */
+async function makeClips(
+  store: CatalogueStore,
+  media: MediaFolder,
+  font: string | null,
+  opts: DemoOptions,
+): Promise<void> {
+  // Whole seconds, so the time drawn in the picture is the listed moment.
+  const anchor = Math.floor(opts.now() / 1000) * 1000;
+  const folder = `demo/clips-${anchor}`;
+  const fieldIds = new Map<string, { id: number; name: string }>();
+  for (const f of DEMO_FIELDS) {
+    const field = await store.fieldByCode(f.code);
+    if (field) fieldIds.set(f.code, { id: field.id, name: field.name });
+  }
+  const rows: NewClip[] = [];
+  const started = Date.now();
+  opts.log(`Making ${DEMO_CLIPS.length} demo clips with ffmpeg...`);
+  await inPool(
+    DEMO_CLIPS.map((clip, index) => ({ clip, index })),
+    poolSize(),
+    async ({ clip, index }) => {
+      const field = fieldIds.get(clip.code);
+      if (!field) return;
+      const moment = anchor - clip.minutesAgo * 60_000;
+      const base = `${folder}/${clip.code}-${clip.camera}-${moment}`;
+      await makeClip(
+        media,
+        `${base}.mp4`,
+        clip,
+        moment,
+        `${field.name} - camera ${clip.camera}`,
+        font,
+        index,
+      );
+      await makeThumbnail(
+        await media.prepare(`${base}.jpg`),
+        media.resolve(`${base}.mp4`) ?? '',
+        1000,
+      );
+      rows.push({
+        fieldId: field.id,
+        camera: clip.camera,
+        moment,
+        videoFile: `${base}.mp4`,
+        imageFile: `${base}.jpg`,
+        plus: clip.plus,
+        demo: true,
+      });
+    },
+  );
+  await store.removeDemoClips();
+  await store.addClips(rows);
+  await store.setMeta(MADE_AT, String(anchor));
+  // Old demo clips are no longer listed; remove their files.
+  const demoDir = media.resolve('demo');
+  if (demoDir) {
+    for (const name of await fs.readdir(demoDir).catch(() => [] as string[])) {
+      if (name !== `clips-${anchor}`) await media.removeFolder(`demo/${name}`);
+    }
+  }
+  opts.log(`Demo clips ready in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+}
+
+async function demoClipsIntact(store: CatalogueStore, media: MediaFolder): Promise<boolean> {
+  const clips = await store.demoClips();
+  if (clips.length === 0) return false;
+  for (const c of clips)
+    if (!(await media.exists(c.videoFile)) || !(await media.exists(c.imageFile))) return false;
+  return true;
+}
+
+/**
+ * Gives an empty catalogue the demo network and its clips. A catalogue that holds the demo
+ * gets fresh clips when its own have aged past the reuse time (so a search of the last hours
+ * finds them) or lost files; one that never held the demo is left alone.
+ */
+export async function ensureDemo(
+  store: CatalogueStore,
+  media: MediaFolder,
+  opts: DemoOptions,
+): Promise<void> {
+  const font = findFont();
+  if (!font) opts.log('No font found for the demo pictures: the clip time is drawn with boxes.');
+  if (await store.isEmpty()) {
+    opts.log('Empty catalogue: making the demo venues.');
+    await makeNetwork(store, media, font);
+    await makeAdvertImage(media, font);
+    await makeClips(store, media, font, opts);
+    return;
+  }
+  const madeAt = await store.getMeta(MADE_AT);
+  if (madeAt === null) return;
+  await makeAdvertImage(media, font);
+  for (const [i, v] of (await store.venues()).entries()) {
+    const demo = DEMO_VENUES.find((d) => d.name === v.name);
+    if (demo?.images) {
+      const updated = await makeVenueImages(media, v, i, font);
+      if (JSON.stringify(updated) !== JSON.stringify(v)) await store.updateVenue(updated);
+    }
+  }
+  const age = opts.now() - Number(madeAt);
+  if (
+    age < DEMO_WINDOW.reuseMinutes * 60_000 &&
+    age >= 0 &&
+    (await demoClipsIntact(store, media))
+  ) {
+    opts.log(`Reusing the demo clips made ${Math.round(age / 60_000)} min ago.`);
+    return;
+  }
+  await makeClips(store, media, font, opts);
+}

@@ -1,0 +1,71 @@
+import QRCode from 'qrcode';
+import type { FieldOfVenue } from '../store/catalogue-store';
+
+export function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+const PAGE_STYLE = `
+  body { font-family: system-ui, sans-serif; margin: 0; color: #111; }
+  .sign { box-sizing: border-box; min-height: 100vh; padding: 8vmin; display: flex; flex-direction: column;
+          align-items: center; justify-content: center; text-align: center; page-break-after: always; break-after: page; }
+  .venue { font-size: 5vmin; margin: 0; color: #444; }
+  .name { font-size: 8vmin; margin: 2vmin 0 0; }
+  .number { font-size: 28vmin; font-weight: 800; line-height: 1; margin: 2vmin 0; }
+  .qr { width: 60vmin; height: 60vmin; }
+  .qr svg { width: 100%; height: 100%; }
+  .hint { font-size: 4vmin; margin-top: 3vmin; }
+  .address { font-family: monospace; font-size: 2.6vmin; color: #555; word-break: break-all; }
+  @media print { .sign { min-height: 100vh; } }
+`;
+
+/** The app's address that fills in the field number. */
+export function signAddress(appBase: string, number: string): string {
+  return `${appBase}/?campo=${encodeURIComponent(number)}`;
+}
+
+/** A printable sign per field with this number: name, number and a QR code of the app's address. */
+export async function courtSignPage(fields: FieldOfVenue[], appBase: string): Promise<string> {
+  const sheets: string[] = [];
+  for (const f of fields) {
+    const address = signAddress(appBase, f.number);
+    const qr = await QRCode.toString(address, {
+      type: 'svg',
+      margin: 1,
+      errorCorrectionLevel: 'M',
+    });
+    sheets.push(`<section class="sign">
+  <p class="venue">${escapeHtml(f.venueName)}</p>
+  <h1 class="name">${escapeHtml(f.name)}</h1>
+  <div class="number">${escapeHtml(f.number)}</div>
+  <div class="qr" role="img" aria-label="QR code">${qr}</div>
+  <p class="hint">Devidi Divedo</p>
+  <p class="address">${escapeHtml(address)}</p>
+</section>`);
+  }
+  const title = fields[0] ? `${fields[0].name} - ${fields[0].number}` : 'Devidi Divedo';
+  return `<!doctype html>
+<html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title><style>${PAGE_STYLE}</style></head>
+<body>
+${sheets.join('\n')}
+</body></html>`;
+}
+
+export function notFoundPage(message: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Not found</title></head><body><p>${escapeHtml(message)}</p></body></html>`;
+}
+
+/** The page a tap on the advert banner opens. */
+export function advertPage(venueNames: string[]): string {
+  const list = venueNames.map((n) => `<li>${escapeHtml(n)}</li>`).join('');
+  return `<!doctype html>
+<html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Anuncie aqui</title>
+<style>body{font-family:system-ui,sans-serif;max-width:40rem;margin:0 auto;padding:2rem;line-height:1.5}</style></head>
+<body>
+<h1>Anuncie aqui</h1>
+<p>Seu anúncio na tela de resultados dos jogadores das nossas quadras.</p>
+${list ? `<ul>${list}</ul>` : ''}
+</body></html>`;
+}

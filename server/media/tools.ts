@@ -1,0 +1,133 @@
+import { execFile } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+
+export interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface MediaTools {
+  ffmpeg: string;
+  ffprobe: string;
+}
+
+function onPath(name: string): string | null {
+  const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const ext of exts) {
+      const candidate = path.join(dir, name + ext);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+function bundled(pkg: string): string | null {
+  try {
+    const mod = createRequire(import.meta.url)(pkg) as { path?: string };
+    return mod.path ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function find(name: string, envVar: string, pkg: string): string {
+  const fromEnv = process.env[envVar];
+  if (fromEnv) return fromEnv;
+  // The npm packages carry binaries, so a machine without a system ffmpeg still works.
+  const found = onPath(name) ?? bundled(pkg);
+  if (!found) throw new Error(`${name} not found: put it on PATH or set ${envVar}`);
+  return found;
+}
+
+let cached: MediaTools | null = null;
+
+export function mediaTools(): MediaTools {
+  cached ??= {
+    ffmpeg: find('ffmpeg', 'FFMPEG_PATH', '@ffmpeg-installer/ffmpeg'),
+    ffprobe: find('ffprobe', 'FFPROBE_PATH', '@ffprobe-installer/ffprobe'),
+  };
+  return cached;
+}
+
+/** Runs a binary with an argument list; no shell is involved, so file names stay single arguments. */
+export function run(bin: string, args: string[]): Promise<RunResult> {
+  return new Promise((resolve) => {
+    execFile(
+      bin,
+      args,
+      { maxBuffer: 64 * 1024 * 1024, windowsHide: true },
+      (err, stdout, stderr) => {
+        const code = err ? (typeof err.code === 'number' ? err.code : null) : 0;
+        resolve({
+          code,
+          stdout: String(stdout),
+          stderr: err && code === null ? `${String(stderr)}${err.message}` : String(stderr),
+        });
+      },
+    );
+  });
+}
+
+export async function runFfmpeg(args: string[]): Promise<void> {
+  const r = await run(mediaTools().ffmpeg, [
+    '-hide_banner',
+    '-nostdin',
+    '-loglevel',
+    'error',
+    ...args,
+  ]);
+  if (r.code !== 0)
+    throw new Error(`ffmpeg failed (${r.code ?? 'no code'}): ${r.stderr.trim().slice(-800)}`);
+}
+
+export interface ProbeInfo {
+  formatName: string;
+  durationMs: number;
+  video: { codec: string; width: number; height: number } | null;
+  hasAudio: boolean;
+}
+
+interface ProbeJson {
+  format?: { format_name?: string; duration?: string };
+  streams?: { codec_type?: string; codec_name?: string; width?: number; height?: number }[];
+}
+
+/** What ffprobe reads in a file, or null when it cannot read it. */
+export async function probe(file: string): Promise<ProbeInfo | null> {
+  const r = await run(mediaTools().ffprobe, [
+    '-v',
+    'error',
+    '-show_format',
+    '-show_streams',
+    '-of',
+    'json',
+    file,
+  ]);
+  if (r.code !== 0) return null;
+  let json: ProbeJson;
+  try {
+    json = JSON.parse(r.stdout) as ProbeJson;
+  } catch {
+    return null;
+  }
+  if (!json.format) return null;
+  const streams = json.streams ?? [];
+  const v = streams.find((s) => s.codec_type === 'video');
+  const duration = Number(json.format.duration);
+  return {
+    formatName: json.format.format_name ?? '',
+    durationMs: Number.isFinite(duration) ? Math.round(duration * 1000) : 0,
+    video: v ? { codec: v.codec_name ?? '', width: v.width ?? 0, height: v.height ?? 0 } : null,
+    hasAudio: streams.some((s) => s.codec_type === 'audio'),
+  };
+}

@@ -1,0 +1,194 @@
+import { promises as fs } from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { answerApi, isApiName } from './api/endpoints';
+import { ensureDemo } from './demo/make-demo';
+import { serveApp } from './http/app-files';
+import { advertPage, courtSignPage, notFoundPage } from './http/pages';
+import { normaliseBaseUrl, requestOrigin } from './http/request-origin';
+import { sendFile } from './http/send-file';
+import { MediaFolder } from './media/media-folder';
+import type { CatalogueStore } from './store/catalogue-store';
+import { SqliteStore } from './store/sqlite-store';
+
+export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ServerOptions {
+  port: number;
+  host?: string;
+  /** Holds "catalogue.sqlite" and the "media" folder. */
+  dataDir: string;
+  /** Make (or refresh) the demo catalogue at start. */
+  demo: boolean;
+  /** Origin the answers' URLs and the court signs use instead of the request's own, e.g. "https://replay.example.com". */
+  publicBaseUrl?: string;
+  /** The built app; default dist/ of the project. */
+  appDir?: string;
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+export interface RunningServer {
+  url: string;
+  store: CatalogueStore;
+  media: MediaFolder;
+  close(): Promise<void>;
+}
+
+export function catalogueFiles(dataDir: string) {
+  const root = path.resolve(dataDir);
+  return { root, catalogue: path.join(root, 'catalogue.sqlite'), media: path.join(root, 'media') };
+}
+
+export async function openCatalogue(
+  dataDir: string,
+): Promise<{ store: CatalogueStore; media: MediaFolder }> {
+  const files = catalogueFiles(dataDir);
+  await fs.mkdir(files.media, { recursive: true });
+  return { store: new SqliteStore(files.catalogue), media: new MediaFolder(files.media) };
+}
+
+function setCors(res: ServerResponse): void {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, OPTIONS');
+  res.setHeader('Access-Control-Allow-Headers', 'Range, If-Range, If-None-Match, Content-Type');
+  res.setHeader(
+    'Access-Control-Expose-Headers',
+    'Content-Length, Content-Range, Accept-Ranges, Content-Type, ETag',
+  );
+  // Lets pages that require CORP (our own isolated app, or one from another origin) load every file.
+  res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
+}
+
+function plain(res: ServerResponse, status: number, body: string): void {
+  res
+    .writeHead(status, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+    })
+    .end(body);
+}
+
+function html(res: ServerResponse, status: number, body: string): void {
+  res
+    .writeHead(status, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+      'Cache-Control': 'no-cache',
+    })
+    .end(body);
+}
+
+function decodeSegments(rest: string): string | null {
+  try {
+    return rest.split('/').map(decodeURIComponent).join('/');
+  } catch {
+    return null;
+  }
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const now = options.now ?? (() => Date.now());
+  const host = options.host ?? '0.0.0.0';
+  const appDir = path.resolve(options.appDir ?? path.join(PROJECT_ROOT, 'dist'));
+  const publicBase = options.publicBaseUrl ? normaliseBaseUrl(options.publicBaseUrl) : undefined;
+  const { store, media } = await openCatalogue(options.dataDir);
+  if (options.demo) await ensureDemo(store, media, { now, log });
+
+  let fallbackOrigin = '';
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    setCors(res);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { 'Access-Control-Max-Age': '86400' }).end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD, OPTIONS');
+      plain(res, 405, 'method not allowed');
+      return;
+    }
+    const raw = req.url ?? '/';
+    const q = raw.indexOf('?');
+    const pathname = q < 0 ? raw : raw.slice(0, q);
+    const query = new URLSearchParams(q < 0 ? '' : raw.slice(q + 1));
+    const origin = requestOrigin(req, fallbackOrigin, publicBase);
+
+    const name = pathname.slice(1);
+    if (isApiName(name)) {
+      const reply = await answerApi(name, query, { store, baseUrl: origin, now });
+      res.writeHead(reply.status, {
+        'Content-Type': reply.type,
+        'Content-Length': Buffer.byteLength(reply.body),
+        'Cache-Control': 'no-store',
+      });
+      res.end(req.method === 'HEAD' ? undefined : reply.body);
+      return;
+    }
+    if (pathname.startsWith('/media/')) {
+      const rel = decodeSegments(pathname.slice('/media/'.length));
+      const file = rel === null ? null : await media.resolveExisting(rel);
+      if (!file) {
+        plain(res, 404, 'not found');
+        return;
+      }
+      await sendFile(req, res, file, 'public, max-age=3600');
+      return;
+    }
+    const sign = /^\/campo\/([^/]+)\/?$/.exec(pathname);
+    if (sign?.[1] !== undefined) {
+      const number = decodeSegments(sign[1])?.trim() ?? '';
+      const fields = number ? await store.fieldsNumbered(number) : [];
+      if (fields.length === 0) {
+        html(res, 404, notFoundPage(`No field has the number ${number}.`));
+        return;
+      }
+      html(res, 200, await courtSignPage(fields, origin));
+      return;
+    }
+    if (pathname === '/anuncio' || pathname === '/anuncio/') {
+      html(res, 200, advertPage((await store.venues()).map((v) => v.name)));
+      return;
+    }
+    await serveApp(req, res, appDir, pathname);
+  }
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      log(
+        `request ${req.method ?? ''} ${req.url ?? ''} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+      );
+      if (!res.headersSent) plain(res, 500, 'internal error');
+      else res.destroy();
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shownHost}:${address.port}`;
+  fallbackOrigin = publicBase ?? url;
+
+  return {
+    url,
+    store,
+    media,
+    close: async () => {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await store.close();
+    },
+  };
+}

@@ -1,0 +1,397 @@
+import Database from 'better-sqlite3';
+import type {
+  CatalogueStore,
+  ClipListing,
+  CutNotice,
+  Field,
+  FieldOfVenue,
+  NewClip,
+  NewVenue,
+  StoredClip,
+  Venue,
+} from './catalogue-store';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS venues (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  hash TEXT NOT NULL DEFAULT '',
+  background TEXT NOT NULL DEFAULT '',
+  end_screen_land TEXT NOT NULL DEFAULT '',
+  end_screen_port TEXT NOT NULL DEFAULT '',
+  edit TEXT NOT NULL DEFAULT 'sim',
+  advert INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS fields (
+  id INTEGER PRIMARY KEY,
+  venue_id INTEGER NOT NULL REFERENCES venues(id),
+  number TEXT NOT NULL,
+  name TEXT NOT NULL,
+  code TEXT NOT NULL UNIQUE,
+  UNIQUE (venue_id, number)
+);
+CREATE INDEX IF NOT EXISTS fields_number ON fields(number);
+CREATE TABLE IF NOT EXISTS cameras (
+  id INTEGER PRIMARY KEY,
+  field_id INTEGER NOT NULL REFERENCES fields(id),
+  number INTEGER NOT NULL,
+  UNIQUE (field_id, number)
+);
+CREATE TABLE IF NOT EXISTS clips (
+  id INTEGER PRIMARY KEY,
+  field_id INTEGER NOT NULL REFERENCES fields(id),
+  camera INTEGER NOT NULL,
+  moment INTEGER NOT NULL,
+  video_file TEXT NOT NULL,
+  image_file TEXT NOT NULL,
+  plus INTEGER NOT NULL DEFAULT 0,
+  demo INTEGER NOT NULL DEFAULT 0,
+  UNIQUE (field_id, camera, moment),
+  FOREIGN KEY (field_id, camera) REFERENCES cameras(field_id, number)
+);
+CREATE INDEX IF NOT EXISTS clips_field_moment ON clips(field_id, moment);
+CREATE TABLE IF NOT EXISTS cut_notices (
+  id INTEGER PRIMARY KEY,
+  received_at INTEGER NOT NULL,
+  field_name TEXT NOT NULL,
+  number TEXT NOT NULL,
+  moment INTEGER NOT NULL,
+  field_id TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`;
+
+interface VenueRow {
+  id: number;
+  name: string;
+  hash: string;
+  background: string;
+  end_screen_land: string;
+  end_screen_port: string;
+  edit: string;
+  advert: number;
+}
+interface FieldRow {
+  id: number;
+  venue_id: number;
+  number: string;
+  name: string;
+  code: string;
+  venue_name: string;
+}
+interface ClipRow {
+  id: number;
+  field_id: number;
+  camera: number;
+  moment: number;
+  video_file: string;
+  image_file: string;
+  plus: number;
+  demo: number;
+}
+
+const venueOf = (r: VenueRow): Venue => ({
+  id: r.id,
+  name: r.name,
+  hash: r.hash,
+  background: r.background,
+  endScreenLand: r.end_screen_land,
+  endScreenPort: r.end_screen_port,
+  edit: r.edit,
+  advert: r.advert !== 0,
+});
+const fieldOf = (r: FieldRow): FieldOfVenue => ({
+  id: r.id,
+  venueId: r.venue_id,
+  number: r.number,
+  name: r.name,
+  code: r.code,
+  venueName: r.venue_name,
+});
+const clipOf = (r: ClipRow): StoredClip => ({
+  id: r.id,
+  fieldId: r.field_id,
+  camera: r.camera,
+  moment: r.moment,
+  videoFile: r.video_file,
+  imageFile: r.image_file,
+  plus: r.plus !== 0,
+  demo: r.demo !== 0,
+});
+
+const FIELD_SELECT =
+  'SELECT f.id, f.venue_id, f.number, f.name, f.code, v.name AS venue_name FROM fields f JOIN venues v ON v.id = f.venue_id';
+
+/** The catalogue in one SQLite file. Every statement is prepared with parameters. */
+export class SqliteStore implements CatalogueStore {
+  private readonly db: Database.Database;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+  }
+
+  isEmpty(): Promise<boolean> {
+    const row = this.db
+      .prepare('SELECT (SELECT COUNT(*) FROM venues) + (SELECT COUNT(*) FROM clips) AS n')
+      .get() as { n: number };
+    return Promise.resolve(row.n === 0);
+  }
+
+  addVenue(v: NewVenue): Promise<Venue> {
+    const info = this.db
+      .prepare(
+        'INSERT INTO venues (name, hash, background, end_screen_land, end_screen_port, edit, advert) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        v.name,
+        v.hash,
+        v.background,
+        v.endScreenLand,
+        v.endScreenPort,
+        v.edit,
+        v.advert ? 1 : 0,
+      );
+    return Promise.resolve({ ...v, id: Number(info.lastInsertRowid) });
+  }
+
+  updateVenue(v: Venue): Promise<void> {
+    this.db
+      .prepare(
+        'UPDATE venues SET name = ?, hash = ?, background = ?, end_screen_land = ?, end_screen_port = ?, edit = ?, advert = ? WHERE id = ?',
+      )
+      .run(
+        v.name,
+        v.hash,
+        v.background,
+        v.endScreenLand,
+        v.endScreenPort,
+        v.edit,
+        v.advert ? 1 : 0,
+        v.id,
+      );
+    return Promise.resolve();
+  }
+
+  venues(): Promise<Venue[]> {
+    return Promise.resolve(
+      (this.db.prepare('SELECT * FROM venues ORDER BY id').all() as VenueRow[]).map(venueOf),
+    );
+  }
+
+  addField(f: Omit<Field, 'id'>): Promise<Field> {
+    return Promise.resolve(this.insertField(f));
+  }
+
+  private insertField(f: Omit<Field, 'id'>): Field {
+    const info = this.db
+      .prepare('INSERT INTO fields (venue_id, number, name, code) VALUES (?, ?, ?, ?)')
+      .run(f.venueId, f.number, f.name, f.code);
+    return { ...f, id: Number(info.lastInsertRowid) };
+  }
+
+  fields(): Promise<FieldOfVenue[]> {
+    return Promise.resolve(
+      (this.db.prepare(`${FIELD_SELECT} ORDER BY f.venue_id, f.id`).all() as FieldRow[]).map(
+        fieldOf,
+      ),
+    );
+  }
+
+  fieldsNumbered(number: string): Promise<FieldOfVenue[]> {
+    const rows = this.db
+      .prepare(`${FIELD_SELECT} WHERE f.number = ? ORDER BY f.venue_id, f.id`)
+      .all(number) as FieldRow[];
+    return Promise.resolve(rows.map(fieldOf));
+  }
+
+  fieldByCode(code: string): Promise<Field | null> {
+    const row = this.db.prepare(`${FIELD_SELECT} WHERE f.code = ?`).get(code) as
+      FieldRow | undefined;
+    return Promise.resolve(row ? fieldOf(row) : null);
+  }
+
+  ensureCamera(fieldId: number, camera: number): Promise<void> {
+    this.db
+      .prepare('INSERT OR IGNORE INTO cameras (field_id, number) VALUES (?, ?)')
+      .run(fieldId, camera);
+    return Promise.resolve();
+  }
+
+  addClip(
+    clip: Omit<NewClip, 'fieldId'> & { field: number | Omit<Field, 'id'> },
+  ): Promise<StoredClip | null> {
+    const tx = this.db.transaction((): StoredClip | null => {
+      const fieldId = typeof clip.field === 'number' ? clip.field : this.insertField(clip.field).id;
+      this.db
+        .prepare('INSERT OR IGNORE INTO cameras (field_id, number) VALUES (?, ?)')
+        .run(fieldId, clip.camera);
+      const info = this.db
+        .prepare(
+          'INSERT OR IGNORE INTO clips (field_id, camera, moment, video_file, image_file, plus, demo) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        )
+        .run(
+          fieldId,
+          clip.camera,
+          clip.moment,
+          clip.videoFile,
+          clip.imageFile,
+          clip.plus ? 1 : 0,
+          clip.demo ? 1 : 0,
+        );
+      if (info.changes === 0) throw new DuplicateClip();
+      return {
+        id: Number(info.lastInsertRowid),
+        fieldId,
+        camera: clip.camera,
+        moment: clip.moment,
+        videoFile: clip.videoFile,
+        imageFile: clip.imageFile,
+        plus: clip.plus,
+        demo: clip.demo,
+      };
+    });
+    try {
+      return Promise.resolve(tx());
+    } catch (e) {
+      // Rolled back, so a field made for this clip is gone too.
+      if (e instanceof DuplicateClip) return Promise.resolve(null);
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  }
+
+  hasClip(fieldId: number, camera: number, moment: number): Promise<boolean> {
+    const row = this.db
+      .prepare('SELECT 1 FROM clips WHERE field_id = ? AND camera = ? AND moment = ?')
+      .get(fieldId, camera, moment);
+    return Promise.resolve(row !== undefined);
+  }
+
+  clipsOfNumber(number: string, from: number, to: number): Promise<ClipListing[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT c.*, f.venue_id, f.number, f.name, f.code, v.name AS venue_name,
+                v.hash, v.background, v.end_screen_land, v.end_screen_port, v.edit, v.advert
+           FROM clips c JOIN fields f ON f.id = c.field_id JOIN venues v ON v.id = f.venue_id
+          WHERE f.number = ? AND c.moment >= ? AND c.moment <= ?
+          ORDER BY c.moment DESC, c.camera, f.venue_id`,
+      )
+      .all(number, from, to) as (ClipRow & FieldRow & VenueRow)[];
+    return Promise.resolve(
+      rows.map((r) => ({
+        moment: r.moment,
+        camera: r.camera,
+        videoFile: r.video_file,
+        imageFile: r.image_file,
+        plus: r.plus !== 0,
+        field: {
+          id: r.field_id,
+          venueId: r.venue_id,
+          number: r.number,
+          name: r.name,
+          code: r.code,
+        },
+        venue: venueOf({ ...r, id: r.venue_id, name: r.venue_name }),
+      })),
+    );
+  }
+
+  clipCount(): Promise<number> {
+    return Promise.resolve(
+      (this.db.prepare('SELECT COUNT(*) AS n FROM clips').get() as { n: number }).n,
+    );
+  }
+
+  demoClips(): Promise<StoredClip[]> {
+    return Promise.resolve(
+      (this.db.prepare('SELECT * FROM clips WHERE demo = 1 ORDER BY id').all() as ClipRow[]).map(
+        clipOf,
+      ),
+    );
+  }
+
+  removeDemoClips(): Promise<void> {
+    this.db.prepare('DELETE FROM clips WHERE demo = 1').run();
+    return Promise.resolve();
+  }
+
+  addClips(clips: NewClip[]): Promise<void> {
+    const camera = this.db.prepare(
+      'INSERT OR IGNORE INTO cameras (field_id, number) VALUES (?, ?)',
+    );
+    const insert = this.db.prepare(
+      'INSERT OR REPLACE INTO clips (field_id, camera, moment, video_file, image_file, plus, demo) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    this.db.transaction(() => {
+      for (const c of clips) {
+        camera.run(c.fieldId, c.camera);
+        insert.run(
+          c.fieldId,
+          c.camera,
+          c.moment,
+          c.videoFile,
+          c.imageFile,
+          c.plus ? 1 : 0,
+          c.demo ? 1 : 0,
+        );
+      }
+    })();
+    return Promise.resolve();
+  }
+
+  addCutNotice(n: CutNotice): Promise<void> {
+    this.db
+      .prepare(
+        'INSERT INTO cut_notices (received_at, field_name, number, moment, field_id) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(n.receivedAt, n.fieldName, n.number, n.moment, n.fieldId);
+    return Promise.resolve();
+  }
+
+  cutNotices(): Promise<CutNotice[]> {
+    const rows = this.db.prepare('SELECT * FROM cut_notices ORDER BY id').all() as {
+      received_at: number;
+      field_name: string;
+      number: string;
+      moment: number;
+      field_id: string;
+    }[];
+    return Promise.resolve(
+      rows.map((r) => ({
+        receivedAt: r.received_at,
+        fieldName: r.field_name,
+        number: r.number,
+        moment: r.moment,
+        fieldId: r.field_id,
+      })),
+    );
+  }
+
+  getMeta(key: string): Promise<string | null> {
+    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
+      { value: string } | undefined;
+    return Promise.resolve(row?.value ?? null);
+  }
+
+  setMeta(key: string, value: string): Promise<void> {
+    this.db
+      .prepare(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+      )
+      .run(key, value);
+    return Promise.resolve();
+  }
+
+  close(): Promise<void> {
+    this.db.close();
+    return Promise.resolve();
+  }
+}
+
+class DuplicateClip extends Error {}
