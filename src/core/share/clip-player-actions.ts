@@ -1,7 +1,7 @@
 import type { Platform } from '../../platform/ports';
 import type { PlayerActions } from '../player/player-actions';
 import type { VideoPlayerState } from '../player/video-player-state';
-import { mayRecord, startNarration } from '../sound/sound-track';
+import { startNarration } from '../sound/sound-track';
 import { baixarPressed, compPressed, type ExportHost } from './share-video';
 
 /** Saving, sharing and the narration start of the player of a listed clip. */
@@ -9,7 +9,6 @@ export function clipPlayerActions(platform: Platform): PlayerActions {
   return {
     saveVideo: (state) => baixarPressed(clipHost(platform, state)),
     shareVideo: (state) => compPressed(clipHost(platform, state), { needsCurrentVideo: true }),
-    mayRecord: (state) => mayRecord(state),
     startNarration: (state) => startNarration(state),
   };
 }

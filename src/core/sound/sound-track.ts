@@ -1,12 +1,11 @@
-import type { AudioPlayer, AudioPlayerState, Platform, RecordFormat, Recorder } from '../../platform/ports';
+import type { AudioPlayer, AudioPlayerState, Platform, Recorder } from '../../platform/ports';
+import { NARRATION_FORMAT } from '../player/player-actions';
 import { requestPermission } from './permission';
 import { NARRATION_FILE } from './put-sound';
 import { NARRATION, NO_TRACK, trackAssetPath } from './tracks';
 
 export type PreviewIcon = 'play' | 'stop';
 
-/** The narration as it is kept: AAC-LC, 128 kbit/s, 44.1 kHz, stereo. */
-export const NARRATION_FORMAT: RecordFormat = { encoder: 'aacLc', bitRate: 128_000, sampleRate: 44_100, numChannels: 2 };
 
 /**
  * The player screen state that the sound-track row works on: the screen makes the
@@ -135,11 +134,6 @@ export class SoundTrack {
     this.platform.console.log('rebuild');
     for (const fn of this.buttonListeners) fn();
   }
-}
-
-/** Whether "Início" may record the narration now (asks for the microphone when needed). */
-export function mayRecord(host: Pick<SoundHost, 'recorder'>): Promise<boolean> {
-  return host.recorder ? host.recorder.hasPermission() : Promise.resolve(false);
 }
 
 /** Starts recording the narration into the screen's narration file, replacing an earlier one. */

@@ -58,7 +58,7 @@ export function dominantFrequency(path: string): number {
 export function pixelAt(path: string, seconds: number, x: number, y: number): [number, number, number] {
   const raw = execFileSync(ffmpegBinary(), [
     '-nostdin', '-v', 'error', '-ss', String(seconds), '-i', path, '-frames:v', '1',
-    '-vf', `crop=1:1:${x}:${y}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-',
+    '-vf', `format=rgb24,crop=1:1:${x}:${y}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-',
   ]);
   return [raw[0]!, raw[1]!, raw[2]!];
 }

@@ -1,0 +1,235 @@
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { PermissionState } from '../../platform/ports';
+import { makeClip, makeImage, pixelAt, probeJson } from '../../platform/node/media-fixtures';
+import { makeNodePlatform, type NodePlatform } from '../../platform/node/node-platform';
+import { tempFolder } from '../../platform/node/test-dirs';
+import { resetSession, session } from '../session';
+import { androidDownloadTarget, clipSaveName, cutSaveName } from './save-names';
+import { compPressed, saveVideo, shareVideo, type ExportHost } from './share-video';
+import { overlayProgress, progressText } from './story';
+
+const folder = tempFolder('dd-share-');
+const landscape = path.join(folder.dir, 'landscape.mp4');
+const background = path.join(folder.dir, 'background.jpg');
+let server: http.Server;
+let base = '';
+
+beforeAll(async () => {
+  makeClip(landscape, { seconds: 2, width: 320, height: 180, color: 'red' });
+  makeImage(background, 1080, 1920, 'blue');
+  const image = readFileSync(background);
+  server = http.createServer((req, res) => {
+    if (req.url === '/bg.jpg') res.writeHead(200, { 'content-type': 'image/jpeg' }).end(image);
+    else if (req.url === '/not-an-image.jpg') res.writeHead(200).end('garbage');
+    else res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => {
+  server.close();
+  folder.cleanup();
+});
+beforeEach(() => resetSession());
+
+const texts: Record<string, string> = {
+  FORMATO_COMPART: 'Format', FORMATO_PADRAO: 'Standard', FORMATO_STORY: 'Story',
+  ERRO_BAIXAR: 'Download failed', BAIXADO: 'Saved', OK: 'OK',
+};
+
+function hostFor(name: string, over: Partial<ExportHost> = {}): ExportHost & { platform: NodePlatform; dismissed: number } {
+  const platform = makeNodePlatform({ baseDir: path.join(folder.dir, name) });
+  const host: ExportHost & { platform: NodePlatform; dismissed: number } = {
+    platform,
+    lang: { getText: (k: string) => texts[k] ?? '' },
+    selectedTrack: '',
+    recorder: null,
+    durationMs: 2000,
+    aspectRatio: 16 / 9,
+    dismissed: 0,
+    clipFile: () => Promise.resolve(landscape),
+    onShareDismissed() {
+      host.dismissed++;
+    },
+  };
+  return Object.assign(host, over);
+}
+
+describe('the story share', () => {
+  it('centres the clip on the background, both 1080 wide, behind the progress dialog', async () => {
+    const host = hostFor('story');
+    session.backgroundUrl = `${base}/bg.jpg`;
+    await shareVideo(host, true);
+    const temp = await host.platform.files.tempDir();
+    const shared = host.platform.device.shared;
+    expect(shared.map((s) => s.paths)).toEqual([[`${temp}/videowithbackground.mp4`]]);
+    const video = probeJson(`${temp}/videowithbackground.mp4`).streams.find((s) => s.codec_type === 'video');
+    expect([video?.width, video?.height]).toEqual([1080, 1920]);
+    // 320x180 scaled to 1080 wide is 608 high, laid from y = 656 to 1264.
+    const isRed = ([r, g, b]: number[]) => r! > 180 && g! < 80 && b! < 80;
+    const isBlue = ([r, g, b]: number[]) => b! > 180 && r! < 80 && g! < 80;
+    expect(isRed(pixelAt(`${temp}/videowithbackground.mp4`, 1, 540, 960))).toBe(true);
+    expect(isRed(pixelAt(`${temp}/videowithbackground.mp4`, 1, 4, 670))).toBe(true);
+    expect(isBlue(pixelAt(`${temp}/videowithbackground.mp4`, 1, 540, 640))).toBe(true);
+    expect(isBlue(pixelAt(`${temp}/videowithbackground.mp4`, 1, 540, 1280))).toBe(true);
+    const kinds = host.platform.ui.events.map((e) => e.kind);
+    expect(kinds[0]).toBe('progress-open');
+    expect(kinds.at(-1)).toBe('progress-close');
+  });
+
+  it.each([
+    ['answers 404', '/missing.jpg'],
+    ['is not an image', '/not-an-image.jpg'],
+  ])('shares the clip as it is when the background %s', async (_case, file) => {
+    const host = hostFor(`story-${file.slice(1, 8)}`);
+    session.backgroundUrl = `${base}${file}`;
+    await shareVideo(host, true);
+    expect(host.platform.device.shared.map((s) => s.paths)).toEqual([[landscape]]);
+    expect(host.platform.ui.events.map((e) => e.kind).filter((k) => k.startsWith('progress-') && k !== 'progress-refresh')).toEqual([
+      'progress-open',
+      'progress-close',
+    ]);
+  });
+
+  it('deletes the story files of an earlier share before fetching the new background', async () => {
+    const host = hostFor('story-clear');
+    const temp = await host.platform.files.tempDir();
+    await host.platform.files.writeText(`${temp}/videowithbackground.mp4`, 'old');
+    await host.platform.files.writeText(`${temp}/background.jpg`, 'old');
+    session.backgroundUrl = `${base}/missing.jpg`;
+    await shareVideo(host, true);
+    expect(await host.platform.files.exists(`${temp}/videowithbackground.mp4`)).toBe(false);
+    expect(await host.platform.files.exists(`${temp}/background.jpg`)).toBe(false);
+  });
+
+  it.each([
+    ['not asked for', false, 16 / 9, 2000],
+    ['a portrait clip', true, 0.5625, 2000],
+    ['a clip never probed', true, 16 / 9, 1],
+  ])('takes the standard path for %s', async (_case, story, aspectRatio, durationMs) => {
+    const host = hostFor(`standard-${aspectRatio}-${durationMs}-${story}`, { aspectRatio, durationMs });
+    session.backgroundUrl = `${base}/bg.jpg`;
+    await shareVideo(host, story);
+    expect(host.platform.device.shared.map((s) => s.paths)).toEqual([[landscape]]);
+    expect(host.platform.ui.events).toEqual([]);
+  });
+});
+
+describe('the overlay progress', () => {
+  it.each([
+    [0, 2000, '0 %'],
+    [1000, 2000, '50 %'],
+    [740, 2000, '37 %'],
+    [2000, 2000, '100 %'],
+    [2600, 2000, '100 %'],
+  ])('shows %d ms of %d ms as %s', (timeMs, durationMs, text) => {
+    expect(progressText(overlayProgress(timeMs, durationMs))).toBe(text);
+  });
+});
+
+describe('the share sheet', () => {
+  it('gets one file, the subject and the hash with a line feed; a dismissal sets the screen up again', async () => {
+    const host = hostFor('sheet');
+    session.hash = '@arena_1';
+    host.platform.device.shareAnswer = 'dismissed';
+    await shareVideo(host, false);
+    expect(host.platform.device.shared).toEqual([{ paths: [landscape], subject: 'Devidi Divedo', text: '@arena_1\n' }]);
+    expect(host.dismissed).toBe(1);
+  });
+
+  it.each(['success', 'unavailable'] as const)('does nothing more after %s', async (answer) => {
+    const host = hostFor(`sheet-${answer}`);
+    host.platform.device.shareAnswer = answer;
+    await shareVideo(host, false);
+    expect(host.dismissed).toBe(0);
+    expect(host.platform.ui.events).toEqual([]);
+  });
+
+  it('alerts when the clip cannot be had', async () => {
+    const host = hostFor('sheet-no-clip', { clipFile: () => Promise.resolve(null) });
+    await shareVideo(host, false);
+    expect(host.platform.ui.alerts()).toEqual([{ title: 'Download failed', message: 'OK' }]);
+    expect(host.platform.device.shared).toEqual([]);
+  });
+});
+
+describe('"Comp."', () => {
+  it.each([
+    ['a landscape clip with a background, story chosen', 16 / 9, 'bg', ['story'], true, 'story'],
+    ['the dialog closed by a tap outside', 16 / 9, 'bg', [null], true, 'standard'],
+    ['a square clip', 1.0, 'bg', [], false, 'standard'],
+    ['no background', 16 / 9, '', [], false, 'standard'],
+  ] as const)('%s', async (_case, aspectRatio, bg, choices, asked, shared) => {
+    const host = hostFor(`comp-${_case.length}-${aspectRatio}-${bg}`, { aspectRatio });
+    session.backgroundUrl = bg === '' ? '' : `${base}/bg.jpg`;
+    session.currentVideo = {} as never;
+    host.platform.ui.choices = [...choices];
+    await compPressed(host, { needsCurrentVideo: true });
+    const dialog = host.platform.ui.events.find((e) => e.kind === 'choose');
+    expect(dialog !== undefined).toBe(asked);
+    if (dialog?.kind === 'choose') {
+      expect(dialog.hint).toBe('Format');
+      expect(dialog.entries).toEqual([{ value: 'padrao', label: 'Standard' }, { value: 'story', label: 'Story' }]);
+    }
+    const file = host.platform.device.shared[0]?.paths[0];
+    expect(file?.endsWith('videowithbackground.mp4') ? 'story' : 'standard').toBe(shared);
+  });
+});
+
+describe('saving', () => {
+  function withStorage(host: ExportHost, state: PermissionState, apiLevel?: number): void {
+    host.platform.permissions = {
+      status: () => Promise.resolve(state),
+      request: () => Promise.resolve(state),
+      ...(apiLevel === undefined ? {} : { androidApiLevel: () => Promise.resolve(apiLevel) }),
+    };
+  }
+
+  it('saves the clip under its name and says so', async () => {
+    const host = hostFor('save');
+    expect(await saveVideo(host, () => clipSaveName(1760000000123))).toBe(true);
+    const saved = host.platform.device.saved;
+    expect(saved.map((s) => [s.path, s.fileName])).toEqual([[landscape, '1760000000123.meu-video.mp4']]);
+    expect(host.platform.ui.alerts()).toEqual([{ title: 'Saved', message: 'OK' }]);
+  });
+
+  it.each([
+    [32, false, 0],
+    [33, true, 1],
+  ])('with storage refused on Android API level %d gives %s', async (level, result, files) => {
+    const host = hostFor(`save-api-${level}`);
+    withStorage(host, 'denied', level);
+    expect(await saveVideo(host, () => 'x.mp4')).toBe(result);
+    expect(host.platform.device.saved).toHaveLength(files);
+  });
+
+  it('gives false and shows nothing when the copy fails', async () => {
+    const host = hostFor('save-fails');
+    host.platform.downloads = { saveToDownloads: () => Promise.reject(new Error('disk full')) };
+    expect(await saveVideo(host, () => 'x.mp4')).toBe(false);
+    expect(host.platform.ui.alerts()).toEqual([]);
+  });
+});
+
+describe('save names and the Android Download folder', () => {
+  it('names a clip and a cut by the millisecond clock', () => {
+    expect(clipSaveName(1761234567890)).toBe('1761234567890.meu-video.mp4');
+    expect(cutSaveName(1761234567890)).toBe('1761234567890.video-zoom.mp4');
+  });
+
+  it.each([
+    ['/storage/emulated/0/Android/data/com.example/files', { root: '/storage/emulated', target: '/storage/emulated/0/Download/n.mp4' }],
+    ['/storage/emulated/10/Android/0/x', { root: '/storage/emulated/10/Android', target: '/storage/emulated/10/Android/0/Download/n.mp4' }],
+    ['/mnt/0/a/0/b', { root: '/mnt', target: '/mnt/0/Download/n.mp4' }],
+  ])('cuts %s before its first "/0/"', (dir, expected) => {
+    expect(androidDownloadTarget(dir, 'n.mp4')).toEqual(expected);
+  });
+
+  it('refuses a directory without "/0/"', () => {
+    expect(() => androidDownloadTarget('/data/user/10/app', 'n.mp4')).toThrow();
+  });
+});
