@@ -138,7 +138,7 @@ export class EditVideo extends KeyframeState {
     if (!this.ready || this.displayHeight === null) return;
     const before = this.displayHeight;
     this.layout();
-    const r = (this.displayHeight as number) / before;
+    const r = this.displayHeight / before;
     if (r === 1) return;
     this.squareTop *= r;
     this.squareLeft *= r;

@@ -34,8 +34,14 @@ describe('interpolate', () => {
 function stateMean(v: number[], i: number): number {
   let sum = 0;
   let n = 0;
-  if (i > 0) (sum += v[i - 1] as number), n++;
-  if (i < v.length - 1) (sum += v[i + 1] as number), n++;
+  if (i > 0) {
+    sum += v[i - 1] as number;
+    n++;
+  }
+  if (i < v.length - 1) {
+    sum += v[i + 1] as number;
+    n++;
+  }
   return (sum + (v[i] as number)) / (n + 1);
 }
 

@@ -23,8 +23,9 @@ interface OneShot {
  * tick whose count includes the periods it missed, as a busy thread would.
  */
 export class FakeClock implements Clock {
-  private now = 0;
   private timers: (Periodic | OneShot)[] = [];
+
+  constructor(private now = 0) {}
 
   nowMs(): number {
     return this.now;

@@ -1,0 +1,277 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeVideoController } from '../../platform/node/fake-video-controller';
+import { makeClip, makeImage, probeJson } from '../../platform/node/media-fixtures';
+import { ffmpegBinary } from '../../platform/node/node-ffmpeg';
+import { makeNodePlatform, type NodePlatform } from '../../platform/node/node-platform';
+import { ScriptedServer } from '../../platform/node/scripted-server';
+import { tempFolder } from '../../platform/node/test-dirs';
+import { LangManager } from '../lang/lang-manager';
+import { resetSession, session } from '../session';
+import { EditVideo } from './edit-video';
+import type { CropWindow } from './render-plan';
+import { SquarePosition } from './square-position';
+
+const TEXTS = {
+  AGUARDE: 'Wait',
+  SEM_DADOS: 'No data',
+  EDITA_EXPLICA: 'Play the clip and follow the play',
+  ERRO_GERAR: 'Render failed',
+  ERRO_GERAR_EXPLICA: 'Try again',
+  ESCOLHA_FORMATO: 'Choose',
+  APENAS_RECORTE: 'Cut only',
+  EMPILHADO: 'Stacked',
+};
+
+let dir: string;
+let cleanup: () => void;
+let platform: NodePlatform;
+let T: string;
+
+beforeEach(async () => {
+  ({ dir, cleanup } = tempFolder('dd-render-'));
+  const publicDir = path.join(dir, 'public');
+  mkdirSync(path.join(publicDir, 'asset/lang'), { recursive: true });
+  writeFileSync(path.join(publicDir, 'asset/lang/en.json'), JSON.stringify(TEXTS));
+  resetSession();
+  platform = makeNodePlatform({ baseDir: path.join(dir, 'base'), publicDir });
+  await LangManager.of(platform);
+  T = await platform.files.tempDir();
+});
+
+afterEach(() => cleanup());
+
+/**
+ * An editor set up on a real clip of `width` x `height`, on a screen whose shorter side
+ * gives a shown video of `displayHeight` units. The picture is not decoded: only the
+ * render reads the file.
+ */
+async function editorOn(opts: { width: number; height: number; seconds?: number; audio?: boolean; displayHeight: number }) {
+  const clip = T + '/videocache-1-2-3.mp4';
+  makeClip(clip, { seconds: opts.seconds ?? 3, width: opts.width, height: opts.height, toneHz: opts.audio === false ? null : 440 });
+  session.videoPath = clip;
+  const video = new FakeVideoController((opts.seconds ?? 3) * 1000, { width: opts.width, height: opts.height });
+  platform.media.createVideoController = () => video;
+  const screen = { width: 1000, height: opts.displayHeight + 50 };
+  const editor = new EditVideo(platform, () => screen);
+  editor.setup();
+  expect(await editor.initFuture).toBe(true);
+  return { editor, clip, video };
+}
+
+/** A recording from `startMs` with the square at `lefts[i]` at tick i + 1. */
+function record(editor: EditVideo, startMs: number, lefts: number[], top = 0): void {
+  editor.positions.length = 0;
+  lefts.forEach((left, i) => editor.positions.push(new SquarePosition((i + 1) * 40, top, left)));
+  editor.startMs = startMs;
+  editor.endMs = startMs + lefts.length * 40;
+}
+
+function progressTexts(): string[] {
+  return platform.ui.events.flatMap((e) => (e.kind === 'progress-open' || e.kind === 'progress-refresh' ? [e.text] : []));
+}
+
+function uiKinds(): string[] {
+  return platform.ui.events.map((e) => e.kind);
+}
+
+function videoStream(file: string) {
+  return probeJson(file).streams.find((s) => s.codec_type === 'video');
+}
+
+function hasAudio(file: string): boolean {
+  return probeJson(file).streams.some((s) => s.codec_type === 'audio');
+}
+
+describe('render of the zoomed cut', () => {
+  it('without an end screen hands on the crop output unchanged, after clearing the last render', async () => {
+    const { editor } = await editorOn({ width: 320, height: 180, displayHeight: 180 });
+    for (const name of ['video-zoom.mp4', 'video-zoom-pre-3.mp4', 'img0001.png', 'x_img_crop0002.jpg', 'crop-script.txt', 'telaFinalFF.mp4', 'img12.png']) {
+      await platform.files.writeText(T + '/' + name, 'old');
+    }
+    record(editor, 500, [10, 10, 20, 20, 20]);
+
+    await editor.gerar();
+
+    const result = readFileSync(T + '/video-zoom.mp4');
+    expect(result.equals(readFileSync(T + '/video-zoom-pre.mp4'))).toBe(true);
+    expect(readFileSync(T + '/video-zoom-stack.mp4').equals(result)).toBe(true);
+    expect(videoStream(T + '/video-zoom.mp4')).toMatchObject({ width: 100, height: 170 });
+    expect(hasAudio(T + '/video-zoom.mp4')).toBe(true);
+    const left = await Promise.all(['video-zoom-pre-3.mp4', 'img0001.png', 'x_img_crop0002.jpg', 'telaFinalFF.mp4', 'img12.png'].map((n) => platform.files.exists(T + '/' + n)));
+    expect(left).toEqual([false, false, false, true, true]);
+    expect(await platform.files.readText(T + '/crop-script.txt')).toBe(
+      "swaprect=100:170:10:0:0:0:enable='gte(t,0.0)*lt(t,0.04)',swaprect=100:170:13:0:0:0:enable='gte(t,0.04)*lt(t,0.08)'," +
+        "swaprect=100:170:16:0:0:0:enable='gte(t,0.08)*lt(t,0.12)',swaprect=100:170:20:0:0:0:enable='gte(t,0.12)*lt(t,0.16)'," +
+        "swaprect=100:170:20:0:0:0:enable='between(t,0.16,2.2)',crop=100:170:0:0",
+    );
+    expect(progressTexts()).toEqual(['Wait... 0 / 2', 'Wait... 1 / 2']);
+    expect(uiKinds()).toEqual(['progress-open', 'progress-refresh', 'progress-close', 'route']);
+    expect(session.editedVideo).toBe(T + '/video-zoom.mp4');
+    expect(platform.console.lines).toEqual(expect.arrayContaining([T, '***--- tem audio', 'Salvou vídeo em ' + T + '/video-zoom.mp4', 'completed', 'Fim']));
+  });
+
+  it('stacks the cut over the clip, with the end screen and silence under it', async () => {
+    const server = new ScriptedServer();
+    const jpg = path.join(dir, 'end.jpg');
+    makeImage(jpg, 64, 36, 'red');
+    server.answer('/end.jpg', { contentType: 'image/jpeg', body: new Uint8Array(readFileSync(jpg)) });
+    const origin = await server.start();
+    try {
+      const { editor } = await editorOn({ width: 320, height: 180, displayHeight: 180 });
+      session.endScreenLandUrl = origin + '/end.jpg';
+      editor.square.setData({ orientation: 'l', proportion: 1 });
+      record(editor, 0, [0, 40, 80]);
+      platform.ui.choices = ['stack '];
+
+      await editor.gerar();
+
+      expect(editor.format).toBe('stack');
+      const out = T + '/video-zoom.mp4';
+      expect(videoStream(out)).toMatchObject({ width: 150, height: 2 * 80 });
+      expect(hasAudio(out)).toBe(true);
+      expect(Number(probeJson(out).format.duration)).toBeGreaterThan(3.0);
+      expect(progressTexts()).toEqual(['Wait... 0 / 3', 'Wait... 1 / 3', 'Wait... 2 / 3']);
+      expect(uiKinds()).toEqual(['choose', 'progress-open', 'progress-refresh', 'progress-refresh', 'progress-close', 'route']);
+      expect(server.urls()).toEqual(['/end.jpg']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a clip without sound takes the video-only end screen join', async () => {
+    const server = new ScriptedServer();
+    const jpg = path.join(dir, 'end.jpg');
+    makeImage(jpg, 36, 64, 'blue');
+    server.answer('/port.jpg', { contentType: 'image/jpeg', body: new Uint8Array(readFileSync(jpg)) });
+    const origin = await server.start();
+    try {
+      const { editor } = await editorOn({ width: 320, height: 180, displayHeight: 180, audio: false });
+      session.endScreenPortUrl = origin + '/port.jpg';
+      session.endScreenLandUrl = origin + '/not-this-one.jpg';
+      record(editor, 0, [5, 5]);
+
+      await editor.gerar();
+
+      const out = T + '/video-zoom.mp4';
+      expect(videoStream(out)).toMatchObject({ width: 100, height: 170 });
+      expect(hasAudio(out)).toBe(false);
+      expect(Number(probeJson(out).format.duration)).toBeGreaterThan(3.0);
+      expect(platform.console.lines).toContain('***--- não tem audio');
+      expect(platform.console.lines.some((l) => l.includes('concat=n=2:v=1:a=0'))).toBe(true);
+      expect(server.urls()).toEqual(['/port.jpg']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('an end screen that cannot be fetched leaves the cut alone', async () => {
+    const server = new ScriptedServer();
+    const origin = await server.start();
+    try {
+      const { editor } = await editorOn({ width: 320, height: 180, displayHeight: 180 });
+      session.endScreenPortUrl = origin + '/missing.jpg';
+      record(editor, 0, [5, 5]);
+      await editor.gerar();
+      expect(readFileSync(T + '/video-zoom.mp4').equals(readFileSync(T + '/video-zoom-pre.mp4'))).toBe(true);
+      expect(platform.ui.alerts()).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('render failures', () => {
+  it('without a recording says so and touches nothing', async () => {
+    const { editor } = await editorOn({ width: 320, height: 180, displayHeight: 180 });
+    await platform.files.writeText(T + '/video-zoom.mp4', 'old');
+    await editor.gerar();
+    expect(platform.ui.events).toEqual([{ kind: 'alert', title: 'No data', message: 'Play the clip and follow the play' }]);
+    expect(await platform.files.readText(T + '/video-zoom.mp4')).toBe('old');
+  });
+
+  it('a crop that writes nothing closes the dialog and reports the failure', async () => {
+    const { editor, clip } = await editorOn({ width: 320, height: 180, displayHeight: 180 });
+    writeFileSync(clip, 'not a video');
+    record(editor, 0, [5, 6]);
+    await editor.gerar();
+    expect(uiKinds()).toEqual(['progress-open', 'progress-refresh', 'progress-close', 'alert']);
+    expect(platform.ui.alerts()).toEqual([{ title: 'Render failed', message: 'Try again' }]);
+    expect(session.editedVideo).toBeNull();
+    expect(editor.positions).toHaveLength(2);
+  });
+
+  it('an FFmpeg that cannot run at all also closes the dialog', async () => {
+    const { editor } = await editorOn({ width: 320, height: 180, displayHeight: 180 });
+    record(editor, 0, [5, 6]);
+    const saved = process.env.FFMPEG_PATH;
+    process.env.FFMPEG_PATH = path.join(dir, 'no-such-ffmpeg');
+    try {
+      await editor.gerar();
+    } finally {
+      if (saved === undefined) delete process.env.FFMPEG_PATH;
+      else process.env.FFMPEG_PATH = saved;
+    }
+    expect(uiKinds()).toEqual(['progress-open', 'progress-close', 'alert']);
+    expect(platform.ui.alerts()[0]?.title).toBe('Render failed');
+  });
+});
+
+/** Gray frames of a video, `w` x `h` each. */
+function grayFrames(args: string[], w: number, h: number): Uint8Array[] {
+  const raw = execFileSync(ffmpegBinary(), ['-nostdin', '-v', 'error', ...args, '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], { maxBuffer: 256 << 20 });
+  const frames: Uint8Array[] = [];
+  for (let at = 0; at + w * h <= raw.length; at += w * h) frames.push(new Uint8Array(raw.buffer, raw.byteOffset + at, w * h));
+  return frames;
+}
+
+function psnr(a: Uint8Array, b: Uint8Array): number {
+  let se = 0;
+  for (let i = 0; i < a.length; i++) se += ((a[i] as number) - (b[i] as number)) ** 2;
+  const mse = se / a.length;
+  return mse === 0 ? 99 : 10 * Math.log10((255 * 255) / mse);
+}
+
+function windowAt(windows: CropWindow[], t: number): CropWindow {
+  const hit = windows.find((w) => (w.last ? t >= w.from && t <= w.to : t >= w.from && t < w.to));
+  if (!hit) throw new Error(`no window at ${t}`);
+  return hit;
+}
+
+/** Luma PSNR of each frame of `cut` against a plain crop of the source at that frame's rectangle. */
+function psnrAgainstPlainCrop(cut: string, source: string, startMs: number, lengthMs: number, windows: CropWindow[], w: number, h: number, srcW: number, srcH: number): number[] {
+  const got = grayFrames(['-i', cut], w, h);
+  const src = grayFrames(['-ss', `${startMs}ms`, '-t', `${lengthMs}ms`, '-i', source], srcW, srcH);
+  return got.slice(0, src.length).map((frame, i) => {
+    const win = windowAt(windows, i / 25);
+    const want = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) want.set(src[i]!.subarray((win.y + y) * srcW + win.x, (win.y + y) * srcW + win.x + w), y * w);
+    return psnr(frame, want);
+  });
+}
+
+describe('a moving square', () => {
+  it('shows exactly one rectangle in every frame', async () => {
+    const { editor, clip } = await editorOn({ width: 640, height: 360, seconds: 4, displayHeight: 180 });
+    // 2 video pixels to the right every 40 ms, one step per frame, for 2 s.
+    record(editor, 1000, Array.from({ length: 50 }, (_, i) => i + 1));
+
+    await editor.gerar();
+
+    const plan = editor.lastRenderPlan!;
+    expect([plan.cropWidth, plan.cropHeight, plan.pixelScale]).toEqual([200, 350, 2]);
+    const frames = psnrAgainstPlainCrop(T + '/video-zoom.mp4', clip, 1000, 2100, plan.windows, 200, 350, 640, 360);
+    expect(frames.length).toBeGreaterThanOrEqual(52);
+    expect(Math.min(...frames)).toBeGreaterThan(30);
+
+    // The same windows closed at both ends mix two rectangles wherever they meet.
+    const closed = await platform.files.readText(T + '/crop-script.txt');
+    const mixedScript = closed.replace(/gte\(t,([^)]+)\)\*lt\(t,([^)]+)\)/g, 'between(t,$1,$2)');
+    const mixed = T + '/mixed.mp4';
+    execFileSync(ffmpegBinary(), ['-nostdin', '-v', 'error', '-ss', '1000ms', '-t', '2100ms', '-i', clip, '-vf', mixedScript, '-r', '25', '-an', '-y', mixed]);
+    const bad = psnrAgainstPlainCrop(mixed, clip, 1000, 2100, plan.windows, 200, 350, 640, 360).filter((db) => db < 20);
+    expect(bad.length).toBeGreaterThan(frames.length / 2);
+  });
+});
