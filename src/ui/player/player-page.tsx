@@ -2,12 +2,12 @@ import { useEffect, useReducer, useState } from 'react';
 import { session } from '../../core/session';
 import { hideAppBar } from '../../core/shell/set-state-outside';
 import { VideoPlayerState } from '../../core/player/video-player-state';
+import { clipPlayerActions } from '../../core/share/clip-player-actions';
 import type { Route } from '../../platform/ports';
 import { appPlatform, getText } from '../app-platform';
 import { HideAppBar } from '../shell/hide-app-bar';
 import { APP_BAR_HEIGHT, AppBar, PageFrame } from '../shell/page-frame';
 import { Icon, type IconName } from './player-icons';
-import { webPlayerActions } from './player-actions';
 import { SeekBar } from './seek-bar';
 import { SoundTrackSlot } from './sound-track-slot';
 import { useScreenSize } from './use-screen-size';
@@ -18,7 +18,7 @@ import './player-page.css';
 /** The player of a listed clip (`VideoPlayerScreen`), with its page and bar. */
 export function PlayerPage(_props: { route: Route }) {
   const platform = appPlatform();
-  const [state] = useState(() => new VideoPlayerState(platform, webPlayerActions));
+  const [state] = useState(() => new VideoPlayerState(platform, clipPlayerActions(platform)));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
