@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { answerApi, isApiName } from './api/endpoints';
 import { ensureDemo } from './demo/make-demo';
+import { withDemoLock } from './demo/demo-lock';
 import { serveApp } from './http/app-files';
 import { advertPage, courtSignPage, notFoundPage } from './http/pages';
 import { normaliseBaseUrl, requestOrigin } from './http/request-origin';
@@ -96,12 +97,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const appDir = path.resolve(options.appDir ?? path.join(PROJECT_ROOT, 'dist'));
   const publicBase = options.publicBaseUrl ? normaliseBaseUrl(options.publicBaseUrl) : undefined;
   const { store, media } = await openCatalogue(options.dataDir);
-  if (options.demo) await ensureDemo(store, media, { now, log });
 
   let fallbackOrigin = '';
+  let ready = false;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     setCors(res);
+    if (!ready) {
+      // Listening before the demo is made keeps a second server from making it too, and the
+      // 503 tells a browser (or a test runner waiting for "/") to come back.
+      res.setHeader('Retry-After', '2');
+      plain(res, 503, 'starting: the demo clips are being made');
+      return;
+    }
     if (req.method === 'OPTIONS') {
       res.writeHead(204, { 'Access-Control-Max-Age': '86400' }).end();
       return;
@@ -178,6 +186,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${address.port}`;
   fallbackOrigin = publicBase ?? url;
+  try {
+    if (options.demo)
+      await withDemoLock(
+        catalogueFiles(options.dataDir).root,
+        () => ensureDemo(store, media, { now, log }),
+        log,
+      );
+  } catch (e) {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await store.close();
+    throw e;
+  }
+  ready = true;
 
   return {
     url,
