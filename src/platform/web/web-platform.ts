@@ -4,6 +4,7 @@ import { webDownloads, webMedia, webPermissions, webShare } from './web-device';
 import { WebFfmpeg } from './web-ffmpeg';
 import { WebFiles } from './web-files';
 import { WebHttp } from './web-http';
+import { createWebVideoController } from './web-video';
 import { PageStack } from './web-ui';
 
 /** The browser's platform; its Ui is the page stack that the React app draws. */
@@ -20,7 +21,11 @@ export function makeWebPlatform(): WebPlatform {
     launcher: new WebLauncher(),
     orientation: new WebOrientation(),
     permissions: webPermissions,
-    media: webMedia,
+    media: {
+      createRecorder: () => webMedia.createRecorder(),
+      createAudioPlayer: () => webMedia.createAudioPlayer(),
+      createVideoController: createWebVideoController,
+    },
     assets: new WebAssets(),
     locale: new WebLocale(),
     clock: new WebClock(),
