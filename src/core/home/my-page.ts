@@ -1,6 +1,10 @@
 import type { ChoiceEntry, Platform } from '../../platform/ports';
 import { LangManager } from '../lang/lang-manager';
+import { SavedFields, type SavedField } from '../saved-fields/saved-fields';
+import { courtSignField } from '../search/court-sign';
+import { requestAdvert, Search } from '../search/search';
 import type { SearchScreen, TimeOfDay } from '../search/search-screen';
+import { checkTermsAccepted } from '../terms/terms';
 import { SettingsStore } from '../settings/settings-store';
 import { dateInputValue, dayText, parseDateInputValue, parseTimeInputValue, timeText } from './date-text';
 
@@ -25,14 +29,24 @@ export class _MyPage implements SearchScreen {
   startTimeText = '';
   readonly durationController = new TextController('120');
   readonly fieldNumberController = new TextController('');
+  /** The saved fields and the chooser made from them. */
+  readonly fields: SavedFields = new SavedFields(this);
+  /** The search ("BUSCAR") and the review ("REVER"). */
+  readonly search: Search = new Search(this, this.fields);
   /** Saved fields: [number, name, id], ordered by id, one entry per id. */
-  savedFields: [string, string, string][] = [];
+  get savedFields(): readonly SavedField[] {
+    return this.fields.savedFields;
+  }
   /** The saved-field chooser's entries after the empty one. */
-  fieldChoices: ChoiceEntry[] = [];
+  get fieldChoices(): readonly ChoiceEntry[] {
+    return this.fields.fieldChoices;
+  }
+  /** Label of the chooser's empty entry; "" hides the chooser. */
+  get chooserHint(): string {
+    return this.fields.chooserHint;
+  }
   /** The settings store "fields.json"; starts reading its file as the state is made. */
   readonly storage: Promise<SettingsStore>;
-  /** Label of the chooser's empty entry; "" hides the chooser. */
-  chooserHint = '';
   /** The value selected in the chooser ("" is the empty entry). */
   chosenField = '';
   showAdvert = false;
@@ -59,6 +73,18 @@ export class _MyPage implements SearchScreen {
     // The language is not known yet: the day comes first until the first build formats it again.
     this.gameDayText = dayText(now, 'pt');
     this.formatTime({ hour: now.getHours(), minute: now.getMinutes() });
+    this.fields.start().catch((e: unknown) => this.platform.console.log(e));
+    requestAdvert(this);
+  }
+
+  /** Opened from a court sign ("?campo=NUMBER"): the field number is filled in; nothing else changes. */
+  takeCourtSign(query: string): void {
+    const field = courtSignField(query);
+    if (field === null) return;
+    this.setState(() => {
+      this.fieldNumber = field;
+      this.fillFieldNumberInput(field);
+    });
   }
 
   /** Called by every build; makes `formFuture` on the first one and reuses it afterwards. */
@@ -77,8 +103,7 @@ export class _MyPage implements SearchScreen {
 
   /** Whether the terms were accepted, showing the terms dialog when not. */
   private _checkTermsAccepted(): Promise<boolean> {
-    // The terms check joins here.
-    return Promise.resolve(false);
+    return checkTermsAccepted(this.platform);
   }
 
   formatDate(date: Date | null | undefined): void {
@@ -153,12 +178,12 @@ export class _MyPage implements SearchScreen {
 
   /** "BUSCAR": the search. */
   getVideos(): Promise<void> {
-    return Promise.resolve();
+    return this.search.getVideos();
   }
 
   /** "REVER": the last results from the history. */
   getCache(): Promise<void> {
-    return Promise.resolve();
+    return this.search.getCache();
   }
 
   /** "TERMOS": the terms page over the search screen. */

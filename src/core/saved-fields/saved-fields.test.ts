@@ -5,6 +5,7 @@ import { makeNodePlatform, type NodePlatform } from '../../platform/node/node-pl
 import { ScriptedServer } from '../../platform/node/scripted-server';
 import { tempFolder } from '../../platform/node/test-dirs';
 import { TestScreen, useTestTable } from '../search/test-screen';
+import { LangManager } from '../lang/lang-manager';
 import { SettingsStore } from '../settings/settings-store';
 import { chooserOrder, parseFields, type SavedField } from './saved-fields';
 
@@ -57,6 +58,15 @@ describe('recording fields', () => {
       ['7', 'Seven', 'F7'],
     ]);
     expect(Object.keys(stored())).toEqual(['terms', 'fields']);
+  });
+
+  it('shows the chooser hint even when the fields load before the language table', async () => {
+    writeFileSync(file, JSON.stringify({ fields: JSON.stringify([['2', 'Quadra 2', 'A']]) }));
+    const screen = new TestScreen(platform);
+    await screen.fields.start();
+    expect(screen.fields.chooserHint).toBe('');
+    screen.langManager = await LangManager.of(platform);
+    expect(screen.fields.chooserHint).toBe('[JA_ACESSADOS]');
   });
 
   it('lists named fields by name as plain text: "Quadra 10" before "Quadra 2"', async () => {

@@ -23,12 +23,20 @@ export class SavedFields {
   savedFields: SavedField[] = [];
   /** The chooser's entries after its empty one. */
   fieldChoices: ChoiceEntry[] = [];
-  /** The label of the chooser's empty entry; "" hides the chooser. */
-  chooserHint = '';
+  /** Whether the last load found saved fields: the chooser shows. */
+  private hintShown = false;
   /** Whether the stored fields have been read once. */
   private loaded = false;
 
   constructor(private readonly screen: SearchScreen) {}
+
+  /**
+   * The label of the chooser's empty entry; "" hides the chooser. Looked up when read,
+   * since the first load may end before the language table has loaded.
+   */
+  get chooserHint(): string {
+    return this.hintShown ? textOf(this.screen, 'JA_ACESSADOS') : '';
+  }
 
   /** The first load at screen start: the stored fields, their missing names asked from the server. */
   start(): Promise<void> {
@@ -91,7 +99,7 @@ export class SavedFields {
     if (update) await this._updateFieldsListFormat();
     const sorted = [...this.savedFields].sort(chooserOrder);
     this.fieldChoices = sorted.map(([n, name]) => ({ value: n, label: `${n} - ${name}` }));
-    this.chooserHint = this.savedFields.length === 0 ? '' : textOf(this.screen, 'JA_ACESSADOS');
+    this.hintShown = this.savedFields.length > 0;
     this.screen.rebuild();
   }
 

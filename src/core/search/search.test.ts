@@ -12,6 +12,7 @@ import type { VideoItem } from '../history/video-item';
 import { VideoItem as VideoItems } from '../history/video-item';
 import { resetSession, session } from '../session';
 import { checkTermsAccepted } from '../terms/terms';
+import { courtSignField } from './court-sign';
 import { goToVideo, wholeNumber } from './search';
 import { TestScreen, useTestTable } from './test-screen';
 import { formatMoment, httpUrl } from './video-tile';
@@ -289,4 +290,15 @@ describe('texts of a tile', () => {
     expect(httpUrl('javascript:alert(1)')).toBe('');
     expect(httpUrl('/relative.jpg')).toBe('');
   });
+});
+
+describe('court sign', () => {
+  it.each([
+    ['?campo=%2012%20', '12'],
+    ['?campo=Quadra+7&x=1', 'Quadra 7'],
+    ['?campo=', null],
+    ['?campo=%20', null],
+    ['?x=1', null],
+    ['', null],
+  ])('reads %s as the field number %s', (query, field) => expect(courtSignField(query)).toBe(field));
 });
