@@ -275,6 +275,7 @@ export class EditVideo extends KeyframeState {
     this._controller?.release();
     this.recordTimer?.cancel();
     this.counterTimer?.cancel();
+    this.counterTimer = null;
     this.listeners.clear();
   }
 

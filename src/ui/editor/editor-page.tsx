@@ -1,6 +1,72 @@
+import { useEffect, useReducer, useState } from 'react';
+import { EditVideo } from '../../core/editor/edit-video';
 import type { Route } from '../../platform/ports';
+import { appPlatform } from '../app-platform';
+import { Spinner } from '../shell/dialogs';
+import { PageFrame } from '../shell/page-frame';
+import { EditorPanel } from './editor-panel';
+import { EditorVideo } from './editor-video';
+import './editor-page.css';
 
-/** Placeholder until this screen is built. */
+const PANEL_WIDTH = 150;
+
+function screenSize() {
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+/** The clip editor (`EditVideo`): the clip with the zoom square, its panel and the back arrow. */
 export function EditorPage(_props: { route: Route }) {
-  return <div />;
+  const platform = appPlatform();
+  const [editor] = useState(() => new EditVideo(platform, screenSize));
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    const unsubscribe = editor.subscribe(rebuild);
+    try {
+      editor.setup();
+    } catch (e) {
+      platform.console.log('***--- editor set-up failed:', e);
+    }
+    return () => {
+      unsubscribe();
+      editor.close();
+    };
+  }, [editor, platform]);
+
+  return (
+    <PageFrame>
+      <div className="editor-screen">
+        <button type="button" className="editor-back" aria-label="back" onClick={() => platform.ui.closeRoute()}>
+          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+            <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+          </svg>
+        </button>
+        {editor.ready ? <EditorBody editor={editor} /> : <div className="editor-loading"><Spinner /></div>}
+      </div>
+    </PageFrame>
+  );
+}
+
+function EditorBody({ editor }: { editor: EditVideo }) {
+  const vw = editor.square.vw;
+  const vh = editor.square.vh;
+  if (!editor.landscapeLayout) {
+    return (
+      <div className="editor-portrait">
+        <EditorVideo editor={editor} />
+        <EditorPanel editor={editor} className="editor-panel-below" />
+      </div>
+    );
+  }
+  // Centred on the screen, moved left where the panel would cover it.
+  const screenWidth = window.innerWidth;
+  const left = Math.max(0, Math.min((screenWidth - vw) / 2, screenWidth - PANEL_WIDTH - vw));
+  return (
+    <div className="editor-landscape">
+      <div className="editor-video-slot" style={{ left, top: Math.max(0, (window.innerHeight - vh - 25) / 2) }}>
+        <EditorVideo editor={editor} />
+      </div>
+      <EditorPanel editor={editor} className="editor-panel-right" style={{ width: PANEL_WIDTH, height: vh }} />
+    </div>
+  );
 }
