@@ -1,20 +1,19 @@
-import type { Downloads, Media, Permissions, Share } from '../ports';
+import type { Ffmpeg, Files, Media } from '../ports';
+import { WebAudioPlayer } from './web-audio-player';
+import { WebRecorder } from './web-recorder';
+import { createWebVideoController } from './web-video';
 
-/** Placeholders for the share sheet, downloads, permissions, recorder and audio player. */
-export const webShare: Share = { shareFiles: () => Promise.resolve('unavailable') };
-export const webDownloads: Downloads = { saveToDownloads: () => Promise.reject(new Error('not built yet')) };
-export const webPermissions: Permissions = {
-  request: () => Promise.resolve('denied'),
-  status: () => Promise.resolve('denied'),
-};
-export const webMedia: Media = {
-  createRecorder: () => {
-    throw new Error('not built yet');
-  },
-  createAudioPlayer: () => {
-    throw new Error('not built yet');
-  },
-  createVideoController: () => {
-    throw new Error('not built yet');
-  },
-};
+export { webDownloads } from './web-save';
+export { webPermissions } from './web-permissions';
+import { WebShare } from './web-share';
+
+export const webShare = new WebShare();
+
+/** Recorder, preview player and video controller; the recorder converts with this FFmpeg. */
+export function makeWebMedia(files: Files, ffmpeg: Ffmpeg): Media {
+  return {
+    createRecorder: () => new WebRecorder(files, ffmpeg),
+    createAudioPlayer: () => new WebAudioPlayer(),
+    createVideoController: createWebVideoController,
+  };
+}
