@@ -27,6 +27,7 @@ export function MyHomePage() {
   const [state] = useState(() => {
     const made = new _MyPage(appPlatform());
     made.start();
+    made.takeCourtSign(location.search);
     return made;
   });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
