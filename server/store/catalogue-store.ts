@@ -29,6 +29,14 @@ export interface Field {
   code: string;
 }
 
+/** A field to create; `venue` is an existing venue's id, or a venue to create with it. */
+export interface NewField {
+  venue: number | NewVenue;
+  number: string;
+  name: string;
+  code: string;
+}
+
 export interface FieldOfVenue extends Field {
   venueName: string;
 }
@@ -87,7 +95,7 @@ export interface CatalogueStore {
    * camera at that moment.
    */
   addClip(
-    clip: Omit<NewClip, 'fieldId'> & { field: number | Omit<Field, 'id'> },
+    clip: Omit<NewClip, 'fieldId'> & { field: number | NewField },
   ): Promise<StoredClip | null>;
   hasClip(fieldId: number, camera: number, moment: number): Promise<boolean>;
   /** Clips of every field with this number whose moment lies in [from, to]. */

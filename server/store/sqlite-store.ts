@@ -6,6 +6,7 @@ import type {
   Field,
   FieldOfVenue,
   NewClip,
+  NewField,
   NewVenue,
   StoredClip,
   Venue,
@@ -145,6 +146,10 @@ export class SqliteStore implements CatalogueStore {
   }
 
   addVenue(v: NewVenue): Promise<Venue> {
+    return Promise.resolve(this.insertVenue(v));
+  }
+
+  private insertVenue(v: NewVenue): Venue {
     const info = this.db
       .prepare(
         'INSERT INTO venues (name, hash, background, end_screen_land, end_screen_port, edit, advert) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -158,7 +163,7 @@ export class SqliteStore implements CatalogueStore {
         v.edit,
         v.advert ? 1 : 0,
       );
-    return Promise.resolve({ ...v, id: Number(info.lastInsertRowid) });
+    return { ...v, id: Number(info.lastInsertRowid) };
   }
 
   updateVenue(v: Venue): Promise<void> {
@@ -196,6 +201,11 @@ export class SqliteStore implements CatalogueStore {
     return { ...f, id: Number(info.lastInsertRowid) };
   }
 
+  private insertNewField(f: NewField): number {
+    const venueId = typeof f.venue === 'number' ? f.venue : this.insertVenue(f.venue).id;
+    return this.insertField({ venueId, number: f.number, name: f.name, code: f.code }).id;
+  }
+
   fields(): Promise<FieldOfVenue[]> {
     return Promise.resolve(
       (this.db.prepare(`${FIELD_SELECT} ORDER BY f.venue_id, f.id`).all() as FieldRow[]).map(
@@ -225,10 +235,10 @@ export class SqliteStore implements CatalogueStore {
   }
 
   addClip(
-    clip: Omit<NewClip, 'fieldId'> & { field: number | Omit<Field, 'id'> },
+    clip: Omit<NewClip, 'fieldId'> & { field: number | NewField },
   ): Promise<StoredClip | null> {
     const tx = this.db.transaction((): StoredClip | null => {
-      const fieldId = typeof clip.field === 'number' ? clip.field : this.insertField(clip.field).id;
+      const fieldId = typeof clip.field === 'number' ? clip.field : this.insertNewField(clip.field);
       this.db
         .prepare('INSERT OR IGNORE INTO cameras (field_id, number) VALUES (?, ?)')
         .run(fieldId, clip.camera);

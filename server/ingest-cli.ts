@@ -1,0 +1,75 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { IngestRefused, ingestClip } from './ingest';
+import { PROJECT_ROOT, openCatalogue } from './start-server';
+
+const USAGE = 'usage: npm run ingest -- --field NUMBER --camera N [--moment MS] [--name NAME] FILE';
+
+function wholeNumber(text: string | undefined, what: string): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^\d+$/.test(text.trim()))
+    throw new IngestRefused(`${what} must be a whole number: ${text}`);
+  return Number(text.trim());
+}
+
+async function main(): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      options: {
+        field: { type: 'string' },
+        camera: { type: 'string' },
+        moment: { type: 'string' },
+        name: { type: 'string' },
+      },
+      allowPositionals: true,
+    });
+  } catch (e) {
+    console.error(`${e instanceof Error ? e.message : String(e)}\n${USAGE}`);
+    return 2;
+  }
+  const { values, positionals } = parsed;
+  if (!values.field || values.camera === undefined || positionals.length !== 1) {
+    console.error(USAGE);
+    return 2;
+  }
+  const dataDir = path.resolve(process.env.DATA_DIR || path.join(PROJECT_ROOT, 'data'));
+  const { store, media } = await openCatalogue(dataDir);
+  try {
+    const result = await ingestClip(store, media, {
+      file: positionals[0] as string,
+      fieldNumber: values.field,
+      camera: wholeNumber(values.camera, '--camera') as number,
+      moment: wholeNumber(values.moment, '--moment'),
+      name: values.name,
+    });
+    const field = `${result.fieldNumber} (${result.fieldName}${result.newField ? ', new' : ''})`;
+    console.log(
+      `Listed: field ${field}, camera ${result.camera}, moment ${result.moment} (${new Date(result.moment).toISOString()}), /media/${result.videoFile}`,
+    );
+    if (values.name && !result.newField)
+      console.log(
+        `Field ${result.fieldNumber} was known already; its name stays "${result.fieldName}".`,
+      );
+    return 0;
+  } catch (e) {
+    if (e instanceof IngestRefused) {
+      console.error(`Refused: ${e.message}. The catalogue is unchanged.`);
+      return 1;
+    }
+    console.error(
+      `Ingest failed: ${e instanceof Error ? e.message : String(e)}. The catalogue is unchanged.`,
+    );
+    return 1;
+  } finally {
+    await store.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  },
+);
