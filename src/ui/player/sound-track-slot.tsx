@@ -1,10 +1,7 @@
 import type { VideoPlayerState } from '../../core/player/video-player-state';
+import { SoundTrackRow } from '../sound/sound-track-row';
 
-/**
- * Where the sound-track row (the track list and its preview button) goes. The sound
- * feature replaces this body with its row; it reads and writes `state.selectedTrack`,
- * `state.player`, `state.recorder` and `state.narrationPath`.
- */
-export function SoundTrackSlot(_props: { state: VideoPlayerState }) {
-  return <div className="sound-track-slot" />;
+/** The sound-track row (the track list and its preview button) of this player. */
+export function SoundTrackSlot({ state }: { state: VideoPlayerState }) {
+  return <SoundTrackRow platform={state.platformOf} host={state} />;
 }
