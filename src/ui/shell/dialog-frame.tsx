@@ -31,9 +31,8 @@ export function DialogFrame({
 
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const el = box.current;
-    const first = el?.querySelector<HTMLElement>(focusable);
-    (first ?? el)?.focus();
+    // The dialog itself takes the focus; Tab then moves among its controls only.
+    box.current?.focus();
     return () => {
       if (before?.isConnected) before.focus();
     };
@@ -53,7 +52,10 @@ export function DialogFrame({
       e.preventDefault();
       return;
     }
-    if (e.shiftKey && document.activeElement === first) {
+    if (!box.current.contains(document.activeElement) || document.activeElement === box.current) {
+      e.preventDefault();
+      (e.shiftKey ? last : first).focus();
+    } else if (e.shiftKey && document.activeElement === first) {
       e.preventDefault();
       last.focus();
     } else if (!e.shiftKey && document.activeElement === last) {

@@ -4,7 +4,9 @@
  */
 export function startOffline(): void {
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((e: unknown) => console.log('service worker', e));
+    navigator.serviceWorker
+      .register(`${import.meta.env.BASE_URL}sw.js`, { updateViaCache: 'none' })
+      .catch((e: unknown) => console.log('service worker', e));
   }
   const storage = navigator.storage as StorageManager | undefined;
   if (storage?.persist && storage.persisted) {

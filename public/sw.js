@@ -1,0 +1,122 @@
+// Keeps the app for offline use: the page, its built files and its own assets. Only
+// these are answered from the cache; everything else (the venue's API, clips, range
+// requests, other origins) goes to the network untouched.
+const CACHE = 'devidi-shell-v1';
+const scope = new URL(self.registration.scope);
+const at = (path) => new URL(path, scope).href;
+
+const shell = [
+  '',
+  'manifest.webmanifest',
+  'icons/icon-192.png',
+  'icons/icon-512.png',
+  'icons/icon-maskable-512.png',
+  'icons/apple-touch-icon.png',
+  'asset/lang/pt.json',
+  'asset/lang/es.json',
+  'asset/lang/en.json',
+  'asset/images/fundo.png',
+  'asset/images/logo-tavrin2.png',
+  'asset/images/checkedicon.png',
+  'asset/images/arrowmix.png',
+].map(at);
+
+/** The built files that the page names (scripts, styles, preloads), so they are there offline. */
+function builtFilesOf(html) {
+  const found = new Set();
+  for (const m of html.matchAll(/(?:src|href)="([^"]+)"/g)) {
+    const url = new URL(m[1], scope);
+    if (url.origin === scope.origin && url.pathname.startsWith(new URL('assets/', scope).pathname)) found.add(url.href);
+  }
+  return [...found];
+}
+
+async function storePage(cache, response) {
+  await cache.put(at(''), response.clone());
+  const files = builtFilesOf(await response.text());
+  await Promise.all(
+    files.map(async (file) => {
+      if (await cache.match(file)) return;
+      const answer = await fetch(file);
+      if (answer.ok) await cache.put(file, answer);
+    }),
+  );
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      const page = await fetch(at(''), { cache: 'reload' });
+      if (!page.ok) throw new Error(`page: ${page.status}`);
+      await storePage(cache, page);
+      await cache.addAll(shell.filter((url) => url !== at('')).map((url) => new Request(url, { cache: 'reload' })));
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) if (name.startsWith('devidi-') && name !== CACHE) await caches.delete(name);
+      await self.clients.claim();
+    })(),
+  );
+});
+
+const cacheable = (response) => response.ok && response.status === 200 && response.type === 'basic';
+
+/** The page: the network first (a new build shows at once), the cached page offline. */
+async function page(request, event) {
+  const cache = await caches.open(CACHE);
+  try {
+    const answer = await fetch(request);
+    if (cacheable(answer)) event.waitUntil(storePage(cache, answer.clone()).catch(() => undefined));
+    return answer;
+  } catch (e) {
+    const cached = await cache.match(at(''));
+    if (cached) return cached;
+    throw e;
+  }
+}
+
+/** Built files have their content hash in the name: once cached they never change. */
+async function builtFile(request) {
+  const cache = await caches.open(CACHE);
+  const cached = await cache.match(request);
+  if (cached) return cached;
+  const answer = await fetch(request);
+  if (cacheable(answer)) await cache.put(request, answer.clone());
+  return answer;
+}
+
+/** Assets: the cached copy at once, refreshed from the network for next time. */
+async function asset(request, event) {
+  const cache = await caches.open(CACHE);
+  const cached = await cache.match(request);
+  const refresh = fetch(request).then(async (answer) => {
+    if (cacheable(answer)) await cache.put(request, answer.clone());
+    return answer;
+  });
+  if (cached) {
+    event.waitUntil(refresh.catch(() => undefined));
+    return cached;
+  }
+  return refresh;
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET' || request.headers.has('range')) return;
+  const url = new URL(request.url);
+  if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return;
+  const path = url.pathname.slice(scope.pathname.length);
+  if (request.mode === 'navigate' && (path === '' || path === 'index.html')) {
+    event.respondWith(page(request, event));
+  } else if (path.startsWith('assets/')) {
+    event.respondWith(builtFile(request));
+  } else if (path.startsWith('asset/') || path.startsWith('icons/') || path === 'manifest.webmanifest') {
+    event.respondWith(asset(request, event));
+  }
+});
