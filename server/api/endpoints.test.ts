@@ -1,0 +1,401 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempFolder } from '../../src/platform/node/test-dirs';
+import { startServer, type RunningServer } from '../start-server';
+import { rawRequest } from '../testing/fixtures';
+
+const T = 1_700_000_000_000;
+const D = 30; // minutes
+const END = T + D * 60_000;
+
+let server: RunningServer;
+let tmp: { dir: string; cleanup: () => void };
+const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
+
+beforeAll(async () => {
+  tmp = tempFolder('dd-server-');
+  const appDir = path.join(tmp.dir, 'app');
+  const files: Record<string, string | Buffer> = {
+    'index.html': '<!doctype html><title>app</title>',
+    'assets/index-abc.js': 'console.log(1)',
+    'ffmpeg/core.wasm': Buffer.from([0, 97, 115, 109]),
+    'manifest.webmanifest': '{}',
+    'asset/images/logo.png': Buffer.from([137, 80, 78, 71]),
+    'asset/tracks/01.mp3': Buffer.from([73, 68, 51]),
+  };
+  for (const [name, content] of Object.entries(files)) {
+    await fs.mkdir(path.dirname(path.join(appDir, name)), { recursive: true });
+    await fs.writeFile(path.join(appDir, name), content);
+  }
+  server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: path.join(tmp.dir, 'data'),
+    demo: false,
+    appDir,
+    log: () => {},
+  });
+  const { store, media } = server;
+  for (const rel of [
+    'clips/a.mp4',
+    'clips/a.jpg',
+    'venues/1/bg.jpg',
+    'venues/1/land.jpg',
+    'venues/1/port.jpg',
+  ]) {
+    await fs.writeFile(await media.prepare(rel), bytes);
+  }
+  const arena = await store.addVenue({
+    name: 'Arena',
+    hash: '#arena',
+    background: 'venues/1/bg.jpg',
+    endScreenLand: 'venues/1/land.jpg',
+    endScreenPort: 'venues/1/port.jpg',
+    edit: 'sim',
+    advert: true,
+  });
+  const beira = await store.addVenue({
+    name: 'Beira',
+    hash: '',
+    background: '',
+    endScreenLand: '',
+    endScreenPort: '',
+    edit: 'nao',
+    advert: false,
+  });
+  const f10 = await store.addField({
+    venueId: arena.id,
+    number: '10',
+    name: 'Quadra 10',
+    code: 'a-10',
+  });
+  await store.addField({ venueId: arena.id, number: '11', name: 'Quadra 11', code: 'a-11' });
+  const a7 = await store.addField({
+    venueId: arena.id,
+    number: '7',
+    name: 'Quadra 7',
+    code: 'a-7',
+  });
+  const b7 = await store.addField({ venueId: beira.id, number: '7', name: 'Campo 7', code: 'b-7' });
+  await store.addField({ venueId: beira.id, number: '21', name: 'Campo <21>', code: 'b-21' });
+  const clip = { videoFile: 'clips/a.mp4', imageFile: 'clips/a.jpg', demo: false };
+  await store.addClips([
+    ...[T - 1, T, T + 1000, END, END + 1].map((moment) => ({
+      ...clip,
+      fieldId: f10.id,
+      camera: 1,
+      moment,
+      plus: moment === T,
+    })),
+    { ...clip, fieldId: a7.id, camera: 2, moment: T + 5000, plus: false },
+    { ...clip, fieldId: b7.id, camera: 2, moment: T + 5000, plus: false },
+  ]);
+});
+
+afterAll(async () => {
+  await server.close();
+  tmp.cleanup();
+});
+
+const get = (p: string, init?: RequestInit) => fetch(`${server.url}${p}`, init);
+
+type Entry = Record<string, unknown>;
+async function list(field: string, time = T, duration = D): Promise<Entry[]> {
+  const res = await get(
+    `/api-list-videos-field?field=${encodeURIComponent(field)}&time=${time}&duration=${duration}`,
+  );
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+  return (await res.json()) as Entry[];
+}
+
+const CLIP_KEYS = [
+  'moment',
+  'camera',
+  'fieldId',
+  'videoUrl',
+  'imageUrl',
+  'edit',
+  'telaFinalLand',
+  'telaFinalPort',
+  'background',
+  'nomeCampo',
+  'numeroCampo',
+  'hash',
+  'plus',
+];
+
+describe('api-list-videos-field', () => {
+  it('answers every key with its type: two integers, every other value a string', async () => {
+    const entries = await list('10');
+    expect(entries.length).toBeGreaterThan(0);
+    for (const e of entries) {
+      expect(Object.keys(e).sort()).toEqual([...CLIP_KEYS].sort());
+      expect(Number.isInteger(e.moment)).toBe(true);
+      expect(Number.isInteger(e.camera)).toBe(true);
+      for (const k of CLIP_KEYS.slice(2)) expect(typeof e[k]).toBe('string');
+    }
+    const first = entries.find((e) => e.moment === T);
+    const base = server.url.replace('localhost', '127.0.0.1');
+    expect(first).toEqual({
+      moment: T,
+      camera: 1,
+      fieldId: 'a-10',
+      videoUrl: `${base}/media/clips/a.mp4`,
+      imageUrl: `${base}/media/clips/a.jpg`,
+      edit: 'sim',
+      telaFinalLand: `${base}/media/venues/1/land.jpg`,
+      telaFinalPort: `${base}/media/venues/1/port.jpg`,
+      background: `${base}/media/venues/1/bg.jpg`,
+      nomeCampo: 'Quadra 10',
+      numeroCampo: '10',
+      hash: '#arena',
+      plus: 'sim',
+    });
+  });
+
+  it('lists a clip exactly at the start and exactly at the end of the window, and none a millisecond outside', async () => {
+    const moments = (await list('10')).map((e) => e.moment).sort();
+    expect(moments).toEqual([T, T + 1000, END]);
+  });
+
+  it('lists the clips of every venue that has the number, each with its own venue values', async () => {
+    const entries = await list('7');
+    expect(entries.map((e) => e.fieldId).sort()).toEqual(['a-7', 'b-7']);
+    const beira = entries.find((e) => e.fieldId === 'b-7');
+    expect(beira).toMatchObject({
+      edit: 'nao',
+      hash: '',
+      background: '',
+      telaFinalLand: '',
+      telaFinalPort: '',
+      nomeCampo: 'Campo 7',
+      plus: 'nao',
+    });
+  });
+
+  it('trims the field number and gives an empty array for a field without clips in the window', async () => {
+    expect((await list(' 10 ')).length).toBe(3);
+    expect(await list('10', T + 86_400_000)).toEqual([]);
+    expect(await list('unknown')).toEqual([]);
+  });
+
+  it('builds the URLs from the origin the request used, and ignores a Host header of unexpected form', async () => {
+    const p = `/api-list-videos-field?field=10&time=${T}&duration=${D}`;
+    const viaName = await rawRequest(server.url + p, { headers: { Host: 'replay.example:9000' } });
+    expect((JSON.parse(viaName.body.toString()) as Entry[])[0]?.videoUrl).toBe(
+      'http://replay.example:9000/media/clips/a.mp4',
+    );
+    const forged = await rawRequest(server.url + p, {
+      headers: { Host: 'evil.example/"><script>' },
+    });
+    expect((JSON.parse(forged.body.toString()) as Entry[])[0]?.videoUrl).toBe(
+      `${server.url}/media/clips/a.mp4`,
+    );
+  });
+});
+
+describe('field questions', () => {
+  it('apiCheckClientNum relates the numbers that contain the asked one, one entry per number', async () => {
+    const res = await get('/apiCheckClientNum?num=1');
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await res.json()).toEqual([
+      { numero: '10', nome: 'Quadra 10' },
+      { numero: '11', nome: 'Quadra 11' },
+      { numero: '21', nome: 'Campo <21>' },
+    ]);
+    // The asked number itself is left out: its search already found nothing.
+    expect(await (await get('/apiCheckClientNum?num=10')).json()).toEqual([]);
+  });
+
+  it('apiClientNumInfo answers one entry per known number of a form-encoded list, the first venue for a shared number', async () => {
+    const res = await get('/apiClientNumInfo?num=7%2C10%2C99%2C+21+%2C10');
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual([
+      { numero: '7', nome: 'Quadra 7', codigo: 'a-7' },
+      { numero: '10', nome: 'Quadra 10', codigo: 'a-10' },
+      { numero: '21', nome: 'Campo <21>', codigo: 'b-21' },
+    ]);
+  });
+});
+
+describe('getAnuncio and apiNotifyCut', () => {
+  it('answers the bare word "true" while a venue has the advert on, and "false" otherwise', async () => {
+    const res = await get(`/getAnuncio?last=${Date.now()}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(await res.text()).toBe('true');
+    const [arena] = await server.store.venues();
+    await server.store.updateVenue({ ...arena!, advert: false });
+    expect(await (await get('/getAnuncio?last=1')).text()).toBe('false');
+    await server.store.updateVenue(arena!);
+  });
+
+  it('records a cut notice with its decoded values', async () => {
+    const res = await get(
+      '/apiNotifyCut?fieldName=Quadra+10%26co&number=10&moment=1700000000000&fieldId=a-10',
+    );
+    expect(res.status).toBe(200);
+    const notices = await server.store.cutNotices();
+    expect(notices.at(-1)).toMatchObject({
+      fieldName: 'Quadra 10&co',
+      number: '10',
+      moment: T,
+      fieldId: 'a-10',
+    });
+  });
+});
+
+describe('bad queries', () => {
+  const cases = [
+    '/api-list-videos-field?time=1&duration=15',
+    '/api-list-videos-field?field=&time=1&duration=15',
+    '/api-list-videos-field?field=10&time=abc&duration=15',
+    '/api-list-videos-field?field=10&time=1.5&duration=15',
+    '/api-list-videos-field?field=10&time=-5&duration=15',
+    '/api-list-videos-field?field=10&time=99999999999999999999&duration=15',
+    '/api-list-videos-field?field=10&time=1',
+    '/api-list-videos-field?field=10&time=1&duration=0',
+    '/api-list-videos-field?field=10&time=1&duration=1441',
+    '/api-list-videos-field?field=10&time=1&duration=1e3',
+    `/api-list-videos-field?field=${'9'.repeat(300)}&time=1&duration=15`,
+    '/apiCheckClientNum',
+    '/apiCheckClientNum?num=',
+    '/apiClientNumInfo',
+    '/apiClientNumInfo?num=%2C%2C',
+    '/getAnuncio',
+    '/getAnuncio?last=soon',
+    '/apiNotifyCut?fieldName=a&number=1&moment=1',
+    '/apiNotifyCut?fieldName=a&number=1&moment=x&fieldId=a-10',
+    '/apiNotifyCut?number=1&moment=1&fieldId=a-10',
+  ];
+  it.each(cases)('%s is a 400 with a short text', async (p) => {
+    const before = (await server.store.cutNotices()).length;
+    const res = await get(p);
+    expect(res.status).toBe(400);
+    expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+    const text = await res.text();
+    expect(text.length).toBeGreaterThan(0);
+    expect(text.length).toBeLessThan(120);
+    expect((await server.store.cutNotices()).length).toBe(before);
+  });
+
+  it('refuses methods other than GET, HEAD and OPTIONS', async () => {
+    expect((await get('/getAnuncio?last=1', { method: 'POST' })).status).toBe(405);
+  });
+});
+
+describe('media files', () => {
+  it('are sent whole with type, length, CORS and cross-origin resource policy', async () => {
+    const res = await get('/media/clips/a.mp4');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('video/mp4');
+    expect(res.headers.get('content-length')).toBe('1000');
+    expect(res.headers.get('accept-ranges')).toBe('bytes');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+    expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+    expect((await get('/media/clips/a.jpg')).headers.get('content-type')).toBe('image/jpeg');
+  });
+
+  it.each([
+    ['bytes=100-199', 100, 199],
+    ['bytes=990-', 990, 999],
+    ['bytes=-10', 990, 999],
+    ['bytes=900-5000', 900, 999],
+  ])('answer the range %s with 206 and exactly those bytes', async (range, start, end) => {
+    const res = await get('/media/clips/a.mp4', { headers: { Range: range } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-range')).toBe(`bytes ${start}-${end}/1000`);
+    expect(res.headers.get('content-length')).toBe(String(end - start + 1));
+    expect(Buffer.from(await res.arrayBuffer()).equals(bytes.subarray(start, end + 1))).toBe(true);
+  });
+
+  it('answer a range past the end with 416, and HEAD with the length and no body', async () => {
+    const past = await get('/media/clips/a.mp4', { headers: { Range: 'bytes=1000-' } });
+    expect(past.status).toBe(416);
+    expect(past.headers.get('content-range')).toBe('bytes */1000');
+    const head = await rawRequest(`${server.url}/media/clips/a.mp4`, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers['content-length']).toBe('1000');
+    expect(head.body.length).toBe(0);
+  });
+
+  it('never leave the media folder', async () => {
+    await fs.symlink(
+      path.join(tmp.dir, 'data', 'catalogue.sqlite'),
+      path.join(server.media.root, 'clips', 'link.mp4'),
+    );
+    for (const p of [
+      '/media/../catalogue.sqlite',
+      '/media/%2e%2e/catalogue.sqlite',
+      '/media/clips%2f..%2f..%2fcatalogue.sqlite',
+      '/media/clips/link.mp4',
+      '/media/clips/none.mp4',
+      '/media/clips/%zz',
+    ]) {
+      expect((await rawRequest(server.url + p, { path: p })).status, p).toBe(404);
+    }
+  });
+});
+
+describe('the app and pages', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8'],
+    ['/assets/index-abc.js', 'text/javascript; charset=utf-8'],
+    ['/ffmpeg/core.wasm', 'application/wasm'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8'],
+    ['/asset/images/logo.png', 'image/png'],
+    ['/asset/tracks/01.mp3', 'audio/mpeg'],
+    ['/results', 'text/html; charset=utf-8'],
+  ])('%s is served as %s in a cross-origin isolated page', async (p, type) => {
+    const res = await get(p);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    expect(res.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+  });
+
+  it('answers 404 for a missing file and for paths that would leave the app folder', async () => {
+    expect((await get('/asset/images/none.png')).status).toBe(404);
+    for (const p of [
+      '/../data/catalogue.sqlite',
+      '/%2e%2e/data/catalogue.sqlite',
+      '/..%2fdata%2fcatalogue.sqlite',
+    ]) {
+      const res = await rawRequest(server.url + p, { path: p });
+      expect(res.body.toString(), p).not.toContain('SQLite');
+    }
+  });
+
+  it('answers a CORS preflight', async () => {
+    const res = await get('/media/clips/a.mp4', {
+      method: 'OPTIONS',
+      headers: { Origin: 'https://other.example', 'Access-Control-Request-Headers': 'range' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-headers')).toMatch(/Range/);
+  });
+
+  it('prints a court sign with the field, its number and the app address that fills it in', async () => {
+    const res = await get('/campo/21');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const page = await res.text();
+    expect(page).toContain('Campo &#60;21&#62;');
+    expect(page).not.toContain('<21>');
+    expect(page).toContain('<svg');
+    expect(page).toContain(`${server.url.replace('localhost', '127.0.0.1')}/?campo=21`);
+    const shared = await (await get('/campo/7')).text();
+    expect(shared.match(/class="sign"/g)?.length).toBe(2);
+    expect((await get('/campo/404')).status).toBe(404);
+  });
+
+  it('shows the advert page', async () => {
+    const res = await get('/anuncio');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+  });
+});
