@@ -1,0 +1,179 @@
+// FFprobe and the editor's crop command (one keyframe, and one every 40 ms) on a 30 s
+// 1280x720 25 fps clip: native ffmpeg against ffmpeg.wasm in headless Chromium, the
+// multi-thread core (cross-origin isolated page) and the single-thread core.
+import { execFileSync, execSync } from 'node:child_process';
+import { createReadStream, mkdirSync, statSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { splitCommandText } from '../src/core/ffmpeg/command-text';
+import { cropCommand, cropWindows, type RenderPlan } from '../src/core/editor/render-plan';
+import { SquarePosition } from '../src/core/editor/square-position';
+import { NodeFfmpeg } from '../src/platform/node/node-ffmpeg';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const work = path.join(root, '.tmp/bench');
+const webDir = path.join(root, '.tmp/bench-web');
+const CLIP_MS = 30_000;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.wasm': 'application/wasm',
+  '.mp4': 'video/mp4',
+};
+
+function serve(clip: string, isolated: boolean): Promise<{ url: string; close: () => void }> {
+  const server = http.createServer((req, res) => {
+    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = urlPath === '/clip.mp4' ? clip : path.join(webDir, urlPath === '/' ? 'index.html' : path.normalize(urlPath));
+    if (!file.startsWith(webDir) && file !== clip) return void res.writeHead(403).end();
+    let size: number;
+    try {
+      size = statSync(file).size;
+    } catch {
+      return void res.writeHead(404).end();
+    }
+    const headers: Record<string, string | number> = {
+      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'Content-Length': size,
+    };
+    if (isolated) {
+      headers['Cross-Origin-Opener-Policy'] = 'same-origin';
+      headers['Cross-Origin-Embedder-Policy'] = 'require-corp';
+    }
+    res.writeHead(200, headers);
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() }),
+    ),
+  );
+}
+
+/** The crop command of a 30 s recording over the clip, with `every` ms between keyframes. */
+function cropText(dir: string, clip: string, keyframes: number): string {
+  const changes: SquarePosition[] = [];
+  for (let i = 1; i <= keyframes; i++) changes.push(new SquarePosition(i * 40, (i % 150) * 1.0, (i % 300) * 1.0 + 0.5));
+  const pixelScale = 2.0;
+  const plan: RenderPlan = {
+    tempDir: dir,
+    videoPath: clip,
+    startMs: 0,
+    recordedMs: CLIP_MS,
+    cropWidth: 630,
+    cropHeight: 350,
+    pixelScale,
+    windows: cropWindows(changes, pixelScale, 0, CLIP_MS),
+    format: 'cut',
+    endScreen: false,
+    hasAudio: true,
+  };
+  return cropCommand(plan);
+}
+
+const cases = (dir: string, clip: string) => [
+  { name: 'FFprobe', probe: true, text: '-v error -show_streams ' + clip, output: '' },
+  { name: 'crop, 1 keyframe', probe: false, text: cropText(dir, clip, 1), output: dir + '/video-zoom-pre.mp4' },
+  { name: 'crop, keyframe every 40 ms', probe: false, text: cropText(dir, clip, 750), output: dir + '/video-zoom-pre.mp4' },
+];
+
+async function timeNative(text: string, probe: boolean): Promise<number> {
+  const ff = new NodeFfmpeg();
+  const t0 = performance.now();
+  const r = probe ? await ff.probe(splitCommandText(text)) : await ff.execute(splitCommandText(text));
+  const ms = performance.now() - t0;
+  if (r.returnCode !== 0) throw new Error(`native run failed: ${r.log.slice(-500)}`);
+  return ms;
+}
+
+interface Figures {
+  ms: number;
+  returnCode: number | null;
+  state: string;
+  outputBytes: number | null;
+  logTail: string;
+}
+
+interface BenchApi {
+  isolated(): boolean;
+  fetchClip(url: string, path: string): Promise<number>;
+  load(): Promise<{ kind: string; ms: number }>;
+  probe(text: string): Promise<Figures>;
+  execute(text: string, output: string): Promise<Figures>;
+}
+
+async function inPage<T>(page: Page, fn: (api: BenchApi, arg: string[]) => Promise<T>, ...arg: string[]): Promise<T> {
+  return page.evaluate(
+    async ([source, args]) => {
+      const api = (self as unknown as { bench: BenchApi }).bench;
+      // eslint-disable-next-line @typescript-eslint/no-implied-eval
+      const f = new Function('api', 'args', `return (${source})(api, args);`) as (a: BenchApi, b: string[]) => Promise<T>;
+      return f(api, args);
+    },
+    [fn.toString(), arg] as const,
+  );
+}
+
+const fmt = (ms: number) => (ms / 1000).toFixed(2).padStart(7) + ' s';
+
+export default async function run(): Promise<void> {
+  mkdirSync(work, { recursive: true });
+  const clip = path.join(work, 'clip-1280x720-25fps-30s.mp4');
+  execFileSync('ffmpeg', [
+    '-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=25:duration=30', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=30',
+    '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-y', clip,
+  ]);
+  console.log(`clip: ${clip} (${(statSync(clip).size / 1e6).toFixed(1)} MB); ${execSync('nproc').toString().trim()} cores`);
+
+  const native = new Map<string, number>();
+  for (const c of cases(work, clip)) {
+    await timeNative(c.text, c.probe); // warm the file cache
+    native.set(c.name, await timeNative(c.text, c.probe));
+  }
+
+  await build({ configFile: path.join(root, 'bench/web/vite.config.ts') });
+  const chromiumPath = process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/bash' }).toString().trim();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const rows: string[] = [];
+  try {
+    for (const isolated of [true, false]) {
+      const server = await serve(clip, isolated);
+      const page = await (await browser.newContext()).newPage();
+      page.setDefaultTimeout(600_000);
+      try {
+        await page.goto(server.url + '/');
+        await page.waitForFunction(() => document.title === 'ready');
+        const opfsClip = '/tmp/bench-clip.mp4';
+        await inPage(page, (api, [url, p]) => api.fetchClip(url!, p!), server.url + '/clip.mp4', opfsClip);
+        const loaded = await inPage(page, (api) => api.load());
+        const label = loaded.kind === 'mt' ? 'ffmpeg.wasm core-mt (-threads 8)' : 'ffmpeg.wasm core (single thread)';
+        rows.push(`${label}: load ${fmt(loaded.ms)}`);
+        for (const c of cases('/tmp', opfsClip)) {
+          const r = c.probe
+            ? await inPage(page, (api, [t]) => api.probe(t!), c.text)
+            : await inPage(page, (api, [t, o]) => api.execute(t!, o!), c.text, c.output);
+          const n = native.get(c.name)!;
+          const ok = c.probe ? r.returnCode === 0 : r.outputBytes !== null;
+          rows.push(
+            `  ${c.name.padEnd(28)} wasm ${fmt(r.ms)}  native ${fmt(n)}  ratio ${(r.ms / n).toFixed(1).padStart(5)}x${ok ? '' : '  FAILED: ' + r.logTail}`,
+          );
+          console.log(rows.at(-1));
+        }
+      } finally {
+        await page.context().close();
+        server.close();
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  console.log('\n' + rows.join('\n'));
+}

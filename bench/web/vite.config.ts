@@ -1,0 +1,15 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** The benchmark page, built like the app (same FFmpeg port, same core assets). */
+export default defineConfig({
+  root: here,
+  base: '/',
+  logLevel: 'warn',
+  optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
+  worker: { format: 'es' },
+  build: { outDir: path.resolve(here, '../../.tmp/bench-web'), emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 2000 },
+});
