@@ -97,7 +97,7 @@ export class _MyPage implements SearchScreen {
     const langManager = await LangManager.of(this.platform);
     this.langManager = langManager;
     this.formatDate(this.gameDay);
-    void this._checkTermsAccepted();
+    this._checkTermsAccepted().catch((e: unknown) => this.platform.console.log(e));
     return true;
   }
 
