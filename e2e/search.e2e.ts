@@ -1,0 +1,157 @@
+import { readFileSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
+
+type Table = Record<string, string>;
+const table = (lang: string) => JSON.parse(readFileSync(`public/asset/lang/${lang}.json`, 'utf8')) as Table;
+const pt = table('pt');
+
+// Moments are checked in UTC, so the expected texts need no time zone rules.
+test.use({ locale: 'pt-BR', timezoneId: 'UTC' });
+
+interface Clip {
+  moment: number;
+  plus: string;
+  nomeCampo: string;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+/** The moment as the Portuguese list writes it, in UTC. */
+const ptMoment = (ms: number) => {
+  const d = new Date(ms);
+  return `${two(d.getUTCHours())}:${two(d.getUTCMinutes())} ${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}`;
+};
+
+/** A window of 120 minutes that starts 190 minutes ago: it holds the older demo clips. */
+function searchWindow(): { start: Date; time: number } {
+  const start = new Date(Math.floor((Date.now() - 190 * 60_000) / 60_000) * 60_000);
+  return { start, time: start.getTime() };
+}
+
+async function fillForm(page: Page, field: string, start: Date): Promise<void> {
+  await page.getByLabel(pt.NUM_CAMPO ?? '').fill(field);
+  await page.locator('#game-day-input').fill(`${start.getUTCFullYear()}-${two(start.getUTCMonth() + 1)}-${two(start.getUTCDate())}`);
+  await page.locator('#start-time-input').fill(`${two(start.getUTCHours())}:${two(start.getUTCMinutes())}`);
+  await page.getByLabel(pt.DURACAO ?? '').fill('120');
+}
+
+function countListRequests(page: Page): () => number {
+  let count = 0;
+  page.on('request', (r) => {
+    if (r.url().includes('/api-list-videos-field')) count++;
+  });
+  return () => count;
+}
+
+const termsDialog = (page: Page) => page.getByRole('alertdialog', { name: pt.ACEITAR_TERMOS });
+const tileMoments = (page: Page) => page.locator('.video-tile .video-moment').allTextContents();
+
+test('a new player accepts the terms, finds the clips of a field and sees them again with REVER', async ({ page, request }) => {
+  const listRequests = countListRequests(page);
+  // Opened from the court sign: the field number is filled in, nothing is searched.
+  await page.goto(`/?campo=%20${DEMO_MAIN_FIELD}%20`);
+  await expect(termsDialog(page)).toBeVisible();
+  await expect(page.getByLabel(pt.NUM_CAMPO ?? '')).toHaveValue(DEMO_MAIN_FIELD);
+  await termsDialog(page).getByRole('button', { name: pt.ACEITAR }).click();
+  await expect(termsDialog(page)).toBeHidden();
+  expect(listRequests()).toBe(0);
+
+  const { start, time } = searchWindow();
+  const answer = await request.get(`/api-list-videos-field?field=${DEMO_MAIN_FIELD}&time=${time}&duration=120`);
+  const clips = ((await answer.json()) as Clip[]).sort((a, b) => b.moment - a.moment);
+  expect(clips.length).toBeGreaterThan(1);
+
+  await fillForm(page, DEMO_MAIN_FIELD, start);
+  await page.getByRole('button', { name: pt.BUSCAR }).click();
+  await expect(page.getByRole('heading', { name: pt.VIDEOS })).toBeVisible();
+  await expect.poll(() => tileMoments(page)).toEqual(clips.map((c) => ptMoment(c.moment)));
+  expect(listRequests()).toBe(1);
+  // Every thumbnail has loaded, and the plus mark sits on the flagged clips only.
+  const thumbs = page.locator('.video-tile .video-thumb');
+  await expect(thumbs).toHaveCount(clips.length);
+  await expect.poll(() => thumbs.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+  const plusShown = await page.locator('.video-tile').evaluateAll((tiles) => tiles.map((t) => t.querySelector('.plus-mark') !== null));
+  expect(plusShown).toEqual(clips.map((c) => c.plus === 'sim'));
+  await expect(page.locator('.advert-banner img')).toBeVisible();
+
+  await page.locator('.app-bar-back').click();
+  await expect(page.getByRole('button', { name: pt.REVER })).toBeVisible();
+  // The field found is now a saved field in the chooser.
+  const chooser = page.getByRole('combobox', { name: pt.JA_ACESSADOS });
+  await expect(chooser).toBeVisible();
+  await expect(chooser.locator('option')).toHaveText([pt.JA_ACESSADOS ?? '', `${DEMO_MAIN_FIELD} - ${clips[0]?.nomeCampo}`]);
+
+  await page.getByRole('button', { name: pt.REVER }).click();
+  await expect(page.getByRole('heading', { name: pt.VIDEOS })).toBeVisible();
+  await expect.poll(() => tileMoments(page)).toEqual(clips.map((c) => ptMoment(c.moment)));
+  expect(listRequests()).toBe(1);
+});
+
+test('the terms dialog blocks the first search until the terms are accepted', async ({ page }) => {
+  const listRequests = countListRequests(page);
+  await page.goto('/');
+  await expect(termsDialog(page)).toBeVisible();
+  // The back action closes the dialog without accepting.
+  await page.goBack();
+  await expect(termsDialog(page)).toBeHidden();
+  const { start } = searchWindow();
+  await fillForm(page, DEMO_MAIN_FIELD, start);
+  await page.getByRole('button', { name: pt.BUSCAR }).click();
+  await expect(termsDialog(page)).toBeVisible();
+  expect(listRequests()).toBe(0);
+
+  // The terms page opens over the dialog and returns to it.
+  await termsDialog(page).getByRole('button', { name: pt.VER_TERMOS }).click();
+  await expect(page.getByRole('heading', { name: pt.TERMOS_POLITICAS })).toBeVisible();
+  await expect(page.getByRole('heading', { name: pt.USO_SITE })).toBeVisible();
+  await page.locator('.app-bar-back').click();
+  await expect(termsDialog(page)).toBeVisible();
+
+  await termsDialog(page).getByRole('button', { name: pt.ACEITAR }).click();
+  await expect(termsDialog(page)).toBeHidden();
+  expect(listRequests()).toBe(0);
+  await page.getByRole('button', { name: pt.BUSCAR }).click();
+  await expect(page.getByRole('heading', { name: pt.VIDEOS })).toBeVisible();
+  expect(listRequests()).toBe(1);
+});
+
+test('a history of 500 clips lists smoothly: only the tiles on screen are drawn', async ({ page }) => {
+  await page.goto('/');
+  await termsDialog(page).getByRole('button', { name: pt.ACEITAR }).click();
+  const now = Date.now();
+  const entries = Array.from({ length: 500 }, (_, i) => ({
+    moment: now - (500 - i) * 60_000,
+    camera: 1,
+    imageUrl: '',
+    fieldId: 'bench',
+    videoUrl: '',
+    edit: 'sim',
+    telaFinalLand: '',
+    telaFinalPort: '',
+    background: '',
+    nomeCampo: 'Bench',
+    numeroCampo: '99',
+    hash: '',
+    plus: i % 7 === 0 ? 'sim' : '',
+    viewed: i % 3 === 0,
+  }));
+  await page.evaluate(async (text) => {
+    const root = await navigator.storage.getDirectory();
+    const docs = await root.getDirectoryHandle('documents', { create: true });
+    const file = await docs.getFileHandle('SearchCache.json', { create: true });
+    const out = await file.createWritable();
+    await out.write(text);
+    await out.close();
+  }, JSON.stringify(entries));
+
+  await page.getByRole('button', { name: pt.REVER }).click();
+  await expect(page.getByRole('heading', { name: pt.VIDEOS })).toBeVisible();
+  const tiles = page.locator('.video-tile');
+  await expect(tiles.first()).toContainText(ptMoment(now - 60_000));
+  expect(await tiles.count()).toBeLessThan(15);
+  await expect(tiles.first()).toHaveAttribute('aria-setsize', '500');
+
+  await page.locator('.tile-scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(page.locator('.video-tile').last()).toContainText(ptMoment(now - 500 * 60_000));
+  expect(await tiles.count()).toBeLessThan(15);
+});
