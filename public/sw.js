@@ -36,7 +36,7 @@ async function storePage(cache, response) {
   const files = builtFilesOf(await response.text());
   await Promise.all(
     files.map(async (file) => {
-      if (await cache.match(file)) return;
+      if (await cache.match(file, { ignoreVary: true })) return;
       const answer = await fetch(file);
       if (answer.ok) await cache.put(file, answer);
     }),
@@ -75,7 +75,7 @@ async function page(request, event) {
     if (cacheable(answer)) event.waitUntil(storePage(cache, answer.clone()).catch(() => undefined));
     return answer;
   } catch (e) {
-    const cached = await cache.match(at(''));
+    const cached = await cache.match(at(''), { ignoreVary: true });
     if (cached) return cached;
     throw e;
   }
@@ -84,7 +84,7 @@ async function page(request, event) {
 /** Built files have their content hash in the name: once cached they never change. */
 async function builtFile(request) {
   const cache = await caches.open(CACHE);
-  const cached = await cache.match(request);
+  const cached = await cache.match(request, { ignoreVary: true });
   if (cached) return cached;
   const answer = await fetch(request);
   if (cacheable(answer)) await cache.put(request, answer.clone());
@@ -94,7 +94,7 @@ async function builtFile(request) {
 /** Assets: the cached copy at once, refreshed from the network for next time. */
 async function asset(request, event) {
   const cache = await caches.open(CACHE);
-  const cached = await cache.match(request);
+  const cached = await cache.match(request, { ignoreVary: true });
   const refresh = fetch(request).then(async (answer) => {
     if (cacheable(answer)) await cache.put(request, answer.clone());
     return answer;
