@@ -16,7 +16,13 @@ export type DialogContent =
   | { type: 'alert'; title: string; message: string }
   | { type: 'wait' }
   | { type: 'progress'; text: () => string }
-  | { type: 'choose'; title: string; hint: string; entries: ChoiceEntry[]; pick: (value: string) => void }
+  | {
+      type: 'choose';
+      title: string;
+      hint: string;
+      entries: ChoiceEntry[];
+      pick: (value: string) => void;
+    }
   | { type: 'terms'; accept: () => Promise<void> }
   | ({ type: 'custom' } & CustomDialog);
 
@@ -25,6 +31,9 @@ export type Layer =
   | { id: number; kind: 'dialog'; content: DialogContent; dismissible: boolean; version: number };
 
 const depthKey = 'devidiDepth';
+
+/** The part of the browser's History that the stack uses. */
+export type HistoryLike = Pick<History, 'pushState' | 'replaceState' | 'go'>;
 
 /**
  * The stack of pages and dialogs over the home page, and the Ui port drawn from it.
@@ -40,10 +49,20 @@ export class PageStack implements Ui {
   private historyDepth = 0;
   private traversing = false;
 
-  constructor(private readonly history: History | null = typeof window === 'undefined' ? null : window.history) {
-    if (this.history) {
-      this.history.replaceState({ [depthKey]: 0 }, '');
-      window.addEventListener('popstate', (e: PopStateEvent) => this.onPopState(e));
+  private readonly history: HistoryLike | null;
+
+  /** `browser` is the page's history and the target of its popstate events; none in tests. */
+  constructor(
+    browser: { history: HistoryLike; events: EventTarget } | null = typeof window === 'undefined'
+      ? null
+      : { history: window.history, events: window },
+  ) {
+    this.history = browser?.history ?? null;
+    if (browser) {
+      browser.history.replaceState({ [depthKey]: 0 }, '');
+      browser.events.addEventListener('popstate', (e) =>
+        this.onPopState((e as PopStateEvent).state),
+      );
     }
   }
 
@@ -58,7 +77,11 @@ export class PageStack implements Ui {
 
   /** Shows a dialog that a screen draws itself. */
   showDialog(dialog: CustomDialog): Handle {
-    const id = this.pushDialog({ type: 'custom', ...dialog }, dialog.dismissible ?? false, dialog.onDismiss);
+    const id = this.pushDialog(
+      { type: 'custom', ...dialog },
+      dialog.dismissible ?? false,
+      dialog.onDismiss,
+    );
     return { close: () => this.close(id) };
   }
 
@@ -91,6 +114,7 @@ export class PageStack implements Ui {
 
   showWait(): Handle {
     const id = this.pushDialog({ type: 'wait' }, false);
+    // Closes the indicator alone: an alert opened over it while it waited stays up.
     return { close: () => this.close(id) };
   }
 
@@ -99,7 +123,9 @@ export class PageStack implements Ui {
     return {
       close: () => this.close(id),
       refresh: () => {
-        this.layers = this.layers.map((l) => (l.id === id && l.kind === 'dialog' ? { ...l, version: l.version + 1 } : l));
+        this.layers = this.layers.map((l) =>
+          l.id === id && l.kind === 'dialog' ? { ...l, version: l.version + 1 } : l,
+        );
         this.emit();
       },
     };
@@ -146,6 +172,14 @@ export class PageStack implements Ui {
 
   // --- inside ---
 
+  /** Takes exactly one dialog off the stack, leaving the layers above it. */
+  private closeOnly(id: number): void {
+    if (!this.layers.some((l) => l.id === id)) return;
+    this.onClosed.delete(id);
+    this.layers = this.layers.filter((l) => l.id !== id);
+    this.changed();
+  }
+
   private pushDialog(content: DialogContent, dismissible: boolean, onDismiss?: () => void): number {
     const id = this.nextId++;
     if (onDismiss) this.onClosed.set(id, onDismiss);
@@ -171,10 +205,11 @@ export class PageStack implements Ui {
     }
   }
 
-  private onPopState(e: PopStateEvent): void {
-    const state: unknown = e.state;
+  private onPopState(state: unknown): void {
     const depth =
-      typeof state === 'object' && state !== null && typeof (state as Record<string, unknown>)[depthKey] === 'number'
+      typeof state === 'object' &&
+      state !== null &&
+      typeof (state as Record<string, unknown>)[depthKey] === 'number'
         ? ((state as Record<string, number>)[depthKey] ?? 0)
         : 0;
     const ours = this.traversing;
