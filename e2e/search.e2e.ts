@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
+import { DEMO_CHOOSER_NUMBER, DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
 
 type Table = Record<string, string>;
 const table = (lang: string) => JSON.parse(readFileSync(`public/asset/lang/${lang}.json`, 'utf8')) as Table;
@@ -115,9 +115,45 @@ test('the terms dialog blocks the first search until the terms are accepted', as
   expect(listRequests()).toBe(1);
 });
 
-test('a history of 500 clips lists smoothly: only the tiles on screen are drawn', async ({ page }) => {
+async function acceptTerms(page: Page): Promise<void> {
   await page.goto('/');
   await termsDialog(page).getByRole('button', { name: pt.ACEITAR }).click();
+  await expect(termsDialog(page)).toBeHidden();
+}
+
+test('a number without clips offers the related fields, and the one picked is searched', async ({ page }) => {
+  await acceptTerms(page);
+  const listRequests = countListRequests(page);
+  await fillForm(page, DEMO_CHOOSER_NUMBER, searchWindow().start);
+  await page.getByRole('button', { name: pt.BUSCAR }).click();
+  const chooser = page.getByRole('dialog', { name: pt.ESCOLHA_CAMPO });
+  await chooser.getByRole('button', { name: `${DEMO_MAIN_FIELD} - Quadra 10` }).click();
+  await expect(page.getByRole('heading', { name: pt.VIDEOS })).toBeVisible();
+  await expect(page.locator('.video-tile').first()).toBeVisible();
+  expect(listRequests()).toBe(2);
+  await page.locator('.app-bar-back').click();
+  await expect(page.getByLabel(pt.NUM_CAMPO ?? '')).toHaveValue(DEMO_MAIN_FIELD);
+});
+
+test('a list answer with another status than 200 leaves its alert up under "NENHUM"', async ({ page }) => {
+  await acceptTerms(page);
+  // The venue server never answers so: the answer is scripted here.
+  await page.route('**/api-list-videos-field?*', (route) => route.fulfill({ status: 201, contentType: 'application/json', body: '[]' }));
+  await fillForm(page, '99999', searchWindow().start);
+  await page.getByRole('button', { name: pt.BUSCAR }).click();
+  const nothing = page.getByRole('alertdialog', { name: pt.NENHUM });
+  await expect(nothing).toBeVisible();
+  await expect(page.getByRole('alertdialog', { name: pt.ERRO_BUSCAR })).toBeAttached();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await nothing.getByRole('button', { name: 'OK' }).click();
+  const failed = page.getByRole('alertdialog', { name: pt.ERRO_BUSCAR });
+  await expect(failed).toBeVisible();
+  await failed.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+});
+
+test('a history of 500 clips lists smoothly: only the tiles on screen are drawn', async ({ page }) => {
+  await acceptTerms(page);
   const now = Date.now();
   const entries = Array.from({ length: 500 }, (_, i) => ({
     moment: now - (500 - i) * 60_000,

@@ -115,7 +115,7 @@ export class PageStack implements Ui {
   showWait(): Handle {
     const id = this.pushDialog({ type: 'wait' }, false);
     // Closes the indicator alone: an alert opened over it while it waited stays up.
-    return { close: () => this.close(id) };
+    return { close: () => this.closeOnly(id) };
   }
 
   showProgress(text: () => string): Handle & { refresh(): void } {
