@@ -101,7 +101,6 @@ export class Render {
 
     editor.makePositionsChanges();
     await this.cropScript(cropWidth, cropHeight, T, pixelScale);
-    plan.windows = cropWindows(editor.positionsChanges, pixelScale, editor.startMs, editor.endMs);
 
     const crop = await this.ffmpeg(cropCommand(plan));
     if (crop.state !== 'completed') throw new RenderFailed();
@@ -150,6 +149,7 @@ export class Render {
   async cropScript(cropWidth: number, cropHeight: number, directory: string, pixelScale: number): Promise<string> {
     const { editor } = this;
     const windows = cropWindows(editor.positionsChanges, pixelScale, editor.startMs, editor.endMs);
+    if (this.plan) this.plan.windows = windows;
     const text = cropScriptText(cropWidth, cropHeight, windows);
     await this.platform.files.writeText(directory + '/crop-script.txt', text);
     return text;
