@@ -113,7 +113,7 @@ describe('editor set-up', () => {
     await settle();
     clock.advance(150);
     expect(await editor.initFuture).toBe(false);
-    expect(editor.ready).toBe(false);
+    expect([editor.ready, editor.loadFailed]).toEqual([false, true]);
   });
 });
 

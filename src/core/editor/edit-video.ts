@@ -31,6 +31,8 @@ export class EditVideo extends KeyframeState {
   initFuture: Promise<boolean> | null = null;
   /** The set-up task has given true: the page shows the editor instead of its spinner. */
   ready = false;
+  /** The clip could not be played: the page says so instead of spinning forever. */
+  loadFailed = false;
   counterTimer: TimerHandle | null = null;
   format = '';
   /** True when the page lays out for a landscape screen (panel on the right). */
@@ -85,8 +87,10 @@ export class EditVideo extends KeyframeState {
     this._controller = controller;
     this.removeVideoListener = controller.addListener(() => this.onVideoChange(controller));
     this.ready = false;
+    this.loadFailed = false;
     this.initFuture = this.setupTask(controller).then((ok) => {
       this.ready = ok && !this.closed;
+      this.loadFailed = !ok;
       this.redraw();
       return ok;
     });

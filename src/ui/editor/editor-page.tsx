@@ -1,7 +1,7 @@
 import { useEffect, useReducer, useState } from 'react';
 import { EditVideo } from '../../core/editor/edit-video';
 import type { Route } from '../../platform/ports';
-import { appPlatform } from '../app-platform';
+import { appPlatform, getText } from '../app-platform';
 import { Spinner } from '../shell/dialogs';
 import { PageFrame } from '../shell/page-frame';
 import { EditorPanel } from './editor-panel';
@@ -41,7 +41,13 @@ export function EditorPage(_props: { route: Route }) {
             <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
           </svg>
         </button>
-        {editor.ready ? <EditorBody editor={editor} /> : <div className="editor-loading"><Spinner /></div>}
+        {editor.ready ? (
+          <EditorBody editor={editor} />
+        ) : (
+          <div className="editor-loading">
+            {editor.loadFailed ? <div role="alert" className="editor-message">{getText('ERRO')}</div> : <Spinner />}
+          </div>
+        )}
       </div>
     </PageFrame>
   );
