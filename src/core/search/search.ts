@@ -1,9 +1,10 @@
 import type { Handle, Platform } from '../../platform/ports';
-import { getAnuncio, listVideosField } from '../api/server-api';
+import { listVideosField } from '../api/server-api';
 import { History, type HistoryEntry } from '../history/history';
 import type { VideoItem } from '../history/video-item';
 import type { SavedFields } from '../saved-fields/saved-fields';
 import { DEFAULT_HASH, session } from '../session';
+import { Utils } from '../shell/utils';
 import { checkTermsAccepted } from '../terms/terms';
 import { textOf, type SearchScreen } from './search-screen';
 import { makeVideoTile } from './video-tile';
@@ -141,7 +142,7 @@ export class Search {
 
 /** Asks whether to show the advert banner; the answer lands in `showAdvert` whenever it comes. */
 export function requestAdvert(screen: SearchScreen): void {
-  getAnuncio(screen.platform).then(
+  Utils.getAnuncio(screen.platform).then(
     (show) => {
       screen.showAdvert = show;
       screen.platform.console.log(`Anunciar: ${show}`);

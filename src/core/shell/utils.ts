@@ -1,5 +1,7 @@
 import type { Handle, Http, Platform } from '../../platform/ports';
+import { getAnuncio } from '../api/server-api';
 import { session } from '../session';
+import { SettingsStore } from '../settings/settings-store';
 
 /** Shared helpers of the screens (static members only). */
 export class Utils {
@@ -14,6 +16,22 @@ export class Utils {
   }
   static set hash(value: string) {
     session.hash = value;
+  }
+
+  /**
+   * The terms dialog; "ACEITAR" stores "terms" = "true" in the settings store, and the
+   * dialog closes once it is written. Returns at once.
+   */
+  static alertTerms(platform: Platform): void {
+    platform.ui.alertTerms(async () => {
+      const store = await SettingsStore.of(platform);
+      await store.setString('terms', 'true');
+    });
+  }
+
+  /** Whether the results list shows the advert banner; rejects only when no answer came. */
+  static getAnuncio(platform: Platform): Promise<boolean> {
+    return getAnuncio(platform);
   }
 
   /** The one download client used outside the file cache. */

@@ -1,7 +1,6 @@
 import type { Platform } from '../../platform/ports';
 import { SettingsStore } from '../settings/settings-store';
-
-export const TERMS_KEY = 'terms';
+import { Utils } from '../shell/utils';
 
 /**
  * Whether the user accepted the terms of use; shows the terms dialog when not. Only the
@@ -9,17 +8,9 @@ export const TERMS_KEY = 'terms';
  */
 export async function checkTermsAccepted(platform: Platform): Promise<boolean> {
   const store = await SettingsStore.of(platform);
-  const value = store.getString(TERMS_KEY) ?? 'false';
+  const value = store.getString('terms') ?? 'false';
   platform.console.log(value);
   if (value !== 'false') return true;
-  alertTerms(platform);
+  Utils.alertTerms(platform);
   return false;
-}
-
-/** Shows the terms dialog; "ACEITAR" stores the acceptance, and the dialog closes once it is written. */
-export function alertTerms(platform: Platform): void {
-  platform.ui.alertTerms(async () => {
-    const store = await SettingsStore.of(platform);
-    await store.setString(TERMS_KEY, 'true');
-  });
 }
