@@ -302,3 +302,24 @@ describe('court sign', () => {
     ['', null],
   ])('reads %s as the field number %s', (query, field) => expect(courtSignField(query)).toBe(field));
 });
+
+describe('a search that cannot go on', () => {
+  it('closes the wait indicator and alerts when the request cannot even be made', async () => {
+    const screen = await TestScreen.make(platform);
+    delete platform.appOrigin;
+    await screen.search.getVideos();
+    expect(shown()).toEqual(['wait-open', 'wait-close', 'alert [ERRO_BUSCAR] [OK]']);
+    expect(platform.console.lines.some((l) => l.startsWith('***=== search failed:'))).toBe(true);
+  });
+
+  it('still lists the clips when the history cannot be written', async () => {
+    server.answer('/api-list-videos-field', { body: JSON.stringify([wireClip(TIME)]) });
+    const history = await History.getHistory(platform);
+    // A folder where the file should be: every write fails.
+    await platform.files.mkdirs(history.file);
+    const screen = await TestScreen.make(platform);
+    await screen.search.getVideos();
+    expect(shown()).toEqual(['wait-open', 'wait-close', 'route results']);
+    expect(platform.console.lines.some((l) => l.startsWith('***=== history not updated:'))).toBe(true);
+  });
+});
