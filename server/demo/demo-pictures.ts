@@ -94,9 +94,10 @@ export function clipFilter(opts: {
   font: string | null;
   label: string;
   moment: number;
-  hue: number;
+  colour: string;
 }): string {
-  const parts = [`hue=h=${opts.hue}`, 'drawbox=x=0:y=0:w=iw:h=150:color=black@0.55:t=fill'];
+  // A coloured band tells the fields apart; cheaper than recolouring the whole picture.
+  const parts = [`drawbox=x=0:y=0:w=iw:h=150:color=${opts.colour}@0.7:t=fill`];
   if (opts.font) {
     const seconds = Math.floor(opts.moment / 1000);
     parts.push(text(opts.font, opts.label, '40', '22', 44));

@@ -19,6 +19,8 @@ const MADE_AT = 'demo.madeAt';
 export interface DemoOptions {
   now: () => number;
   log: (line: string) => void;
+  /** The clips to make; default the whole demo. */
+  clips?: readonly DemoClip[];
 }
 
 /** Runs jobs with at most `limit` of them at a time. */
@@ -45,6 +47,15 @@ const IMAGES = {
   endScreenPort: { file: 'end-portrait.jpg', width: 720, height: 1280 },
 } as const;
 
+const BAND_COLOURS = [
+  '0x1d3557',
+  '0x6a040f',
+  '0x283618',
+  '0x3c096c',
+  '0x7f5539',
+  '0x003049',
+  '0x000000',
+];
 const VENUE_COLOURS = ['0x0b3d2e', '0x1d3557', '0x5a189a'];
 
 async function makeStill(
@@ -136,6 +147,7 @@ async function makeClip(
   const out = await media.prepare(rel);
   const { width, height, fps } = DEMO_VIDEO;
   const d = String(clip.seconds);
+  const fieldIndex = DEMO_FIELDS.findIndex((f) => f.code === clip.code);
   await runFfmpeg([
     '-y',
     '-f',
@@ -147,13 +159,18 @@ async function makeClip(
     '-i',
     `sine=frequency=${220 + 55 * (index % 12)}:sample_rate=48000:duration=${d}`,
     '-vf',
-    clipFilter({ font, label, moment, hue: (index * 47) % 360 }),
+    clipFilter({
+      font,
+      label,
+      moment,
+      colour: BAND_COLOURS[fieldIndex % BAND_COLOURS.length] ?? 'black',
+    }),
     '-c:v',
     'libx264',
     '-preset',
     'veryfast',
     '-crf',
-    '28',
+    '30',
     '-g',
     String(fps * 2),
     '-pix_fmt',
@@ -218,9 +235,10 @@ async function makeClips(
   }
   const rows: NewClip[] = [];
   const started = Date.now();
-  opts.log(`Making ${DEMO_CLIPS.length} demo clips with ffmpeg...`);
+  const clips = opts.clips ?? DEMO_CLIPS;
+  opts.log(`Making ${clips.length} demo clips with ffmpeg...`);
   await inPool(
-    DEMO_CLIPS.map((clip, index) => ({ clip, index })),
+    clips.map((clip, index) => ({ clip, index })),
     poolSize(),
     async ({ clip, index }) => {
       const field = fieldIds.get(clip.code);
