@@ -152,6 +152,19 @@ test('a list answer with another status than 200 leaves its alert up under "NENH
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
 });
 
+test('a duration out of range is refused and the duration input emptied', async ({ page }) => {
+  await acceptTerms(page);
+  const listRequests = countListRequests(page);
+  await fillForm(page, DEMO_MAIN_FIELD, searchWindow().start);
+  await page.getByLabel(pt.DURACAO ?? '').fill('14');
+  await page.getByRole('button', { name: pt.BUSCAR }).click();
+  const refused = page.getByRole('alertdialog', { name: pt.TEMPO_INVALIDO });
+  await expect(refused).toContainText(pt.TEMPO_INTERVALO ?? '');
+  await refused.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByLabel(pt.DURACAO ?? '')).toHaveValue('');
+  expect(listRequests()).toBe(0);
+});
+
 test('a history of 500 clips lists smoothly: only the tiles on screen are drawn', async ({ page }) => {
   await acceptTerms(page);
   const now = Date.now();

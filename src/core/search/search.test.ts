@@ -126,7 +126,7 @@ describe('getVideos', () => {
     await screen.search.getVideos();
     expect(shown()).toEqual([alert]);
     expect(screen.durationText).toBe(durationAfter);
-    if (alert.includes('TEMPO')) expect(screen.durationInput).toBe('');
+    if (alert.includes('TEMPO')) expect([screen.durationInput, screen.rebuilds]).toEqual(['', 1]);
     expect(listRequests()).toEqual([]);
     await vi.waitFor(() => expect(server.urls()).toEqual([`/getAnuncio?last=${NOW}`]));
   });

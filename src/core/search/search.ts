@@ -48,6 +48,7 @@ export class Search {
       screen.clearDuration();
       this.alert('TEMPO_INVALIDO', 'TEMPO_INTERVALO');
       screen.durationText = '';
+      screen.rebuild();
       return;
     }
     const wait = this.platform.ui.showWait();
