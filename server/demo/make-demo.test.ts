@@ -98,7 +98,15 @@ describe('demo catalogue', () => {
     expect(Math.min(...remade.map((c) => c.moment))).toBe(
       Math.min(...first.map((c) => c.moment)) + (later - NOW),
     );
+    // The previous generation stays for players still fetching it; the one before goes.
+    expect(await media.exists(first[0]!.videoFile)).toBe(true);
+    await ensureDemo(
+      store,
+      media,
+      opts(later + (DEMO_WINDOW.reuseMinutes + 1) * 60_000, DEMO_CLIPS.slice(0, 1)),
+    );
     for (const c of first) expect(await media.exists(c.videoFile)).toBe(false);
+    for (const c of remade) expect(await media.exists(c.videoFile)).toBe(true);
     expect((await store.venues()).length).toBe(3);
   }, 180_000);
 

@@ -273,12 +273,17 @@ async function makeClips(
   await store.removeDemoClips();
   await store.addClips(rows);
   await store.setMeta(MADE_AT, String(anchor));
-  // Old demo clips are no longer listed; remove their files.
+  // Old demo clips are no longer listed; remove their files, but keep the generation before
+  // this one a while, for players (or another server on this folder) still fetching it.
   const demoDir = media.resolve('demo');
   if (demoDir) {
-    for (const name of await fs.readdir(demoDir).catch(() => [] as string[])) {
-      if (name !== `clips-${anchor}`) await media.removeFolder(`demo/${name}`);
-    }
+    const names = (await fs.readdir(demoDir).catch(() => [] as string[])).filter((n) =>
+      /^clips-\d+$/.test(n),
+    );
+    const older = names
+      .filter((n) => n !== `clips-${anchor}`)
+      .sort((a, b) => Number(b.slice(6)) - Number(a.slice(6)));
+    for (const name of older.slice(1)) await media.removeFolder(`demo/${name}`);
   }
   opts.log(`Demo clips ready in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 }
