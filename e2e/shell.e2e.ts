@@ -31,7 +31,9 @@ for (const [locale, order, lang, label] of [
   test.describe(`in ${locale}`, () => {
     test.use({ locale });
 
-    test('the form appears only once the language table has loaded, with the day in the order of the language', async ({ page }) => {
+    test('the form appears only once the language table has loaded, with the day in the order of the language', async ({
+      page,
+    }) => {
       let release: () => void = () => undefined;
       const held = new Promise<void>((resolve) => (release = resolve));
       await page.route('**/asset/lang/*.json', async (route) => {
@@ -56,7 +58,9 @@ for (const [locale, order, lang, label] of [
 test.describe('the search form', () => {
   test.use({ locale: 'pt-BR' });
 
-  test('offers days from 25 days back to today, and a picked day shows on the form', async ({ page }) => {
+  test('offers days from 25 days back to today, and a picked day shows on the form', async ({
+    page,
+  }) => {
     await page.goto('/');
     await closeTermsDialog(page);
     const dateInput = page.getByLabel('Dia do jogo', { exact: true }).and(page.locator('input'));
@@ -70,7 +74,9 @@ test.describe('the search form', () => {
     await expect(page.locator('#start-time')).toHaveText('07:05');
   });
 
-  test('the back action closes a dialog over the form, and a page over it, keeping what was typed', async ({ page }) => {
+  test('the back action closes a dialog over the form, and a page over it, keeping what was typed', async ({
+    page,
+  }) => {
     await page.goto('/');
     const dialog = page.getByRole('alertdialog', { name: 'Aceite os termos' });
     await expect(dialog).toBeVisible();
@@ -114,7 +120,9 @@ test.describe('in landscape', () => {
 
 test('opens again without network once it was opened', async ({ page, context }) => {
   await page.goto('/');
-  await expect(page.getByLabel('Field number').or(page.getByLabel('Número do campo'))).toBeAttached();
+  await expect(
+    page.getByLabel('Field number').or(page.getByLabel('Número do campo')),
+  ).toBeAttached();
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
@@ -122,5 +130,7 @@ test('opens again without network once it was opened', async ({ page, context })
   await page.reload();
   await expect(page.locator('#field-number')).toBeVisible();
   await expect(page.locator('.home-form img')).toHaveJSProperty('complete', true);
-  expect(await page.locator('.home-form img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(
+    await page.locator('.home-form img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+  ).toBeGreaterThan(0);
 });

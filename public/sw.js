@@ -26,7 +26,8 @@ function builtFilesOf(html) {
   const found = new Set();
   for (const m of html.matchAll(/(?:src|href)="([^"]+)"/g)) {
     const url = new URL(m[1], scope);
-    if (url.origin === scope.origin && url.pathname.startsWith(new URL('assets/', scope).pathname)) found.add(url.href);
+    if (url.origin === scope.origin && url.pathname.startsWith(new URL('assets/', scope).pathname))
+      found.add(url.href);
   }
   return [...found];
 }
@@ -50,7 +51,9 @@ self.addEventListener('install', (event) => {
       const page = await fetch(at(''), { cache: 'reload' });
       if (!page.ok) throw new Error(`page: ${page.status}`);
       await storePage(cache, page);
-      await cache.addAll(shell.filter((url) => url !== at('')).map((url) => new Request(url, { cache: 'reload' })));
+      await cache.addAll(
+        shell.filter((url) => url !== at('')).map((url) => new Request(url, { cache: 'reload' })),
+      );
       await self.skipWaiting();
     })(),
   );
@@ -59,7 +62,8 @@ self.addEventListener('install', (event) => {
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      for (const name of await caches.keys()) if (name.startsWith('devidi-') && name !== CACHE) await caches.delete(name);
+      for (const name of await caches.keys())
+        if (name.startsWith('devidi-') && name !== CACHE) await caches.delete(name);
       await self.clients.claim();
     })(),
   );
@@ -116,7 +120,11 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(page(request, event));
   } else if (path.startsWith('assets/')) {
     event.respondWith(builtFile(request));
-  } else if (path.startsWith('asset/') || path.startsWith('icons/') || path === 'manifest.webmanifest') {
+  } else if (
+    path.startsWith('asset/') ||
+    path.startsWith('icons/') ||
+    path === 'manifest.webmanifest'
+  ) {
     event.respondWith(asset(request, event));
   }
 });

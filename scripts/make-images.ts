@@ -118,20 +118,24 @@ function logo(size: number, bleed = false): Canvas {
   const [tx, ty] = [Math.sin(start), -Math.cos(start)]; // the way the arrow travels
   const [nx, ny] = [Math.cos(start), Math.sin(start)];
   c.draw(
-    at(polygon([
-      [px + tx * 13, py + ty * 13],
-      [px - tx * 2 + nx * 9, py - ty * 2 + ny * 9],
-      [px - tx * 2 - nx * 9, py - ty * 2 - ny * 9],
-    ])),
+    at(
+      polygon([
+        [px + tx * 13, py + ty * 13],
+        [px - tx * 2 + nx * 9, py - ty * 2 + ny * 9],
+        [px - tx * 2 - nx * 9, py - ty * 2 - ny * 9],
+      ]),
+    ),
     white,
   );
   // Play triangle.
   c.draw(
-    at(polygon([
-      [41, 35],
-      [66, 50],
-      [41, 65],
-    ])),
+    at(
+      polygon([
+        [41, 35],
+        [66, 50],
+        [41, 65],
+      ]),
+    ),
     primary,
   );
   return c;
@@ -151,7 +155,9 @@ function checkMark(size: number): Canvas {
 function plusMark(size: number): Canvas {
   const c = new Canvas(size, size);
   const s = size / 100;
-  c.draw(scaled(roundRect(6, 6, 94, 94, 22), s), (_x, y) => mix(hex('#ffd54f'), hex('#f0a000'), y / size));
+  c.draw(scaled(roundRect(6, 6, 94, 94, 22), s), (_x, y) =>
+    mix(hex('#ffd54f'), hex('#f0a000'), y / size),
+  );
   c.draw(scaled(rectOutline(9, 9, 91, 91, 3), s), [255, 255, 255, 0.35]);
   c.draw(scaled(union(segment(50, 26, 50, 74, 13), segment(26, 50, 74, 50, 13)), s), seed);
   return c;

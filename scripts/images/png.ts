@@ -54,7 +54,16 @@ function filterRows(rgba: Uint8Array, width: number, height: number): Uint8Array
         const b = prev[i] ?? 0;
         const c = i >= 4 ? (prev[i - 4] ?? 0) : 0;
         const x = row[i] ?? 0;
-        const predicted = type === 0 ? 0 : type === 1 ? a : type === 2 ? b : type === 3 ? (a + b) >> 1 : paeth(a, b, c);
+        const predicted =
+          type === 0
+            ? 0
+            : type === 1
+              ? a
+              : type === 2
+                ? b
+                : type === 3
+                  ? (a + b) >> 1
+                  : paeth(a, b, c);
         const v = (x - predicted) & 0xff;
         candidate[i] = v;
         sum += v < 128 ? v : 256 - v;
@@ -79,5 +88,10 @@ export function encodePng(rgba: Uint8Array, width: number, height: number): Buff
   header[9] = 6; // RGBA
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   const data = deflateSync(filterRows(rgba, width, height), { level: 9 });
-  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', data), chunk('IEND', new Uint8Array())]);
+  return Buffer.concat([
+    signature,
+    chunk('IHDR', header),
+    chunk('IDAT', data),
+    chunk('IEND', new Uint8Array()),
+  ]);
 }

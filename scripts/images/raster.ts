@@ -12,7 +12,12 @@ export function hex(color: string, alpha = 1): Rgba {
 
 export function mix(a: Rgba, b: Rgba, t: number): Rgba {
   const k = Math.min(1, Math.max(0, t));
-  return [a[0] + (b[0] - a[0]) * k, a[1] + (b[1] - a[1]) * k, a[2] + (b[2] - a[2]) * k, a[3] + (b[3] - a[3]) * k];
+  return [
+    a[0] + (b[0] - a[0]) * k,
+    a[1] + (b[1] - a[1]) * k,
+    a[2] + (b[2] - a[2]) * k,
+    a[3] + (b[3] - a[3]) * k,
+  ];
 }
 
 export class Canvas {
@@ -65,8 +70,9 @@ export class Canvas {
     for (let y = 0; y < this.height; y++) {
       for (let x = 0; x < this.width; x++) {
         const i = (y * this.width + x) * 4;
-        const d = dither ? ((bayer[(y % 4) * 4 + (x % 4)] ?? 0) / 16 - 0.5) : 0;
-        for (let c = 0; c < 3; c++) out[i + c] = Math.min(255, Math.max(0, Math.round((this.pixels[i + c] ?? 0) + d)));
+        const d = dither ? (bayer[(y % 4) * 4 + (x % 4)] ?? 0) / 16 - 0.5 : 0;
+        for (let c = 0; c < 3; c++)
+          out[i + c] = Math.min(255, Math.max(0, Math.round((this.pixels[i + c] ?? 0) + d)));
         out[i + 3] = Math.round((this.pixels[i + 3] ?? 0) * 255);
       }
     }
@@ -138,7 +144,14 @@ export const polygon = (points: [number, number][]): Sdf => {
 };
 
 /** The part of a ring between two angles (radians, clockwise from the positive x axis). */
-export const arc = (cx: number, cy: number, r: number, w: number, from: number, to: number): Sdf => {
+export const arc = (
+  cx: number,
+  cy: number,
+  r: number,
+  w: number,
+  from: number,
+  to: number,
+): Sdf => {
   const band = ring(cx, cy, r, w);
   const ends = [from, to].map((a) => [cx + r * Math.cos(a), cy + r * Math.sin(a)] as const);
   return (x, y) => {

@@ -49,9 +49,12 @@ describe('day and time texts', () => {
     expect(timeText(time)).toBe(text);
   });
 
-  it.each(['', '2024-02-30', '2024-13-01', '24-03-05', 'x'])('the date input value %j is no day', (value) => {
-    expect(parseDateInputValue(value)).toBeNull();
-  });
+  it.each(['', '2024-02-30', '2024-13-01', '24-03-05', 'x'])(
+    'the date input value %j is no day',
+    (value) => {
+      expect(parseDateInputValue(value)).toBeNull();
+    },
+  );
 
   it.each([
     ['07:05', { hour: 7, minute: 5 }],
@@ -72,7 +75,9 @@ describe('search screen state', () => {
     expect(page.startTime).toEqual({ hour: 14, minute: 30 });
     expect(page.gameDayText).toBe('05/03/2024');
     expect(page.startTimeText).toBe('14:30');
-    expect(platform.device.allowed).toEqual([['portraitUp', 'portraitDown', 'landscapeRight', 'landscapeLeft']]);
+    expect(platform.device.allowed).toEqual([
+      ['portraitUp', 'portraitDown', 'landscapeRight', 'landscapeLeft'],
+    ]);
   });
 
   it.each([
@@ -128,8 +133,16 @@ describe('search screen state', () => {
   it('fills the input from a chosen field, but the empty entry leaves its text', () => {
     const { page } = pageIn({ languageCode: 'en', countryCode: 'US' });
     page.onFieldChosen(' 7 ');
-    expect([page.fieldNumber, page.fieldNumberController.text, page.chosenField]).toEqual(['7', '7', '7']);
+    expect([page.fieldNumber, page.fieldNumberController.text, page.chosenField]).toEqual([
+      '7',
+      '7',
+      '7',
+    ]);
     page.onFieldChosen('');
-    expect([page.fieldNumber, page.fieldNumberController.text, page.chosenField]).toEqual(['', '7', '']);
+    expect([page.fieldNumber, page.fieldNumberController.text, page.chosenField]).toEqual([
+      '',
+      '7',
+      '',
+    ]);
   });
 });

@@ -6,7 +6,13 @@ import { requestAdvert, Search } from '../search/search';
 import type { SearchScreen, TimeOfDay } from '../search/search-screen';
 import { checkTermsAccepted } from '../terms/terms';
 import { SettingsStore } from '../settings/settings-store';
-import { dateInputValue, dayText, parseDateInputValue, parseTimeInputValue, timeText } from './date-text';
+import {
+  dateInputValue,
+  dayText,
+  parseDateInputValue,
+  parseTimeInputValue,
+  timeText,
+} from './date-text';
 
 const dayMs = 24 * 60 * 60 * 1000;
 /** The date picker goes this many days back. */
@@ -65,7 +71,12 @@ export class _MyPage implements SearchScreen {
   /** Runs once, when the screen is first put on show. */
   start(): void {
     this.durationText = this.durationController.text;
-    void this.platform.orientation.setAllowed(['portraitUp', 'portraitDown', 'landscapeRight', 'landscapeLeft']);
+    void this.platform.orientation.setAllowed([
+      'portraitUp',
+      'portraitDown',
+      'landscapeRight',
+      'landscapeLeft',
+    ]);
     const now = new Date(this.platform.clock.nowMs());
     this.startTime = { hour: now.getHours(), minute: now.getMinutes() };
     // Today at 00:00, keeping the current seconds and milliseconds.
@@ -119,7 +130,10 @@ export class _MyPage implements SearchScreen {
   /** The days the date picker offers: from 25 days back up to today, as date input values. */
   datePickerLimits(): { min: string; max: string } {
     const now = this.platform.clock.nowMs();
-    return { min: dateInputValue(new Date(now - pickerDaysBack * dayMs)), max: dateInputValue(new Date(now)) };
+    return {
+      min: dateInputValue(new Date(now - pickerDaysBack * dayMs)),
+      max: dateInputValue(new Date(now)),
+    };
   }
 
   /** The date picker's first day shown: `gameDay`, or today. */

@@ -16,18 +16,68 @@ const platformIn = (locale: LocaleInfo | null, publicDir?: string): NodePlatform
   makeNodePlatform({ baseDir: folder.dir, locale, ...(publicDir ? { publicDir } : {}) });
 
 const table = (language: string): Record<string, string> =>
-  JSON.parse(readFileSync(path.resolve('public/asset/lang', `${language}.json`), 'utf8')) as Record<string, string>;
+  JSON.parse(readFileSync(path.resolve('public/asset/lang', `${language}.json`), 'utf8')) as Record<
+    string,
+    string
+  >;
 
 /** Every key the app looks up. */
 const keys = [
-  'TERMOS_POLITICAS', 'USO_SITE', 'TERMOS_TEXTO', 'POLITICA', 'POLITICA_TEXTO', 'ACEITAR_TERMOS',
-  'NECESSARIO_ACEITAR', 'VER_TERMOS', 'ACEITAR', 'PREENCHA', 'NUM_CAMPO', 'INSIRA_CAMPO', 'DIA_JOGO',
-  'HORA_INICIO', 'DURACAO', 'INSIRA_DURACAO', 'BUSCAR', 'REVER', 'TERMOS', 'ERRO', 'TODOS_CAMPOS',
-  'TEMPO_INVALIDO', 'TEMPO_INTERVALO', 'ERRO_BUSCAR', 'NENHUM', 'OK', 'VIDEOS', 'VIDEO', 'JA_ACESSADOS',
-  'ESCOLHA_CAMPO', 'CORTAR', 'SEM_MUSICA', 'NARRACAO', 'NARRACAO_EXPLICA', 'PERMISSAO', 'MICROFONE',
-  'FORMATO_COMPART', 'FORMATO_PADRAO', 'FORMATO_STORY', 'BAIXADO', 'ERRO_BAIXAR', 'AGUARDE', 'SEM_DADOS',
-  'EDITA_EXPLICA', 'ERRO_GERAR', 'ERRO_GERAR_EXPLICA', 'GERAR', 'AJUDA', 'FECHAR', 'EXPLICA_EDICAO',
-  'EXEMPLO', 'ESCOLHA_FORMATO', 'APENAS_RECORTE', 'EMPILHADO', 'VIDEO_EDITADO',
+  'TERMOS_POLITICAS',
+  'USO_SITE',
+  'TERMOS_TEXTO',
+  'POLITICA',
+  'POLITICA_TEXTO',
+  'ACEITAR_TERMOS',
+  'NECESSARIO_ACEITAR',
+  'VER_TERMOS',
+  'ACEITAR',
+  'PREENCHA',
+  'NUM_CAMPO',
+  'INSIRA_CAMPO',
+  'DIA_JOGO',
+  'HORA_INICIO',
+  'DURACAO',
+  'INSIRA_DURACAO',
+  'BUSCAR',
+  'REVER',
+  'TERMOS',
+  'ERRO',
+  'TODOS_CAMPOS',
+  'TEMPO_INVALIDO',
+  'TEMPO_INTERVALO',
+  'ERRO_BUSCAR',
+  'NENHUM',
+  'OK',
+  'VIDEOS',
+  'VIDEO',
+  'JA_ACESSADOS',
+  'ESCOLHA_CAMPO',
+  'CORTAR',
+  'SEM_MUSICA',
+  'NARRACAO',
+  'NARRACAO_EXPLICA',
+  'PERMISSAO',
+  'MICROFONE',
+  'FORMATO_COMPART',
+  'FORMATO_PADRAO',
+  'FORMATO_STORY',
+  'BAIXADO',
+  'ERRO_BAIXAR',
+  'AGUARDE',
+  'SEM_DADOS',
+  'EDITA_EXPLICA',
+  'ERRO_GERAR',
+  'ERRO_GERAR_EXPLICA',
+  'GERAR',
+  'AJUDA',
+  'FECHAR',
+  'EXPLICA_EDICAO',
+  'EXEMPLO',
+  'ESCOLHA_FORMATO',
+  'APENAS_RECORTE',
+  'EMPILHADO',
+  'VIDEO_EDITADO',
 ];
 
 describe('LangManager', () => {
@@ -92,7 +142,9 @@ describe('LangManager', () => {
     platform.locale = { deviceLocale: () => ({ languageCode: 'en', countryCode: 'US' }) };
     expect(await LangManager.of(platform)).toBe(first);
     expect(first.languageCode).toBe('pt');
-    expect(await LangManager.of(platformIn({ languageCode: 'pt', countryCode: 'BR' }))).not.toBe(first);
+    expect(await LangManager.of(platformIn({ languageCode: 'pt', countryCode: 'BR' }))).not.toBe(
+      first,
+    );
   });
 
   it.each([
@@ -109,9 +161,13 @@ describe('LangManager', () => {
     expect(await LangManager.of(platform)).toBe(kept);
   });
 
-  it.each(['pt', 'es', 'en'])('the %s table has a text for every key the app looks up', (language) => {
-    const texts = table(language);
-    expect(Object.keys(texts).sort()).toEqual([...keys].sort());
-    for (const key of keys) expect(typeof texts[key] === 'string' && texts[key] !== '', key).toBe(true);
-  });
+  it.each(['pt', 'es', 'en'])(
+    'the %s table has a text for every key the app looks up',
+    (language) => {
+      const texts = table(language);
+      expect(Object.keys(texts).sort()).toEqual([...keys].sort());
+      for (const key of keys)
+        expect(typeof texts[key] === 'string' && texts[key] !== '', key).toBe(true);
+    },
+  );
 });

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { LocaleInfo } from '../../platform/ports';
 import { canonicalLanguage, localeTag, resolveLocale } from './locale-resolution';
 
-const loc = (languageCode: string, countryCode?: string): LocaleInfo => (countryCode ? { languageCode, countryCode } : { languageCode });
+const loc = (languageCode: string, countryCode?: string): LocaleInfo =>
+  countryCode ? { languageCode, countryCode } : { languageCode };
 
 describe('locale resolution', () => {
   it.each([
@@ -29,7 +30,9 @@ describe('locale resolution', () => {
     expect(canonicalLanguage('tl')).toBe('tl');
     expect(canonicalLanguage('sh')).toBe('sh');
     expect(canonicalLanguage('constructor')).toBe('constructor');
-    expect(resolveLocale(loc('tl', 'PH'), [loc('en', 'US'), loc('fil', 'PH')])).toEqual(loc('en', 'US'));
+    expect(resolveLocale(loc('tl', 'PH'), [loc('en', 'US'), loc('fil', 'PH')])).toEqual(
+      loc('en', 'US'),
+    );
   });
 
   it.each([

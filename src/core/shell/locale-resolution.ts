@@ -23,7 +23,10 @@ export function canonicalLanguage(code: string): string {
  * The locale the app runs in: the device locale itself when its language is one of the
  * supported ones (pt_PT stays pt_PT), otherwise the first supported locale.
  */
-export function resolveLocale(device: LocaleInfo | null, supported: readonly LocaleInfo[] = supportedLocales): LocaleInfo {
+export function resolveLocale(
+  device: LocaleInfo | null,
+  supported: readonly LocaleInfo[] = supportedLocales,
+): LocaleInfo {
   const fallback = supported[0] ?? { languageCode: 'en', countryCode: 'US' };
   if (!device) return fallback;
   const language = canonicalLanguage(device.languageCode);

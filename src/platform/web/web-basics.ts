@@ -73,14 +73,26 @@ export class WebLauncher implements Launcher {
   }
 }
 
-type LockType = 'any' | 'portrait' | 'landscape' | 'portrait-primary' | 'portrait-secondary' | 'landscape-primary' | 'landscape-secondary';
+type LockType =
+  | 'any'
+  | 'portrait'
+  | 'landscape'
+  | 'portrait-primary'
+  | 'portrait-secondary'
+  | 'landscape-primary'
+  | 'landscape-secondary';
 
 function lockFor(allowed: Orientation[]): LockType {
   const has = (o: Orientation) => allowed.includes(o);
   const portrait = has('portraitUp') || has('portraitDown');
   const landscape = has('landscapeLeft') || has('landscapeRight');
   if (portrait && landscape) return 'any';
-  if (portrait) return has('portraitUp') && has('portraitDown') ? 'portrait' : has('portraitUp') ? 'portrait-primary' : 'portrait-secondary';
+  if (portrait)
+    return has('portraitUp') && has('portraitDown')
+      ? 'portrait'
+      : has('portraitUp')
+        ? 'portrait-primary'
+        : 'portrait-secondary';
   if (has('landscapeLeft') && has('landscapeRight')) return 'landscape';
   return has('landscapeLeft') ? 'landscape-primary' : 'landscape-secondary';
 }
@@ -90,7 +102,9 @@ export class WebOrientation implements OrientationPort {
   private readonly query = window.matchMedia('(orientation: landscape)');
 
   async setAllowed(orientations: Orientation[]): Promise<boolean> {
-    const screenOrientation = screen.orientation as ScreenOrientation & { lock?: (type: LockType) => Promise<void> };
+    const screenOrientation = screen.orientation as ScreenOrientation & {
+      lock?: (type: LockType) => Promise<void>;
+    };
     const lock = lockFor(orientations);
     try {
       if (lock === 'any') {

@@ -8,7 +8,8 @@ const roots = ['documents', 'tmp'];
 function segments(path: string): string[] {
   const parts = path.split('/').filter((p) => p !== '' && p !== '.');
   if (parts.some((p) => p === '..')) throw new Error(`path leaves its root: ${path}`);
-  if (parts.length === 0 || !roots.includes(parts[0] ?? '')) throw new Error(`path outside the app's folders: ${path}`);
+  if (parts.length === 0 || !roots.includes(parts[0] ?? ''))
+    throw new Error(`path outside the app's folders: ${path}`);
   return parts;
 }
 
@@ -19,7 +20,10 @@ async function directory(parts: string[], create: boolean): Promise<FileSystemDi
 }
 
 /** The parent directory handle and the entry name of `path`. */
-async function parentOf(path: string, create: boolean): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+async function parentOf(
+  path: string,
+  create: boolean,
+): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
   const parts = segments(path);
   const name = parts.pop();
   if (name === undefined || parts.length === 0) throw new Error(`not a file path: ${path}`);
@@ -38,7 +42,9 @@ export async function opfsFile(path: string): Promise<File> {
 }
 
 function isNotFound(e: unknown): boolean {
-  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+  return (
+    e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')
+  );
 }
 
 async function entryOf(path: string): Promise<FileSystemHandle | null> {
@@ -63,7 +69,9 @@ async function writeWhole(path: string, data: string | Uint8Array): Promise<void
   const handle = await opfsFileHandle(path, true);
   const writable = await handle.createWritable();
   try {
-    await writable.write(typeof data === 'string' ? data : new Blob([data as Uint8Array<ArrayBuffer>]));
+    await writable.write(
+      typeof data === 'string' ? data : new Blob([data as Uint8Array<ArrayBuffer>]),
+    );
     await writable.close();
   } catch (e) {
     await writable.abort().catch(() => undefined);
@@ -96,7 +104,8 @@ export class WebFiles implements Files {
   async list(dir: string): Promise<DirEntry[]> {
     const handle = await directory(segments(dir), false);
     const names: string[] = [];
-    for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
     const base = dir.endsWith('/') ? dir.slice(0, -1) : dir;
     return names.map((name) => ({ name, path: `${base}/${name}` }));
   }
@@ -138,7 +147,9 @@ export class WebFiles implements Files {
   async rename(from: string, to: string): Promise<void> {
     const handle = await opfsFileHandle(from);
     const target = await parentOf(to, true);
-    const movable = handle as unknown as { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> };
+    const movable = handle as unknown as {
+      move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+    };
     if (typeof movable.move === 'function') {
       await this.delete(to);
       await movable.move(target.dir, target.name);

@@ -18,7 +18,11 @@ export class WebHttp implements Http {
     const body = new Uint8Array(await answer.arrayBuffer());
     return { status: answer.status, contentType: answer.headers.get('content-type'), body };
   }
-  download(url: string, path: string, onProgress?: (p: DownloadProgress) => void): Promise<DownloadResult> {
+  download(
+    url: string,
+    path: string,
+    onProgress?: (p: DownloadProgress) => void,
+  ): Promise<DownloadResult> {
     if (!isWebAddress(url)) return Promise.reject(new Error(`not an http(s) address: ${url}`));
     return downloadToFile(url, path, onProgress);
   }

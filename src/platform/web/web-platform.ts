@@ -1,5 +1,12 @@
 import type { Platform } from '../ports';
-import { WebAssets, WebClock, WebConsole, WebLauncher, WebLocale, WebOrientation } from './web-basics';
+import {
+  WebAssets,
+  WebClock,
+  WebConsole,
+  WebLauncher,
+  WebLocale,
+  WebOrientation,
+} from './web-basics';
 import { makeWebMedia, webDownloads, webPermissions, webShare } from './web-device';
 import { WebFfmpeg } from './web-ffmpeg';
 import { WebFiles } from './web-files';

@@ -32,12 +32,16 @@ class FakeBrowser {
     const target = Math.min(this.entries.length - 1, Math.max(0, this.index + delta));
     if (target === this.index) return;
     this.index = target;
-    this.events.dispatchEvent(Object.assign(new Event('popstate'), { state: this.entries[target] }));
+    this.events.dispatchEvent(
+      Object.assign(new Event('popstate'), { state: this.entries[target] }),
+    );
   }
 }
 
 const kinds = (stack: PageStack) =>
-  stack.snapshot().map((l) => (l.kind === 'page' ? `page:${l.route.kind}` : `dialog:${l.content.type}`));
+  stack
+    .snapshot()
+    .map((l) => (l.kind === 'page' ? `page:${l.route.kind}` : `dialog:${l.content.type}`));
 
 function withBrowser() {
   const browser = new FakeBrowser();
@@ -110,7 +114,9 @@ describe('page stack', () => {
     progress.refresh();
     expect(stack.snapshot()).not.toBe(before);
     const layer = stack.snapshot()[0];
-    expect(layer?.kind === 'dialog' && layer.content.type === 'progress' && layer.content.text()).toBe('42 %');
+    expect(
+      layer?.kind === 'dialog' && layer.content.type === 'progress' && layer.content.text(),
+    ).toBe('42 %');
     expect(draws).toBe(2);
   });
 });

@@ -88,7 +88,11 @@ export function MyHomePage() {
             {state.gameDayText}
           </output>
           <div className="picker-box">
-            <button type="button" className="home-button" onClick={() => openPicker(dateInput.current)}>
+            <button
+              type="button"
+              className="home-button"
+              onClick={() => openPicker(dateInput.current)}
+            >
               {t('DIA_JOGO')}
             </button>
             <input
@@ -109,7 +113,11 @@ export function MyHomePage() {
             {state.startTimeText}
           </output>
           <div className="picker-box">
-            <button type="button" className="home-button" onClick={() => openPicker(timeInput.current)}>
+            <button
+              type="button"
+              className="home-button"
+              onClick={() => openPicker(timeInput.current)}
+            >
               {t('HORA_INICIO')}
             </button>
             <input
@@ -140,11 +148,19 @@ export function MyHomePage() {
             onChange={(e) => state.onDurationChanged(e.target.value)}
           />
           <div className="gap-7" />
-          <button type="button" className="home-button home-action" onClick={() => state.setState(() => void state.getVideos())}>
+          <button
+            type="button"
+            className="home-button home-action"
+            onClick={() => state.setState(() => void state.getVideos())}
+          >
             {t('BUSCAR')}
           </button>
           <div className="gap-7" />
-          <button type="button" className="home-button home-action" onClick={() => state.setState(() => void state.getCache())}>
+          <button
+            type="button"
+            className="home-button home-action"
+            onClick={() => state.setState(() => void state.getCache())}
+          >
             {t('REVER')}
           </button>
           <div className="gap-30" />

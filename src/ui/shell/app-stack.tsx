@@ -24,7 +24,12 @@ export function AppStack({ home }: { home: ReactNode }) {
         {home}
       </div>
       {layers.map((layer, index) => (
-        <div key={layer.id} className={layerClass(index)} style={{ zIndex: index + 1 }} inert={index < layers.length - 1}>
+        <div
+          key={layer.id}
+          className={layerClass(index)}
+          style={{ zIndex: index + 1 }}
+          inert={index < layers.length - 1}
+        >
           {layer.kind === 'page' ? (
             <PageLayer layer={layer} />
           ) : (

@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useState } from 'react';
 import { LangManager } from '../../core/lang/lang-manager';
 import type { DialogContent } from '../../platform/web/web-ui';
 import { appPlatform, getText } from '../app-platform';
@@ -38,18 +38,23 @@ function WaitDialog({ id }: { id: number }) {
 }
 
 function ProgressDialog({ id, text }: { id: number; text: string }) {
-  const textId = useId();
   return (
     <DialogFrame layerId={id} label={text} className="dialog-bare">
       <Spinner />
-      <div id={textId} className="progress-text" aria-live="polite">
+      <div className="progress-text" aria-live="polite">
         {text}
       </div>
     </DialogFrame>
   );
 }
 
-function ChooseDialog({ id, content }: { id: number; content: Extract<DialogContent, { type: 'choose' }> }) {
+function ChooseDialog({
+  id,
+  content,
+}: {
+  id: number;
+  content: Extract<DialogContent, { type: 'choose' }>;
+}) {
   const title = content.title || content.hint;
   return (
     <DialogFrame layerId={id} title={title} className="dialog-square">
@@ -86,7 +91,11 @@ function TermsDialog({ id, accept }: { id: number; accept: () => Promise<void> }
     <DialogFrame layerId={id} role="alertdialog" title={getText('ACEITAR_TERMOS')}>
       <div className="dialog-content">
         <p>{getText('NECESSARIO_ACEITAR')}</p>
-        <button type="button" className="terms-area" onClick={() => void platform.ui.openRoute({ kind: 'terms' })}>
+        <button
+          type="button"
+          className="terms-area"
+          onClick={() => void platform.ui.openRoute({ kind: 'terms' })}
+        >
           {getText('VER_TERMOS')}
         </button>
       </div>

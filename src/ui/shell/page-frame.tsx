@@ -19,7 +19,10 @@ export function AppBar({ title, onBack }: { title: string; onBack?: () => void }
         onClick={onBack ?? (() => platform.ui.closeRoute())}
       >
         <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-          <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+          <path
+            fill="currentColor"
+            d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z"
+          />
         </svg>
       </button>
       <h1 className="app-bar-title">{title}</h1>
@@ -45,7 +48,8 @@ export function PageFrame({
 }) {
   return (
     <div className="page-frame">
-      {bar ?? (title !== undefined ? <AppBar title={title} {...(onBack ? { onBack } : {})} /> : null)}
+      {bar ??
+        (title !== undefined ? <AppBar title={title} {...(onBack ? { onBack } : {})} /> : null)}
       <div className="page-body">{children}</div>
     </div>
   );
