@@ -199,6 +199,15 @@ test('a history of 500 clips lists smoothly: only the tiles on screen are drawn'
   await expect(tiles.first()).toContainText(ptMoment(now - 60_000));
   expect(await tiles.count()).toBeLessThan(15);
   await expect(tiles.first()).toHaveAttribute('aria-setsize', '500');
+  // Newest first: clip 499 is not viewed, 498 is; 497 carries the plus mark.
+  const marks = await tiles.evaluateAll((all) =>
+    all.slice(0, 3).map((t) => [t.querySelector('.viewed-mark') !== null, t.querySelector('.plus-mark') !== null]),
+  );
+  expect(marks).toEqual([
+    [false, false],
+    [true, false],
+    [false, true],
+  ]);
 
   await page.locator('.tile-scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect(page.locator('.video-tile').last()).toContainText(ptMoment(now - 500 * 60_000));
