@@ -136,11 +136,19 @@ describe('dialogChooseField', () => {
     ['one related field', { body: '[{"numero":"13","nome":"B"}]' }],
     ['status 201', { status: 201, body: '[{"numero":"13"},{"numero":"14"}]' }],
     ['an object', { body: '{"numero":"13"}' }],
-    ['no answer', { hangUp: true }],
   ])('gives false without a dialog for %s', async (_name, answer) => {
     server.answer('/apiCheckClientNum', answer);
     const screen = await TestScreen.make(platform);
     expect(await screen.fields.dialogChooseField()).toBe(false);
+    expect(platform.ui.events).toEqual([]);
+  });
+});
+
+describe('dialogChooseField without an answer', () => {
+  it('rejects, so the search can end as failed', async () => {
+    server.answer('/apiCheckClientNum', { hangUp: true });
+    const screen = await TestScreen.make(platform);
+    await expect(screen.fields.dialogChooseField()).rejects.toThrow('apiCheckClientNum got no answer');
     expect(platform.ui.events).toEqual([]);
   });
 });

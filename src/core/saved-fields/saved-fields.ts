@@ -50,14 +50,16 @@ export class SavedFields {
 
   /**
    * Asks the server which fields relate to the field number and lets the user pick one.
-   * False, without a dialog, when the call fails or offers fewer than two fields; true
-   * once the dialog has closed, by a pick or otherwise.
+   * False, without a dialog, when the answer is refused or offers fewer than two fields;
+   * true once the dialog has closed, by a pick or otherwise. Rejects when no answer came.
    */
   async dialogChooseField(): Promise<boolean> {
     const { platform } = this.screen;
     const answer = await checkClientNum(platform, this.screen.fieldNumber);
+    // No answer at all is a failed search, not a field without clips.
+    if (answer.kind === 'no-answer') throw new Error(`apiCheckClientNum got no answer: ${String(answer.error)}`);
     if (answer.kind !== 'ok') {
-      if (answer.kind === 'unparsable' || answer.kind === 'no-answer') platform.console.log(answer.error);
+      if (answer.kind === 'unparsable') platform.console.log(answer.error);
       return false;
     }
     if (answer.value.length < 2) return false;

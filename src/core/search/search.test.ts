@@ -165,6 +165,13 @@ describe('getVideos', () => {
     expect(server.urls().some((u) => u.startsWith('/apiCheckClientNum'))).toBe(false);
   });
 
+  it('ends with "ERRO_BUSCAR" when the field chooser gets no answer', async () => {
+    server.answer('/apiCheckClientNum', { hangUp: true });
+    const screen = await TestScreen.make(platform);
+    await screen.search.getVideos();
+    expect(shown()).toEqual(['wait-open', 'wait-close', 'alert [ERRO_BUSCAR] [OK]']);
+  });
+
   it('asks again with the field picked in the chooser, the same time and duration', async () => {
     server.answer('/api-list-videos-field', (req) => ({ body: req.url.includes('field=13&') ? JSON.stringify([wireClip(TIME, { fieldId: 'F13' })]) : '[]' }));
     server.answer('/apiCheckClientNum', { body: JSON.stringify([{ numero: '12', nome: 'A' }, { numero: '13 ', nome: 'B' }]) });
