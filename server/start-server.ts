@@ -7,7 +7,7 @@ import { answerApi, isApiName } from './api/endpoints';
 import { ensureDemo } from './demo/make-demo';
 import { withDemoLock } from './demo/demo-lock';
 import { serveApp } from './http/app-files';
-import { advertPage, courtSignPage, notFoundPage } from './http/pages';
+import { advertPage, courtSignPage, notFoundPage, signIndexPage } from './http/pages';
 import { normaliseBaseUrl, requestOrigin } from './http/request-origin';
 import { sendFile } from './http/send-file';
 import { MediaFolder } from './media/media-folder';
@@ -155,6 +155,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return;
       }
       html(res, 200, await courtSignPage(fields, origin));
+      return;
+    }
+    if (pathname === '/campo' || pathname === '/campo/') {
+      html(res, 200, signIndexPage(await store.fields()));
       return;
     }
     if (pathname === '/anuncio' || pathname === '/anuncio/') {

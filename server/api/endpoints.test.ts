@@ -391,6 +391,9 @@ describe('the app and pages', () => {
     const shared = await (await get('/campo/7')).text();
     expect(shared.match(/class="sign"/g)?.length).toBe(2);
     expect((await get('/campo/404')).status).toBe(404);
+    const index = await (await get('/campo/')).text();
+    expect(index.match(/href="\/campo\/\w+"/g)?.length).toBe(5);
+    expect(index).toContain('21 - Campo &#60;21&#62;');
   });
 
   it('shows the advert page', async () => {

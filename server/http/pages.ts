@@ -52,6 +52,20 @@ ${sheets.join('\n')}
 </body></html>`;
 }
 
+/** Links to the sign of every field, for the venue to print them. */
+export function signIndexPage(fields: FieldOfVenue[]): string {
+  const items = fields
+    .map(
+      (f) =>
+        `<li><a href="/campo/${encodeURIComponent(f.number)}">${escapeHtml(f.number)} - ${escapeHtml(f.name)}</a> (${escapeHtml(f.venueName)})</li>`,
+    )
+    .join('');
+  return `<!doctype html>
+<html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Placas das quadras</title><style>body{font-family:system-ui,sans-serif;padding:2rem;line-height:1.6}</style></head>
+<body><h1>Placas das quadras</h1><ul>${items}</ul></body></html>`;
+}
+
 export function notFoundPage(message: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>Not found</title></head><body><p>${escapeHtml(message)}</p></body></html>`;
 }

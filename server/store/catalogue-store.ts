@@ -86,9 +86,6 @@ export interface CatalogueStore {
   fieldsNumbered(number: string): Promise<FieldOfVenue[]>;
   fieldByCode(code: string): Promise<Field | null>;
 
-  /** Adds the camera to the field when it is not known yet. */
-  ensureCamera(fieldId: number, camera: number): Promise<void>;
-
   /**
    * Adds a clip, creating its field and camera in the same transaction when asked, so a
    * failure leaves nothing behind. Returns null when the field already has a clip of that

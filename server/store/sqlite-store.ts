@@ -227,13 +227,6 @@ export class SqliteStore implements CatalogueStore {
     return Promise.resolve(row ? fieldOf(row) : null);
   }
 
-  ensureCamera(fieldId: number, camera: number): Promise<void> {
-    this.db
-      .prepare('INSERT OR IGNORE INTO cameras (field_id, number) VALUES (?, ?)')
-      .run(fieldId, camera);
-    return Promise.resolve();
-  }
-
   addClip(
     clip: Omit<NewClip, 'fieldId'> & { field: number | NewField },
   ): Promise<StoredClip | null> {
