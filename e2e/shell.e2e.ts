@@ -134,3 +134,30 @@ test('opens again without network once it was opened', async ({ page, context })
     await page.locator('.home-form img').evaluate((img: HTMLImageElement) => img.naturalWidth),
   ).toBeGreaterThan(0);
 });
+
+test("keeps the app's files in the browser's private file system across starts", async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page
+    .getByRole('alertdialog')
+    .getByRole('button', { name: /ACEITAR|ACCEPT/ })
+    .click();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  const stored = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const documents = await root.getDirectoryHandle('documents');
+    const file = await (await documents.getFileHandle('fields.json')).getFile();
+    const names: string[] = [];
+    for await (const name of (documents as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
+    return { text: await file.text(), names };
+  });
+  expect(JSON.parse(stored.text)).toMatchObject({ terms: 'true' });
+  // The atomic write leaves no sibling file behind.
+  expect(stored.names).toEqual(['fields.json']);
+  await page.reload();
+  await expect(page.locator('#field-number')).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+});

@@ -64,14 +64,19 @@ async function entryOf(path: string): Promise<FileSystemHandle | null> {
   }
 }
 
+/** Blobs refuse views of shared memory (the multi-thread FFmpeg core's output may be one). */
+function unshared(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer
+    ? (bytes as Uint8Array<ArrayBuffer>)
+    : new Uint8Array(bytes);
+}
+
 /** Writes through a swap file that replaces the old content only when closed. */
 async function writeWhole(path: string, data: string | Uint8Array): Promise<void> {
   const handle = await opfsFileHandle(path, true);
   const writable = await handle.createWritable();
   try {
-    await writable.write(
-      typeof data === 'string' ? data : new Blob([data as Uint8Array<ArrayBuffer>]),
-    );
+    await writable.write(typeof data === 'string' ? data : new Blob([unshared(data)]));
     await writable.close();
   } catch (e) {
     await writable.abort().catch(() => undefined);
