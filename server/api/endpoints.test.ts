@@ -218,6 +218,13 @@ describe('field questions', () => {
       { numero: '21', nome: 'Campo <21>', codigo: 'b-21' },
     ]);
   });
+
+  it('apiClientNumInfo takes the long list of a phone with many unnamed saved fields', async () => {
+    const num = [...Array.from({ length: 400 }, (_, i) => String(1000 + i)), '10'].join(',');
+    const res = await get(`/apiClientNumInfo?num=${encodeURIComponent(num)}`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual([{ numero: '10', nome: 'Quadra 10', codigo: 'a-10' }]);
+  });
 });
 
 describe('getAnuncio and apiNotifyCut', () => {

@@ -33,15 +33,22 @@ export function isApiName(name: string): name is ApiName {
 /** Longest window a list request may ask for; the app asks for 15 to 120 minutes. */
 export const MAX_DURATION_MINUTES = 24 * 60;
 const MAX_TEXT = 200;
+/** "num" of apiClientNumInfo joins every saved field that has no name yet. */
+const MAX_NUMBERS = 1000;
 
 class BadQuery extends Error {}
 
-function text(q: URLSearchParams, key: string, opts: { allowEmpty?: boolean } = {}): string {
+function text(
+  q: URLSearchParams,
+  key: string,
+  opts: { allowEmpty?: boolean; maxLength?: number } = {},
+): string {
   const v = q.get(key);
   if (v === null) throw new BadQuery(`missing query value "${key}"`);
   const t = v.trim();
   if (!opts.allowEmpty && t === '') throw new BadQuery(`empty query value "${key}"`);
-  if (t.length > MAX_TEXT) throw new BadQuery(`query value "${key}" is too long`);
+  if (t.length > (opts.maxLength ?? MAX_TEXT))
+    throw new BadQuery(`query value "${key}" is too long`);
   return t;
 }
 
@@ -114,14 +121,15 @@ async function checkClientNum(q: URLSearchParams, ctx: ApiContext): Promise<Repl
 async function clientNumInfo(q: URLSearchParams, ctx: ApiContext): Promise<Reply> {
   const numbers = [
     ...new Set(
-      text(q, 'num')
+      text(q, 'num', { maxLength: MAX_NUMBERS * (MAX_TEXT + 1) })
         .split(',')
         .map((s) => s.trim())
         .filter((s) => s !== ''),
     ),
   ];
   if (numbers.length === 0) throw new BadQuery('query value "num" holds no number');
-  if (numbers.length > 100) throw new BadQuery('query value "num" holds too many numbers');
+  if (numbers.length > MAX_NUMBERS) throw new BadQuery('query value "num" holds too many numbers');
+  if (numbers.some((n) => n.length > MAX_TEXT)) throw new BadQuery('a number in "num" is too long');
   const entries = [];
   for (const numero of numbers) {
     const [first] = await ctx.store.fieldsNumbered(numero);
