@@ -3,7 +3,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { DEMO_CHOOSER_NUMBER, DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
 
 type Table = Record<string, string>;
-const table = (lang: string) => JSON.parse(readFileSync(`public/asset/lang/${lang}.json`, 'utf8')) as Table;
+const table = (lang: string) =>
+  JSON.parse(readFileSync(`public/asset/lang/${lang}.json`, 'utf8')) as Table;
 const pt = table('pt');
 
 // Moments are checked in UTC, so the expected texts need no time zone rules.
@@ -30,8 +31,12 @@ function searchWindow(): { start: Date; time: number } {
 
 async function fillForm(page: Page, field: string, start: Date): Promise<void> {
   await page.getByLabel(pt.NUM_CAMPO ?? '').fill(field);
-  await page.locator('#game-day-input').fill(`${start.getUTCFullYear()}-${two(start.getUTCMonth() + 1)}-${two(start.getUTCDate())}`);
-  await page.locator('#start-time-input').fill(`${two(start.getUTCHours())}:${two(start.getUTCMinutes())}`);
+  await page
+    .locator('#game-day-input')
+    .fill(`${start.getUTCFullYear()}-${two(start.getUTCMonth() + 1)}-${two(start.getUTCDate())}`);
+  await page
+    .locator('#start-time-input')
+    .fill(`${two(start.getUTCHours())}:${two(start.getUTCMinutes())}`);
   await page.getByLabel(pt.DURACAO ?? '').fill('120');
 }
 
@@ -46,7 +51,10 @@ function countListRequests(page: Page): () => number {
 const termsDialog = (page: Page) => page.getByRole('alertdialog', { name: pt.ACEITAR_TERMOS });
 const tileMoments = (page: Page) => page.locator('.video-tile .video-moment').allTextContents();
 
-test('a new player accepts the terms, finds the clips of a field and sees them again with REVER', async ({ page, request }) => {
+test('a new player accepts the terms, finds the clips of a field and sees them again with REVER', async ({
+  page,
+  request,
+}) => {
   const listRequests = countListRequests(page);
   // Opened from the court sign: the field number is filled in, nothing is searched.
   await page.goto(`/?campo=%20${DEMO_MAIN_FIELD}%20`);
@@ -57,7 +65,9 @@ test('a new player accepts the terms, finds the clips of a field and sees them a
   expect(listRequests()).toBe(0);
 
   const { start, time } = searchWindow();
-  const answer = await request.get(`/api-list-videos-field?field=${DEMO_MAIN_FIELD}&time=${time}&duration=120`);
+  const answer = await request.get(
+    `/api-list-videos-field?field=${DEMO_MAIN_FIELD}&time=${time}&duration=120`,
+  );
   const clips = ((await answer.json()) as Clip[]).sort((a, b) => b.moment - a.moment);
   expect(clips.length).toBeGreaterThan(1);
 
@@ -69,8 +79,14 @@ test('a new player accepts the terms, finds the clips of a field and sees them a
   // Every thumbnail has loaded, and the plus mark sits on the flagged clips only.
   const thumbs = page.locator('.video-tile .video-thumb');
   await expect(thumbs).toHaveCount(clips.length);
-  await expect.poll(() => thumbs.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
-  const plusShown = await page.locator('.video-tile').evaluateAll((tiles) => tiles.map((t) => t.querySelector('.plus-mark') !== null));
+  await expect
+    .poll(() =>
+      thumbs.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
+    )
+    .toBe(true);
+  const plusShown = await page
+    .locator('.video-tile')
+    .evaluateAll((tiles) => tiles.map((t) => t.querySelector('.plus-mark') !== null));
   expect(plusShown).toEqual(clips.map((c) => c.plus === 'sim'));
   await expect(page.locator('.advert-banner img')).toBeVisible();
 
@@ -79,7 +95,10 @@ test('a new player accepts the terms, finds the clips of a field and sees them a
   // The field found is now a saved field in the chooser.
   const chooser = page.getByRole('combobox', { name: pt.JA_ACESSADOS });
   await expect(chooser).toBeVisible();
-  await expect(chooser.locator('option')).toHaveText([pt.JA_ACESSADOS ?? '', `${DEMO_MAIN_FIELD} - ${clips[0]?.nomeCampo}`]);
+  await expect(chooser.locator('option')).toHaveText([
+    pt.JA_ACESSADOS ?? '',
+    `${DEMO_MAIN_FIELD} - ${clips[0]?.nomeCampo}`,
+  ]);
 
   await page.getByRole('button', { name: pt.REVER }).click();
   await expect(page.getByRole('heading', { name: pt.VIDEOS })).toBeVisible();
@@ -121,7 +140,9 @@ async function acceptTerms(page: Page): Promise<void> {
   await expect(termsDialog(page)).toBeHidden();
 }
 
-test('a number without clips offers the related fields, and the one picked is searched', async ({ page }) => {
+test('a number without clips offers the related fields, and the one picked is searched', async ({
+  page,
+}) => {
   await acceptTerms(page);
   const listRequests = countListRequests(page);
   await fillForm(page, DEMO_CHOOSER_NUMBER, searchWindow().start);
@@ -135,10 +156,14 @@ test('a number without clips offers the related fields, and the one picked is se
   await expect(page.getByLabel(pt.NUM_CAMPO ?? '')).toHaveValue(DEMO_MAIN_FIELD);
 });
 
-test('a list answer with another status than 200 leaves its alert up under "NENHUM"', async ({ page }) => {
+test('a list answer with another status than 200 leaves its alert up under "NENHUM"', async ({
+  page,
+}) => {
   await acceptTerms(page);
   // The venue server never answers so: the answer is scripted here.
-  await page.route('**/api-list-videos-field?*', (route) => route.fulfill({ status: 201, contentType: 'application/json', body: '[]' }));
+  await page.route('**/api-list-videos-field?*', (route) =>
+    route.fulfill({ status: 201, contentType: 'application/json', body: '[]' }),
+  );
   await fillForm(page, '99999', searchWindow().start);
   await page.getByRole('button', { name: pt.BUSCAR }).click();
   const nothing = page.getByRole('alertdialog', { name: pt.NENHUM });
@@ -165,7 +190,9 @@ test('a duration out of range is refused and the duration input emptied', async 
   expect(listRequests()).toBe(0);
 });
 
-test('a history of 500 clips lists smoothly: only the tiles on screen are drawn', async ({ page }) => {
+test('a history of 500 clips lists smoothly: only the tiles on screen are drawn', async ({
+  page,
+}) => {
   await acceptTerms(page);
   const now = Date.now();
   const entries = Array.from({ length: 500 }, (_, i) => ({
@@ -201,7 +228,12 @@ test('a history of 500 clips lists smoothly: only the tiles on screen are drawn'
   await expect(tiles.first()).toHaveAttribute('aria-setsize', '500');
   // Newest first: clip 499 is not viewed, 498 is; 497 carries the plus mark.
   const marks = await tiles.evaluateAll((all) =>
-    all.slice(0, 3).map((t) => [t.querySelector('.viewed-mark') !== null, t.querySelector('.plus-mark') !== null]),
+    all
+      .slice(0, 3)
+      .map((t) => [
+        t.querySelector('.viewed-mark') !== null,
+        t.querySelector('.plus-mark') !== null,
+      ]),
   );
   expect(marks).toEqual([
     [false, false],

@@ -11,11 +11,22 @@ export function bodyText(contentType: string | null, body: Uint8Array): string {
   return new TextDecoder(charset, { fatal: true }).decode(body);
 }
 
-const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'l1', 'iso-ir-100', 'csisolatin1', 'ibm819', 'cp819']);
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'latin1',
+  'l1',
+  'iso-ir-100',
+  'csisolatin1',
+  'ibm819',
+  'cp819',
+]);
 
 function latin1(body: Uint8Array): string {
   let text = '';
-  for (let i = 0; i < body.length; i += 8192) text += String.fromCharCode(...body.subarray(i, i + 8192));
+  for (let i = 0; i < body.length; i += 8192)
+    text += String.fromCharCode(...body.subarray(i, i + 8192));
   return text;
 }
 

@@ -16,7 +16,8 @@ export interface AppSettings {
   advertSiteHost: string;
 }
 
-const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+const env: Record<string, string | undefined> =
+  (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
 export const appSettings: AppSettings = {
   listApiHost: env.VITE_LIST_API_HOST ?? '',
@@ -36,7 +37,9 @@ export function baseUrl(platform: Platform, host: string): string {
 }
 
 export function advertImageUrl(platform: Platform): string {
-  return appSettings.advertImageUrl !== '' ? appSettings.advertImageUrl : `${baseUrl(platform, '')}${DEFAULT_ADVERT_IMAGE_PATH}`;
+  return appSettings.advertImageUrl !== ''
+    ? appSettings.advertImageUrl
+    : `${baseUrl(platform, '')}${DEFAULT_ADVERT_IMAGE_PATH}`;
 }
 
 /** The advert page: "/anuncio" on `advertSiteHost`, without a query. */

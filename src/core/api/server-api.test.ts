@@ -5,7 +5,14 @@ import { tempFolder } from '../../platform/node/test-dirs';
 import { wireClip } from '../history/test-clips';
 import { bodyText } from './body-text';
 import { appSettings, advertPageUrl } from './hosts';
-import { apiNotifyCut, checkClientNum, clientNumInfo, getAnuncio, listVideosField, requestUrl } from './server-api';
+import {
+  apiNotifyCut,
+  checkClientNum,
+  clientNumInfo,
+  getAnuncio,
+  listVideosField,
+  requestUrl,
+} from './server-api';
 
 const NOW = 1_710_000_000_000;
 let server: ScriptedServer;
@@ -38,7 +45,12 @@ describe('requests', () => {
     await checkClientNum(platform, '12');
     await clientNumInfo(platform, ['12', '7 b']);
     await getAnuncio(platform);
-    await apiNotifyCut(platform, { nomeCampo: 'Quadra Ã', numeroCampo: '12', moment: 1_709_845_200_123, fieldId: 'F&1' });
+    await apiNotifyCut(platform, {
+      nomeCampo: 'Quadra Ã',
+      numeroCampo: '12',
+      moment: 1_709_845_200_123,
+      fieldId: 'F&1',
+    });
     expect(server.urls()).toEqual([
       '/api-list-videos-field?field=Quadra+7%2Cb&time=1709922600000&duration=15',
       '/apiCheckClientNum?num=12',
@@ -51,8 +63,12 @@ describe('requests', () => {
   });
 
   it('uses https on a host that is set, and the page origin for a host left at its default', () => {
-    expect(requestUrl(platform, '', 'getAnuncio', [['last', '1']])).toBe(`${origin}/getAnuncio?last=1`);
-    expect(requestUrl(platform, 'api.venue.example', 'getAnuncio', [['last', '1']])).toBe('https://api.venue.example/getAnuncio?last=1');
+    expect(requestUrl(platform, '', 'getAnuncio', [['last', '1']])).toBe(
+      `${origin}/getAnuncio?last=1`,
+    );
+    expect(requestUrl(platform, 'api.venue.example', 'getAnuncio', [['last', '1']])).toBe(
+      'https://api.venue.example/getAnuncio?last=1',
+    );
     const saved = appSettings.advertSiteHost;
     appSettings.advertSiteHost = 'ads.example';
     expect(advertPageUrl(platform)).toBe('https://ads.example/anuncio');
@@ -63,9 +79,14 @@ describe('requests', () => {
 
 describe('answers', () => {
   it('reads a clip list with every key', async () => {
-    server.answer('/api-list-videos-field', { body: JSON.stringify([wireClip(2000), wireClip(1000, { plus: 'sim' })]) });
+    server.answer('/api-list-videos-field', {
+      body: JSON.stringify([wireClip(2000), wireClip(1000, { plus: 'sim' })]),
+    });
     const answer = await listVideosField(platform, '12', 0, 60);
-    expect(answer).toEqual({ kind: 'ok', value: [wireClip(2000), wireClip(1000, { plus: 'sim' })] });
+    expect(answer).toEqual({
+      kind: 'ok',
+      value: [wireClip(2000), wireClip(1000, { plus: 'sim' })],
+    });
   });
 
   const failures: [string, Parameters<ScriptedServer['answer']>[1], string][] = [
@@ -73,12 +94,36 @@ describe('answers', () => {
     ['status 500', { status: 500, body: 'oops' }, 'status'],
     ['a body that is no JSON', { body: '[{"moment":' }, 'unparsable'],
     ['an object instead of an array', { body: '{"moment":1}' }, 'unparsable'],
-    ['an entry without "plus"', { body: JSON.stringify([{ ...wireClip(1), plus: undefined }]) }, 'unparsable'],
-    ['a number where a text is required', { body: JSON.stringify([{ ...wireClip(1), fieldId: 7 }]) }, 'unparsable'],
-    ['a text where an integer is required', { body: JSON.stringify([{ ...wireClip(1), moment: '1' }]) }, 'unparsable'],
-    ['a fractional moment', { body: JSON.stringify([{ ...wireClip(1), moment: 1.5 }]) }, 'unparsable'],
-    ['bytes that are not UTF-8 in a UTF-8 answer', { body: new Uint8Array([0x5b, 0x22, 0xff, 0x22, 0x5d]) }, 'unparsable'],
-    ['an unknown charset', { contentType: 'application/json; charset=x-nothing', body: '[]' }, 'unparsable'],
+    [
+      'an entry without "plus"',
+      { body: JSON.stringify([{ ...wireClip(1), plus: undefined }]) },
+      'unparsable',
+    ],
+    [
+      'a number where a text is required',
+      { body: JSON.stringify([{ ...wireClip(1), fieldId: 7 }]) },
+      'unparsable',
+    ],
+    [
+      'a text where an integer is required',
+      { body: JSON.stringify([{ ...wireClip(1), moment: '1' }]) },
+      'unparsable',
+    ],
+    [
+      'a fractional moment',
+      { body: JSON.stringify([{ ...wireClip(1), moment: 1.5 }]) },
+      'unparsable',
+    ],
+    [
+      'bytes that are not UTF-8 in a UTF-8 answer',
+      { body: new Uint8Array([0x5b, 0x22, 0xff, 0x22, 0x5d]) },
+      'unparsable',
+    ],
+    [
+      'an unknown charset',
+      { contentType: 'application/json; charset=x-nothing', body: '[]' },
+      'unparsable',
+    ],
     ['a dropped connection', { hangUp: true }, 'no-answer'],
   ];
   it.each(failures)('tells %s apart', async (_name, answer, kind) => {
@@ -96,7 +141,13 @@ describe('answers', () => {
 
   it('checks the field answers: a missing name is allowed in choices, not in info', async () => {
     server.answer('/apiCheckClientNum', { body: '[{"numero":"12"},{"numero":"13","nome":"B"}]' });
-    expect(await checkClientNum(platform, '1')).toEqual({ kind: 'ok', value: [{ numero: '12', nome: undefined }, { numero: '13', nome: 'B' }] });
+    expect(await checkClientNum(platform, '1')).toEqual({
+      kind: 'ok',
+      value: [
+        { numero: '12', nome: undefined },
+        { numero: '13', nome: 'B' },
+      ],
+    });
     server.answer('/apiCheckClientNum', { body: '[{"nome":"A"}]' });
     expect((await checkClientNum(platform, '1')).kind).toBe('unparsable');
     server.answer('/apiClientNumInfo', { body: '[{"numero":"12","nome":"A"}]' });
@@ -126,14 +177,19 @@ describe('body text', () => {
     expect(bodyText(null, bytes)).toBe('A\u00e3\u0080');
     expect(bodyText('application/json', bytes)).toBe('A\u00e3\u0080');
     expect(bodyText('application/json; charset="ISO-8859-1"', bytes)).toBe('A\u00e3\u0080');
-    expect(bodyText('application/json; charset=utf-16le', new Uint8Array([0x41, 0x00, 0xe3, 0x00]))).toBe('A\u00e3');
+    expect(
+      bodyText('application/json; charset=utf-16le', new Uint8Array([0x41, 0x00, 0xe3, 0x00])),
+    ).toBe('A\u00e3');
     expect(bodyText('application/json;charset=UTF-8', new Uint8Array([0xc3, 0xa3]))).toBe('\u00e3');
     expect(() => bodyText('text/plain; charset=utf-8', bytes)).toThrow();
   });
 
   it('reads a Latin-1 clip list whose content type names no charset', async () => {
     const json = JSON.stringify([wireClip(1, { nomeCampo: 'Quadra São' })]);
-    server.answer('/api-list-videos-field', { contentType: 'application/json', body: Uint8Array.from(json, (c) => c.charCodeAt(0)) });
+    server.answer('/api-list-videos-field', {
+      contentType: 'application/json',
+      body: Uint8Array.from(json, (c) => c.charCodeAt(0)),
+    });
     const answer = await listVideosField(platform, '12', 0, 60);
     expect(answer.kind === 'ok' && answer.value[0]?.nomeCampo).toBe('Quadra São');
   });

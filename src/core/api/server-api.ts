@@ -47,12 +47,22 @@ const CLIP_TEXTS = [
 ] as const;
 
 /** "https://host/endpoint?k=v&..." with the pairs form-encoded in the given order. */
-export function requestUrl(platform: Platform, host: string, endpoint: string, query: [string, string][]): string {
+export function requestUrl(
+  platform: Platform,
+  host: string,
+  endpoint: string,
+  query: [string, string][],
+): string {
   return `${baseUrl(platform, host)}/${endpoint}?${new URLSearchParams(query).toString()}`;
 }
 
 /** The clips of field `field` from `time` (ms since the epoch) for `duration` minutes. */
-export function listVideosField(platform: Platform, field: string, time: number, duration: number): Promise<ApiAnswer<ClipEntry[]>> {
+export function listVideosField(
+  platform: Platform,
+  field: string,
+  time: number,
+  duration: number,
+): Promise<ApiAnswer<ClipEntry[]>> {
   const url = requestUrl(platform, appSettings.listApiHost, 'api-list-videos-field', [
     ['field', field],
     ['time', intText(time)],
@@ -63,13 +73,22 @@ export function listVideosField(platform: Platform, field: string, time: number,
 
 /** The fields the server relates to the number `num`. */
 export function checkClientNum(platform: Platform, num: string): Promise<ApiAnswer<FieldChoice[]>> {
-  const url = requestUrl(platform, appSettings.functionsApiHost, 'apiCheckClientNum', [['num', num]]);
-  return getJsonArray(platform, url, (o) => (typeof o.numero === 'string' ? { numero: o.numero, nome: o.nome } : null));
+  const url = requestUrl(platform, appSettings.functionsApiHost, 'apiCheckClientNum', [
+    ['num', num],
+  ]);
+  return getJsonArray(platform, url, (o) =>
+    typeof o.numero === 'string' ? { numero: o.numero, nome: o.nome } : null,
+  );
 }
 
 /** Name and code of each of the field numbers. */
-export function clientNumInfo(platform: Platform, nums: readonly string[]): Promise<ApiAnswer<FieldInfo[]>> {
-  const url = requestUrl(platform, appSettings.functionsApiHost, 'apiClientNumInfo', [['num', nums.join(',')]]);
+export function clientNumInfo(
+  platform: Platform,
+  nums: readonly string[],
+): Promise<ApiAnswer<FieldInfo[]>> {
+  const url = requestUrl(platform, appSettings.functionsApiHost, 'apiClientNumInfo', [
+    ['num', nums.join(',')],
+  ]);
   return getJsonArray(platform, url, (o) =>
     typeof o.numero === 'string' && typeof o.nome === 'string' && typeof o.codigo === 'string'
       ? { numero: o.numero, nome: o.nome, codigo: o.codigo }
@@ -82,7 +101,9 @@ export function clientNumInfo(platform: Platform, nums: readonly string[]): Prom
  * body "true". Rejects only when no answer came.
  */
 export async function getAnuncio(platform: Platform): Promise<boolean> {
-  const url = requestUrl(platform, appSettings.functionsApiHost, 'getAnuncio', [['last', intText(platform.clock.nowMs())]]);
+  const url = requestUrl(platform, appSettings.functionsApiHost, 'getAnuncio', [
+    ['last', intText(platform.clock.nowMs())],
+  ]);
   const res = await platform.http.get(url);
   if (res.status !== 200) return false;
   try {
@@ -93,7 +114,10 @@ export async function getAnuncio(platform: Platform): Promise<boolean> {
 }
 
 /** Tells the server that a cut of the clip was made; the answer's body is not read. */
-export async function apiNotifyCut(platform: Platform, clip: Pick<VideoItem, 'nomeCampo' | 'numeroCampo' | 'moment' | 'fieldId'>): Promise<void> {
+export async function apiNotifyCut(
+  platform: Platform,
+  clip: Pick<VideoItem, 'nomeCampo' | 'numeroCampo' | 'moment' | 'fieldId'>,
+): Promise<void> {
   const url = requestUrl(platform, appSettings.functionsApiHost, 'apiNotifyCut', [
     ['fieldName', clip.nomeCampo],
     ['number', clip.numeroCampo],
@@ -104,7 +128,11 @@ export async function apiNotifyCut(platform: Platform, clip: Pick<VideoItem, 'no
   if (res.status === 200) platform.console.log('***=== Corte notificado.');
 }
 
-async function getJsonArray<T>(platform: Platform, url: string, read: (o: Record<string, unknown>) => T | null): Promise<ApiAnswer<T[]>> {
+async function getJsonArray<T>(
+  platform: Platform,
+  url: string,
+  read: (o: Record<string, unknown>) => T | null,
+): Promise<ApiAnswer<T[]>> {
   let res;
   try {
     res = await platform.http.get(url);
@@ -121,9 +149,17 @@ async function getJsonArray<T>(platform: Platform, url: string, read: (o: Record
   }
 }
 
-function readEntry<T>(element: unknown, index: number, read: (o: Record<string, unknown>) => T | null): T {
-  const entry = typeof element === 'object' && element !== null && !Array.isArray(element) ? read(element as Record<string, unknown>) : null;
-  if (entry === null) throw new Error(`entry ${index} of the answer lacks a required key or has one of another type`);
+function readEntry<T>(
+  element: unknown,
+  index: number,
+  read: (o: Record<string, unknown>) => T | null,
+): T {
+  const entry =
+    typeof element === 'object' && element !== null && !Array.isArray(element)
+      ? read(element as Record<string, unknown>)
+      : null;
+  if (entry === null)
+    throw new Error(`entry ${index} of the answer lacks a required key or has one of another type`);
   return entry;
 }
 

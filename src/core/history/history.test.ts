@@ -25,7 +25,10 @@ const fileText = () => readFileSync(file, 'utf8');
 describe('History file', () => {
   it('writes compact JSON, members in order, oldest first, whatever the search order', async () => {
     const history = await History.getHistory(platform);
-    await history.appendContent2([testClip(NOW - 1000, { plus: 'sim', nomeCampo: 'Quadra "Ã"' }), testClip(NOW - 5000)]);
+    await history.appendContent2([
+      testClip(NOW - 1000, { plus: 'sim', nomeCampo: 'Quadra "Ã"' }),
+      testClip(NOW - 5000),
+    ]);
     const older = `{"moment":${NOW - 5000},"camera":1,"imageUrl":"https://v.example/${NOW - 5000}.jpg","fieldId":"F1","videoUrl":"https://v.example/${NOW - 5000}.mp4","edit":"sim","telaFinalLand":"https://v.example/land.png","telaFinalPort":"https://v.example/port.png","background":"https://v.example/bg.png","nomeCampo":"Quadra 1","numeroCampo":"12","hash":"#arena","plus":"","viewed":false}`;
     const newer = `{"moment":${NOW - 1000},"camera":1,"imageUrl":"https://v.example/${NOW - 1000}.jpg","fieldId":"F1","videoUrl":"https://v.example/${NOW - 1000}.mp4","edit":"sim","telaFinalLand":"https://v.example/land.png","telaFinalPort":"https://v.example/port.png","background":"https://v.example/bg.png","nomeCampo":"Quadra \\"Ã\\"","numeroCampo":"12","hash":"#arena","plus":"sim","viewed":false}`;
     expect(readFileSync(file)).toEqual(Buffer.from(`[${older},${newer}]`, 'utf8'));
@@ -54,11 +57,24 @@ describe('History file', () => {
 
   it('keeps an entry exactly 24 days old and drops one a millisecond older, rewriting the file', async () => {
     const history = await History.getHistory(platform);
-    await history.appendContent2([testClip(NOW - HISTORY_KEEP_MS), testClip(NOW - HISTORY_KEEP_MS - 1, { camera: 2 }), testClip(NOW)]);
-    expect((JSON.parse(fileText()) as { moment: number }[]).map((e) => e.moment)).toEqual([NOW - HISTORY_KEEP_MS, NOW]);
+    await history.appendContent2([
+      testClip(NOW - HISTORY_KEEP_MS),
+      testClip(NOW - HISTORY_KEEP_MS - 1, { camera: 2 }),
+      testClip(NOW),
+    ]);
+    expect((JSON.parse(fileText()) as { moment: number }[]).map((e) => e.moment)).toEqual([
+      NOW - HISTORY_KEEP_MS,
+      NOW,
+    ]);
 
     platform.clock = { ...platform.clock, nowMs: () => NOW + 1 };
-    writeFileSync(file, JSON.stringify([{ ...testClip(NOW - HISTORY_KEEP_MS), viewed: false }, { ...testClip(NOW), viewed: false }]));
+    writeFileSync(
+      file,
+      JSON.stringify([
+        { ...testClip(NOW - HISTORY_KEEP_MS), viewed: false },
+        { ...testClip(NOW), viewed: false },
+      ]),
+    );
     const entries = await history.getContent();
     expect(entries.map((e) => e.moment)).toEqual([NOW]);
     expect((JSON.parse(fileText()) as { moment: number }[]).map((e) => e.moment)).toEqual([NOW]);
@@ -69,18 +85,50 @@ describe('History file', () => {
       file,
       JSON.stringify([
         { moment: NOW - 3, camera: 1, imageUrl: 'i', fieldId: 'A', videoUrl: 'v' },
-        { moment: NOW - 2, camera: 1, imageUrl: 'i', fieldId: 'B', videoUrl: 'v', telaFinalLand: 'L', viewed: null },
-        { moment: NOW - 1, camera: 1, imageUrl: 'i', fieldId: 'C', videoUrl: 'v', edit: 'nao', telaFinalLand: 'L', telaFinalPort: 'P', viewed: true },
+        {
+          moment: NOW - 2,
+          camera: 1,
+          imageUrl: 'i',
+          fieldId: 'B',
+          videoUrl: 'v',
+          telaFinalLand: 'L',
+          viewed: null,
+        },
+        {
+          moment: NOW - 1,
+          camera: 1,
+          imageUrl: 'i',
+          fieldId: 'C',
+          videoUrl: 'v',
+          edit: 'nao',
+          telaFinalLand: 'L',
+          telaFinalPort: 'P',
+          viewed: true,
+        },
       ]),
     );
     const history = await History.getHistory(platform);
     const entries = await history.getContent();
-    expect(entries.map((e) => [e.edit, e.telaFinalLand, e.telaFinalPort, e.background, e.hash, e.plus, e.viewed])).toEqual([
+    expect(
+      entries.map((e) => [
+        e.edit,
+        e.telaFinalLand,
+        e.telaFinalPort,
+        e.background,
+        e.hash,
+        e.plus,
+        e.viewed,
+      ]),
+    ).toEqual([
       ['sim', '', '', '', '', '', false],
       ['sim', 'L', '', '', '', '', null],
       ['nao', 'L', 'P', '', '', '', true],
     ]);
-    const clips = [testClip(NOW - 2, { fieldId: 'B' }), testClip(NOW - 1, { fieldId: 'C' }), testClip(NOW - 1, { fieldId: 'Z' })];
+    const clips = [
+      testClip(NOW - 2, { fieldId: 'B' }),
+      testClip(NOW - 1, { fieldId: 'C' }),
+      testClip(NOW - 1, { fieldId: 'Z' }),
+    ];
     await history.checkViewed(clips);
     expect(clips.map((c) => c.viewed)).toEqual([undefined, true, false]);
   });
@@ -91,13 +139,22 @@ describe('History file', () => {
     expect(await history.getContent()).toEqual([]);
     expect(readFileSync(`${file}.bad`, 'utf8')).toBe('[{"moment":1,');
     expect(existsSync(file)).toBe(false);
-    expect(platform.console.lines).toContain('***=== SearchCache.json cannot be parsed; moved aside to SearchCache.json.bad');
+    expect(platform.console.lines).toContain(
+      '***=== SearchCache.json cannot be parsed; moved aside to SearchCache.json.bad',
+    );
     await history.appendContent2([testClip(NOW)]);
     expect(JSON.parse(fileText())).toHaveLength(1);
   });
 
   it('skips an element that cannot be a clip and keeps the others', async () => {
-    writeFileSync(file, JSON.stringify([{ moment: NOW, camera: 1, imageUrl: 'i', fieldId: 'A', videoUrl: 'v' }, { moment: 'x' }, 7]));
+    writeFileSync(
+      file,
+      JSON.stringify([
+        { moment: NOW, camera: 1, imageUrl: 'i', fieldId: 'A', videoUrl: 'v' },
+        { moment: 'x' },
+        7,
+      ]),
+    );
     const history = await History.getHistory(platform);
     expect((await history.getContent()).map((e) => e.fieldId)).toEqual(['A']);
   });

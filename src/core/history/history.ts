@@ -68,7 +68,9 @@ export class History {
       const parsed = this.parse(text);
       if (parsed === null) {
         await files.rename(this.file, `${this.file}.bad`);
-        this.platform.console.log(`***=== ${HISTORY_FILE} cannot be parsed; moved aside to ${HISTORY_FILE}.bad`);
+        this.platform.console.log(
+          `***=== ${HISTORY_FILE} cannot be parsed; moved aside to ${HISTORY_FILE}.bad`,
+        );
       } else {
         for (const entry of parsed) this.add(entry);
       }
@@ -108,7 +110,9 @@ export class History {
     }
     item.viewed = true;
     item.markSetter?.(() => undefined);
-    this._saveContent().catch((e: unknown) => this.platform.console.log(`***=== ${HISTORY_FILE} not written:`, e));
+    this._saveContent().catch((e: unknown) =>
+      this.platform.console.log(`***=== ${HISTORY_FILE} not written:`, e),
+    );
   }
 
   /** Drops entries older than 24 days; an entry exactly at the cut-off stays. */
@@ -208,6 +212,18 @@ function readEntry(element: unknown): HistoryEntry | null {
     plus: text('plus', ''),
   };
   if (Object.values(members).some((v) => v === null)) return null;
-  const viewed = o.viewed === undefined ? false : typeof o.viewed === 'boolean' ? o.viewed : o.viewed === null ? null : false;
-  return fileMembers({ moment: moment as number, camera: camera as number, ...(members as Record<keyof typeof members, string>), viewed });
+  const viewed =
+    o.viewed === undefined
+      ? false
+      : typeof o.viewed === 'boolean'
+        ? o.viewed
+        : o.viewed === null
+          ? null
+          : false;
+  return fileMembers({
+    moment: moment as number,
+    camera: camera as number,
+    ...(members as Record<keyof typeof members, string>),
+    viewed,
+  });
 }

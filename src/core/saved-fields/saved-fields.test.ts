@@ -33,7 +33,8 @@ afterEach(() => folder.cleanup());
 
 const stored = () => JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
 const storedFields = () => JSON.parse(stored().fields ?? 'null') as unknown;
-const labels = (screen: TestScreen) => screen.fields.fieldChoices.map((c) => `${c.value}=${c.label}`);
+const labels = (screen: TestScreen) =>
+  screen.fields.fieldChoices.map((c) => `${c.value}=${c.label}`);
 
 describe('recording fields', () => {
   it('saves the first field found and fills the chooser', async () => {
@@ -48,7 +49,13 @@ describe('recording fields', () => {
   });
 
   it('replaces a field by its code, and an older-form field by its number, keeping the others on file', async () => {
-    writeFileSync(file, JSON.stringify({ terms: 'true', fields: JSON.stringify(['7', ['12', 'Old name', 'F12'], ['30', 'Other', 'F30']]) }));
+    writeFileSync(
+      file,
+      JSON.stringify({
+        terms: 'true',
+        fields: JSON.stringify(['7', ['12', 'Old name', 'F12'], ['30', 'Other', 'F30']]),
+      }),
+    );
     const screen = await TestScreen.make(platform);
     await screen.fields.record('12 ', 'New name', 'F12');
     await screen.fields.record('7', 'Seven', 'F7');
@@ -70,7 +77,16 @@ describe('recording fields', () => {
   });
 
   it('lists named fields by name as plain text: "Quadra 10" before "Quadra 2"', async () => {
-    writeFileSync(file, JSON.stringify({ fields: JSON.stringify([['2', 'Quadra 2', 'A'], ['10', 'Quadra 10', 'B'], ['1', 'quadra 1', 'C']]) }));
+    writeFileSync(
+      file,
+      JSON.stringify({
+        fields: JSON.stringify([
+          ['2', 'Quadra 2', 'A'],
+          ['10', 'Quadra 10', 'B'],
+          ['1', 'quadra 1', 'C'],
+        ]),
+      }),
+    );
     const screen = await TestScreen.make(platform);
     await screen.fields.start();
     expect(labels(screen)).toEqual(['10=10 - Quadra 10', '2=2 - Quadra 2', '1=1 - quadra 1']);
@@ -81,7 +97,9 @@ describe('recording fields', () => {
 describe('the older stored form', () => {
   it('lists numbers without a name until the server names them, then stores the full form', async () => {
     writeFileSync(file, JSON.stringify({ terms: 'true', fields: '["7","12"]' }));
-    server.answer('/apiClientNumInfo', { body: JSON.stringify([{ numero: '12', nome: 'Quadra 12', codigo: 'F12' }]) });
+    server.answer('/apiClientNumInfo', {
+      body: JSON.stringify([{ numero: '12', nome: 'Quadra 12', codigo: 'F12' }]),
+    });
     const screen = await TestScreen.make(platform);
     await screen.fields.start();
     expect(server.urls()).toEqual(['/apiClientNumInfo?num=12%2C7']);
@@ -95,7 +113,11 @@ describe('the older stored form', () => {
 
   it.each([
     ['a status other than 200', { status: 500, body: '' }, ''],
-    ['an answer that cannot be parsed', { body: '[{"numero":"7"}]' }, '***=== Error: entry 0 of the answer lacks a required key or has one of another type'],
+    [
+      'an answer that cannot be parsed',
+      { body: '[{"numero":"7"}]' },
+      '***=== Error: entry 0 of the answer lacks a required key or has one of another type',
+    ],
   ])('keeps the names empty and stores nothing on %s', async (_name, answer, line) => {
     writeFileSync(file, JSON.stringify({ fields: '["7"]' }));
     server.answer('/apiClientNumInfo', answer);
@@ -119,7 +141,12 @@ describe('the older stored form', () => {
 
 describe('dialogChooseField', () => {
   it('keeps the dialog up when the hint entry is picked, then takes the picked field', async () => {
-    server.answer('/apiCheckClientNum', { body: JSON.stringify([{ numero: '12', nome: 'A' }, { numero: ' 13', nome: 'B' }]) });
+    server.answer('/apiCheckClientNum', {
+      body: JSON.stringify([
+        { numero: '12', nome: 'A' },
+        { numero: ' 13', nome: 'B' },
+      ]),
+    });
     platform.ui.choices = ['', ' 13'];
     const screen = await TestScreen.make(platform);
     screen.fieldNumber = '1';
@@ -127,7 +154,15 @@ describe('dialogChooseField', () => {
     expect(await screen.fields.dialogChooseField()).toBe(true);
     const chooses = platform.ui.events.filter((e) => e.kind === 'choose');
     expect(chooses).toHaveLength(2);
-    expect(chooses[0]).toEqual({ kind: 'choose', title: '', hint: '[ESCOLHA_CAMPO]', entries: [{ value: '12', label: '12 - A' }, { value: ' 13', label: ' 13 - B' }] });
+    expect(chooses[0]).toEqual({
+      kind: 'choose',
+      title: '',
+      hint: '[ESCOLHA_CAMPO]',
+      entries: [
+        { value: '12', label: '12 - A' },
+        { value: ' 13', label: ' 13 - B' },
+      ],
+    });
     expect([screen.fieldNumber, screen.fieldNumberInput, screen.rebuilds]).toEqual(['13', '13', 2]);
     expect(server.urls()).toEqual(['/apiCheckClientNum?num=1']);
   });
@@ -148,7 +183,9 @@ describe('dialogChooseField without an answer', () => {
   it('rejects, so the search can end as failed', async () => {
     server.answer('/apiCheckClientNum', { hangUp: true });
     const screen = await TestScreen.make(platform);
-    await expect(screen.fields.dialogChooseField()).rejects.toThrow('apiCheckClientNum got no answer');
+    await expect(screen.fields.dialogChooseField()).rejects.toThrow(
+      'apiCheckClientNum got no answer',
+    );
     expect(platform.ui.events).toEqual([]);
   });
 });
@@ -165,8 +202,18 @@ describe('stored text', () => {
   });
 
   it('orders unnamed fields by number ahead of named ones by name, the same both ways', () => {
-    const fields: SavedField[] = [['9', 'Beta', 'x'], ['3', '', 'y'], ['10', 'Alfa', 'z'], ['1', '', 'w']];
-    const expected = [['1', '', 'w'], ['3', '', 'y'], ['10', 'Alfa', 'z'], ['9', 'Beta', 'x']];
+    const fields: SavedField[] = [
+      ['9', 'Beta', 'x'],
+      ['3', '', 'y'],
+      ['10', 'Alfa', 'z'],
+      ['1', '', 'w'],
+    ];
+    const expected = [
+      ['1', '', 'w'],
+      ['3', '', 'y'],
+      ['10', 'Alfa', 'z'],
+      ['9', 'Beta', 'x'],
+    ];
     expect([...fields].sort(chooserOrder)).toEqual(expected);
     expect([...fields].reverse().sort(chooserOrder)).toEqual(expected);
   });

@@ -57,13 +57,17 @@ export class SavedFields {
     const { platform } = this.screen;
     const answer = await checkClientNum(platform, this.screen.fieldNumber);
     // No answer at all is a failed search, not a field without clips.
-    if (answer.kind === 'no-answer') throw new Error(`apiCheckClientNum got no answer: ${String(answer.error)}`);
+    if (answer.kind === 'no-answer')
+      throw new Error(`apiCheckClientNum got no answer: ${String(answer.error)}`);
     if (answer.kind !== 'ok') {
       if (answer.kind === 'unparsable') platform.console.log(answer.error);
       return false;
     }
     if (answer.value.length < 2) return false;
-    const choices = answer.value.map((e) => ({ value: e.numero, label: `${e.numero} - ${nameText(e.nome)}` }));
+    const choices = answer.value.map((e) => ({
+      value: e.numero,
+      label: `${e.numero} - ${nameText(e.nome)}`,
+    }));
     const hint = textOf(this.screen, 'ESCOLHA_CAMPO');
     // Picking the hint entry empties the field number and leaves the dialog up.
     for (;;) {
@@ -90,7 +94,9 @@ export class SavedFields {
     const store = await SettingsStore.of(platform);
     let stored: SavedField[];
     try {
-      stored = parseFields(store.getString(FIELDS_KEY) ?? '[]', (e) => platform.console.log('***=== saved field skipped:', e));
+      stored = parseFields(store.getString(FIELDS_KEY) ?? '[]', (e) =>
+        platform.console.log('***=== saved field skipped:', e),
+      );
     } catch (e) {
       platform.console.log(e);
       return;
@@ -139,13 +145,20 @@ export class SavedFields {
  * numbers alone (read as [number, "", number]). Throws when it is not a JSON array; an
  * element of another form is passed to `onSkip` and left out.
  */
-export function parseFields(text: string, onSkip: (element: unknown) => void = () => undefined): SavedField[] {
+export function parseFields(
+  text: string,
+  onSkip: (element: unknown) => void = () => undefined,
+): SavedField[] {
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value)) throw new Error('saved fields are not a JSON array');
   const fields: SavedField[] = [];
   for (const element of value as unknown[]) {
     if (typeof element === 'string') fields.push([element, '', element]);
-    else if (Array.isArray(element) && element.length === 3 && element.every((t) => typeof t === 'string')) {
+    else if (
+      Array.isArray(element) &&
+      element.length === 3 &&
+      element.every((t) => typeof t === 'string')
+    ) {
       fields.push([element[0] as string, element[1] as string, element[2] as string]);
     } else onSkip(element);
   }

@@ -61,7 +61,9 @@ function shown(): string[] {
 }
 
 function listedRoute(): Extract<Route, { kind: 'results' }> {
-  const route = platform.ui.events.flatMap((e) => (e.kind === 'route' && e.route.kind === 'results' ? [e.route] : [])).at(-1);
+  const route = platform.ui.events
+    .flatMap((e) => (e.kind === 'route' && e.route.kind === 'results' ? [e.route] : []))
+    .at(-1);
   if (!route) throw new Error('no results route opened');
   return route;
 }
@@ -70,7 +72,9 @@ const listRequests = () => server.urls().filter((u) => u.startsWith('/api-list-v
 
 describe('getVideos', () => {
   it('lists the clips newest first, records them and the field, and shows the advert flag', async () => {
-    server.answer('/api-list-videos-field', { body: JSON.stringify([wireClip(TIME + 1000), wireClip(TIME + 2000, { plus: 'sim' })]) });
+    server.answer('/api-list-videos-field', {
+      body: JSON.stringify([wireClip(TIME + 1000), wireClip(TIME + 2000, { plus: 'sim' })]),
+    });
     const screen = await TestScreen.make(platform);
     screen.fieldNumber = '12';
     await screen.search.getVideos();
@@ -78,13 +82,17 @@ describe('getVideos', () => {
     expect(listRequests()).toEqual([`/api-list-videos-field?field=12&time=${TIME}&duration=60`]);
     expect(listed().map((c) => c.moment)).toEqual([TIME + 2000, TIME + 1000]);
     expect(VideoItems.toVideoList(listed()).map((t) => t.showPlus)).toEqual([true, false]);
-    const file = JSON.parse(readFileSync(path.join(docs, 'SearchCache.json'), 'utf8')) as { moment: number }[];
+    const file = JSON.parse(readFileSync(path.join(docs, 'SearchCache.json'), 'utf8')) as {
+      moment: number;
+    }[];
     expect(file.map((e) => e.moment)).toEqual([TIME + 1000, TIME + 2000]);
     expect(platform.console.lines.some((l) => l.startsWith('Content: [{"moment":'))).toBe(true);
     await vi.waitFor(() => expect(screen.showAdvert).toBe(true));
     expect(listedRoute().showAdvert?.()).toBe(true);
     expect(platform.console.lines).toContain('Anunciar: true');
-    await vi.waitFor(() => expect(screen.fields.fieldChoices).toEqual([{ value: '12', label: '12 - Quadra 1' }]));
+    await vi.waitFor(() =>
+      expect(screen.fields.fieldChoices).toEqual([{ value: '12', label: '12 - Quadra 1' }]),
+    );
     expect(screen.fields.chooserHint).toBe('[JA_ACESSADOS]');
   });
 
@@ -93,7 +101,9 @@ describe('getVideos', () => {
     const history = await History.getHistory(platform);
     await history.appendContent2([seen]);
     await history.markViewed(seen);
-    server.answer('/api-list-videos-field', { body: JSON.stringify([wireClip(TIME + 1000), wireClip(TIME + 3000)]) });
+    server.answer('/api-list-videos-field', {
+      body: JSON.stringify([wireClip(TIME + 1000), wireClip(TIME + 3000)]),
+    });
     const screen = await TestScreen.make(platform);
     await screen.search.getVideos();
     expect(listed().map((c) => c.viewed)).toEqual([false, true]);
@@ -113,13 +123,23 @@ describe('getVideos', () => {
   });
 
   it.each([
-    ['an empty field number, even with the duration out of range', { fieldNumber: '', durationText: '5' }, 'alert [ERRO] [TODOS_CAMPOS]', '5'],
+    [
+      'an empty field number, even with the duration out of range',
+      { fieldNumber: '', durationText: '5' },
+      'alert [ERRO] [TODOS_CAMPOS]',
+      '5',
+    ],
     ['no start time', { startTime: null }, 'alert [ERRO] [TODOS_CAMPOS]', '60'],
     ['no day', { gameDay: null }, 'alert [ERRO] [TODOS_CAMPOS]', '60'],
     ['an empty duration', { durationText: '' }, 'alert [ERRO] [TODOS_CAMPOS]', ''],
     ['14 minutes', { durationText: '14' }, 'alert [TEMPO_INVALIDO] [TEMPO_INTERVALO]', ''],
     ['121 minutes', { durationText: '121' }, 'alert [TEMPO_INVALIDO] [TEMPO_INTERVALO]', ''],
-    ['a duration that is no number', { durationText: 'abc' }, 'alert [TEMPO_INVALIDO] [TEMPO_INTERVALO]', ''],
+    [
+      'a duration that is no number',
+      { durationText: 'abc' },
+      'alert [TEMPO_INVALIDO] [TEMPO_INTERVALO]',
+      '',
+    ],
   ])('refuses %s before asking the server', async (_name, form, alert, durationAfter) => {
     const screen = await TestScreen.make(platform);
     Object.assign(screen, form);
@@ -138,15 +158,27 @@ describe('getVideos', () => {
     const screen = await TestScreen.make(platform);
     screen.durationText = text;
     await screen.search.getVideos();
-    expect(listRequests()[0]).toBe(`/api-list-videos-field?field=12&time=${TIME}&duration=${minutes}`);
+    expect(listRequests()[0]).toBe(
+      `/api-list-videos-field?field=12&time=${TIME}&duration=${minutes}`,
+    );
   });
 
   it('alerts on a status other than 200 and goes on as for an empty answer', async () => {
-    server.answer('/api-list-videos-field', { status: 201, body: JSON.stringify([wireClip(TIME)]) });
+    server.answer('/api-list-videos-field', {
+      status: 201,
+      body: JSON.stringify([wireClip(TIME)]),
+    });
     const screen = await TestScreen.make(platform);
     await screen.search.getVideos();
-    expect(shown()).toEqual(['wait-open', 'alert [ERRO_BUSCAR] [OK]', 'wait-close', 'alert [NENHUM] [OK]']);
-    expect(server.urls().filter((u) => u.startsWith('/apiCheckClientNum'))).toEqual(['/apiCheckClientNum?num=12']);
+    expect(shown()).toEqual([
+      'wait-open',
+      'alert [ERRO_BUSCAR] [OK]',
+      'wait-close',
+      'alert [NENHUM] [OK]',
+    ]);
+    expect(server.urls().filter((u) => u.startsWith('/apiCheckClientNum'))).toEqual([
+      '/apiCheckClientNum?num=12',
+    ]);
   });
 
   it('prints an answer that cannot be parsed and ends with "NENHUM"', async () => {
@@ -173,13 +205,27 @@ describe('getVideos', () => {
   });
 
   it('asks again with the field picked in the chooser, the same time and duration', async () => {
-    server.answer('/api-list-videos-field', (req) => ({ body: req.url.includes('field=13&') ? JSON.stringify([wireClip(TIME, { fieldId: 'F13' })]) : '[]' }));
-    server.answer('/apiCheckClientNum', { body: JSON.stringify([{ numero: '12', nome: 'A' }, { numero: '13 ', nome: 'B' }]) });
+    server.answer('/api-list-videos-field', (req) => ({
+      body: req.url.includes('field=13&')
+        ? JSON.stringify([wireClip(TIME, { fieldId: 'F13' })])
+        : '[]',
+    }));
+    server.answer('/apiCheckClientNum', {
+      body: JSON.stringify([
+        { numero: '12', nome: 'A' },
+        { numero: '13 ', nome: 'B' },
+      ]),
+    });
     platform.ui.choices = ['13 '];
     const screen = await TestScreen.make(platform);
     screen.durationText = '30';
     await screen.search.getVideos();
-    expect(shown()).toEqual(['wait-open', 'choose [ESCOLHA_CAMPO] 12 - A | 13  - B', 'wait-close', 'route results']);
+    expect(shown()).toEqual([
+      'wait-open',
+      'choose [ESCOLHA_CAMPO] 12 - A | 13  - B',
+      'wait-close',
+      'route results',
+    ]);
     expect(listRequests()).toEqual([
       `/api-list-videos-field?field=12&time=${TIME}&duration=30`,
       `/api-list-videos-field?field=13&time=${TIME}&duration=30`,
@@ -188,11 +234,18 @@ describe('getVideos', () => {
   });
 
   it('searches once more with the number unchanged when the chooser is closed without a pick', async () => {
-    server.answer('/apiCheckClientNum', { body: JSON.stringify([{ numero: '12' }, { numero: '13', nome: 'B' }]) });
+    server.answer('/apiCheckClientNum', {
+      body: JSON.stringify([{ numero: '12' }, { numero: '13', nome: 'B' }]),
+    });
     platform.ui.choices = [null];
     const screen = await TestScreen.make(platform);
     await screen.search.getVideos();
-    expect(shown()).toEqual(['wait-open', 'choose [ESCOLHA_CAMPO] 12 - null | 13 - B', 'wait-close', 'alert [NENHUM] [OK]']);
+    expect(shown()).toEqual([
+      'wait-open',
+      'choose [ESCOLHA_CAMPO] 12 - null | 13 - B',
+      'wait-close',
+      'alert [NENHUM] [OK]',
+    ]);
     expect(listRequests()).toHaveLength(2);
   });
 
@@ -225,7 +278,11 @@ describe('getCache', () => {
 
   it('lists every field of the history newest first with marks, asking nothing but the advert', async () => {
     const history = await History.getHistory(platform);
-    await history.appendContent2([testClip(TIME, { fieldId: 'A' }), testClip(TIME + 5, { fieldId: 'B', viewed: true }), testClip(TIME + 9, { fieldId: 'A', viewed: undefined })]);
+    await history.appendContent2([
+      testClip(TIME, { fieldId: 'A' }),
+      testClip(TIME + 5, { fieldId: 'B', viewed: true }),
+      testClip(TIME + 9, { fieldId: 'A', viewed: undefined }),
+    ]);
     const before = readFileSync(path.join(docs, 'SearchCache.json'), 'utf8');
     const screen = await TestScreen.make(platform);
     await screen.search.getCache();
@@ -246,7 +303,14 @@ describe('opening a clip', () => {
     const clip = testClip(TIME, { edit: '', hash: '' });
     goToVideo(platform, clip);
     expect(session.currentVideo).toBe(clip);
-    expect([session.editFlag, session.hash, session.currentImageUrl, session.endScreenLandUrl, session.endScreenPortUrl, session.backgroundUrl]).toEqual([
+    expect([
+      session.editFlag,
+      session.hash,
+      session.currentImageUrl,
+      session.endScreenLandUrl,
+      session.endScreenPortUrl,
+      session.backgroundUrl,
+    ]).toEqual([
       'sim',
       '@vazaviravudo_dadavuz',
       clip.imageUrl,
@@ -270,7 +334,9 @@ describe('terms', () => {
     writeFileSync(path.join(docs, 'fields.json'), content);
     expect(await checkTermsAccepted(platform)).toBe(accepted);
     expect(shown()).toEqual(accepted ? [] : ['terms']);
-    expect(platform.console.lines).toEqual([(JSON.parse(content) as { terms?: string }).terms ?? 'false']);
+    expect(platform.console.lines).toEqual([
+      (JSON.parse(content) as { terms?: string }).terms ?? 'false',
+    ]);
   });
 });
 
@@ -307,7 +373,9 @@ describe('court sign', () => {
     ['?campo=%20', null],
     ['?x=1', null],
     ['', null],
-  ])('reads %s as the field number %s', (query, field) => expect(courtSignField(query)).toBe(field));
+  ])('reads %s as the field number %s', (query, field) =>
+    expect(courtSignField(query)).toBe(field),
+  );
 });
 
 describe('a search that cannot go on', () => {
@@ -327,6 +395,8 @@ describe('a search that cannot go on', () => {
     const screen = await TestScreen.make(platform);
     await screen.search.getVideos();
     expect(shown()).toEqual(['wait-open', 'wait-close', 'route results']);
-    expect(platform.console.lines.some((l) => l.startsWith('***=== history not updated:'))).toBe(true);
+    expect(platform.console.lines.some((l) => l.startsWith('***=== history not updated:'))).toBe(
+      true,
+    );
   });
 });

@@ -39,7 +39,12 @@ export class Search {
     const screen = this.screen;
     if (!(await checkTermsAccepted(this.platform))) return;
     requestAdvert(screen);
-    if (!screen.gameDay || !screen.startTime || screen.fieldNumber === '' || screen.durationText === '') {
+    if (
+      !screen.gameDay ||
+      !screen.startTime ||
+      screen.fieldNumber === '' ||
+      screen.durationText === ''
+    ) {
       this.alert('ERRO', 'TODOS_CAMPOS');
       return;
     }
@@ -52,11 +57,13 @@ export class Search {
       return;
     }
     const wait = this.platform.ui.showWait();
-    const time = screen.gameDay.getTime() + (screen.startTime.hour * 60 + screen.startTime.minute) * 60_000;
+    const time =
+      screen.gameDay.getTime() + (screen.startTime.hour * 60 + screen.startTime.minute) * 60_000;
     let items: VideoItem[];
     try {
       items = await this.getVideosFB(time, duration);
-      if (items.length === 0 && (await this.fields.dialogChooseField())) items = await this.getVideosFB(time, duration);
+      if (items.length === 0 && (await this.fields.dialogChooseField()))
+        items = await this.getVideosFB(time, duration);
     } catch (e) {
       this.end(wait, e);
       return;
@@ -87,9 +94,13 @@ export class Search {
     }
     const first = answer.value[0];
     if (first && !TEST_FIELDS.has(field)) {
-      this.fields.record(field, first.nomeCampo, first.fieldId).catch((e: unknown) => platform.console.log(e));
+      this.fields
+        .record(field, first.nomeCampo, first.fieldId)
+        .catch((e: unknown) => platform.console.log(e));
     }
-    const items = answer.value.map((entry): VideoItem => this.makeVideoTile({ ...entry, viewed: false }));
+    const items = answer.value.map((entry): VideoItem =>
+      this.makeVideoTile({ ...entry, viewed: false }),
+    );
     return newestFirst(items);
   }
 
@@ -103,7 +114,9 @@ export class Search {
       this.platform.console.log('***=== history cannot be read:', e);
       entries = [];
     }
-    const items = newestFirst(entries.map((e) => this.makeVideoTile({ ...e, viewed: e.viewed ?? undefined })));
+    const items = newestFirst(
+      entries.map((e) => this.makeVideoTile({ ...e, viewed: e.viewed ?? undefined })),
+    );
     if (items.length === 0) {
       this.alert('NENHUM', 'OK');
       return;

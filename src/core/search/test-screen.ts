@@ -6,14 +6,26 @@ import type { SearchScreen, TimeOfDay } from './search-screen';
 
 /** A language table for tests: every key reads as itself in brackets, so lookups show. */
 export const TEST_KEYS = [
-  'ERRO', 'TODOS_CAMPOS', 'TEMPO_INVALIDO', 'TEMPO_INTERVALO', 'ERRO_BUSCAR', 'NENHUM', 'OK',
-  'JA_ACESSADOS', 'ESCOLHA_CAMPO', 'VIDEOS', 'VIDEO',
+  'ERRO',
+  'TODOS_CAMPOS',
+  'TEMPO_INVALIDO',
+  'TEMPO_INTERVALO',
+  'ERRO_BUSCAR',
+  'NENHUM',
+  'OK',
+  'JA_ACESSADOS',
+  'ESCOLHA_CAMPO',
+  'VIDEOS',
+  'VIDEO',
 ];
 
 /** Serves the test table for every language from memory. */
 export function useTestTable(platform: Platform): void {
   const table = JSON.stringify(Object.fromEntries(TEST_KEYS.map((k) => [k, `[${k}]`])));
-  platform.assets = { readText: () => Promise.resolve(table), readBytes: () => Promise.reject(new Error('no bytes')) };
+  platform.assets = {
+    readText: () => Promise.resolve(table),
+    readBytes: () => Promise.reject(new Error('no bytes')),
+  };
 }
 
 /** The search screen's state as a plain object, counting what the flows do to it. */

@@ -28,7 +28,10 @@ describe('SettingsStore', () => {
   });
 
   it('is one store per file name, shared by callers during the reading', async () => {
-    const [a, b] = await Promise.all([SettingsStore.of(platform), SettingsStore.of(platform, 'fields.json')]);
+    const [a, b] = await Promise.all([
+      SettingsStore.of(platform),
+      SettingsStore.of(platform, 'fields.json'),
+    ]);
     expect(a).toBe(b);
     expect(await SettingsStore.of(platform, 'other.json')).not.toBe(a);
   });
@@ -42,8 +45,12 @@ describe('SettingsStore', () => {
     expect(readFileSync(file, 'utf8')).toBe('{"terms":"true","fields":"[]"}');
     void store.setString('fields', '[["1","a","b"]]');
     await store.setString('fields', '[["12","Quadra Ã","F1"]]');
-    expect(readFileSync(file)).toEqual(Buffer.from('{"terms":"true","fields":"[[\\"12\\",\\"Quadra Ã\\",\\"F1\\"]]"}', 'utf8'));
-    expect((await platform.files.list(path.dirname(file))).map((e) => e.name)).toEqual(['fields.json']);
+    expect(readFileSync(file)).toEqual(
+      Buffer.from('{"terms":"true","fields":"[[\\"12\\",\\"Quadra Ã\\",\\"F1\\"]]"}', 'utf8'),
+    );
+    expect((await platform.files.list(path.dirname(file))).map((e) => e.name)).toEqual([
+      'fields.json',
+    ]);
   });
 
   it('moves a file that is not JSON aside and starts empty', async () => {
@@ -52,7 +59,9 @@ describe('SettingsStore', () => {
     expect(store.getString('terms')).toBeUndefined();
     expect(readFileSync(`${file}.bad`, 'utf8')).toBe('{"terms":"tr');
     expect(readFileSync(file, 'utf8')).toBe('{}');
-    expect(platform.console.lines).toContain('***=== fields.json cannot be parsed; moved aside to fields.json.bad');
+    expect(platform.console.lines).toContain(
+      '***=== fields.json cannot be parsed; moved aside to fields.json.bad',
+    );
   });
 
   it('reads valid JSON other than an object as empty, overwritten by the next store', async () => {

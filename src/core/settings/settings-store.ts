@@ -58,7 +58,8 @@ export class SettingsStore {
         await files.writeTextAtomic(file, '{}');
         platform.console.log(`***=== ${fileName} cannot be parsed; moved aside to ${fileName}.bad`);
       }
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) values = new Map(Object.entries(parsed));
+      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
+        values = new Map(Object.entries(parsed));
     }
     return new SettingsStore(platform, file, values);
   }
@@ -73,7 +74,9 @@ export class SettingsStore {
   setString(key: string, value: string): Promise<void> {
     this.values.set(key, value);
     const text = `{${[...this.values].map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`;
-    const write = this.lastWrite.catch(() => undefined).then(() => this.platform.files.writeTextAtomic(this.file, text));
+    const write = this.lastWrite
+      .catch(() => undefined)
+      .then(() => this.platform.files.writeTextAtomic(this.file, text));
     this.lastWrite = write;
     return write;
   }

@@ -25,19 +25,31 @@ export class ScriptedServer {
   readonly requests: SeenRequest[] = [];
   private answers = new Map<string, ScriptedAnswer | ((req: SeenRequest) => ScriptedAnswer)>();
   private readonly server = http.createServer((req, res) => {
-    const seen: SeenRequest = { url: req.url ?? '', method: req.method ?? '', headers: req.headers };
+    const seen: SeenRequest = {
+      url: req.url ?? '',
+      method: req.method ?? '',
+      headers: req.headers,
+    };
     this.requests.push(seen);
     const path = seen.url.split('?')[0] ?? '';
     const scripted = this.answers.get(path);
-    const answer = typeof scripted === 'function' ? scripted(seen) : (scripted ?? { status: 404, body: 'not scripted' });
+    const answer =
+      typeof scripted === 'function'
+        ? scripted(seen)
+        : (scripted ?? { status: 404, body: 'not scripted' });
     if (answer.hangUp) {
       req.socket.destroy();
       return;
     }
     const headers: Record<string, string> = {};
-    if (answer.contentType !== null) headers['content-type'] = answer.contentType ?? 'application/json; charset=utf-8';
+    if (answer.contentType !== null)
+      headers['content-type'] = answer.contentType ?? 'application/json; charset=utf-8';
     res.writeHead(answer.status ?? 200, headers);
-    res.end(typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : Buffer.from(answer.body ?? new Uint8Array()));
+    res.end(
+      typeof answer.body === 'string'
+        ? Buffer.from(answer.body, 'utf8')
+        : Buffer.from(answer.body ?? new Uint8Array()),
+    );
   });
 
   /** Answers requests for `path` (no query) as given from now on. */

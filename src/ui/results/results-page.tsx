@@ -27,7 +27,11 @@ function AdvertBanner() {
   const [failed, setFailed] = useState(false);
   if (failed) return null;
   return (
-    <button type="button" className="advert-banner" onClick={() => void platform.launcher.openUrl(advertPageUrl(platform))}>
+    <button
+      type="button"
+      className="advert-banner"
+      onClick={() => void platform.launcher.openUrl(advertPageUrl(platform))}
+    >
       <img src={advertImageUrl(platform)} alt="" onError={() => setFailed(true)} />
     </button>
   );

@@ -1,4 +1,11 @@
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import type { VideoItem } from '../../core/history/video-item';
 import { goToVideo } from '../../core/search/search';
 import { appPlatform } from '../app-platform';
@@ -9,7 +16,11 @@ export const LIST_GAP = 20;
 const OVERSCAN = 3;
 
 /** The tiles that cover the view from `top` for `height` pixels, with the overscan. */
-export function visibleRange(count: number, top: number, height: number): { first: number; last: number } {
+export function visibleRange(
+  count: number,
+  top: number,
+  height: number,
+): { first: number; last: number } {
   const first = Math.max(0, Math.floor((top - LIST_GAP) / TILE_HEIGHT) - OVERSCAN);
   const last = Math.min(count, Math.ceil((top + height - LIST_GAP) / TILE_HEIGHT) + OVERSCAN);
   return { first, last: Math.max(first, last) };
@@ -25,7 +36,12 @@ export function TileList({ items }: { items: readonly VideoItem[] }) {
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    const update = () => setView((v) => (v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight }));
+    const update = () =>
+      setView((v) =>
+        v.top === el.scrollTop && v.height === el.clientHeight
+          ? v
+          : { top: el.scrollTop, height: el.clientHeight },
+      );
     update();
     el.addEventListener('scroll', update, { passive: true });
     const resize = new ResizeObserver(update);
@@ -38,7 +54,11 @@ export function TileList({ items }: { items: readonly VideoItem[] }) {
   const { first, last } = visibleRange(items.length, view.top, view.height);
   return (
     <div ref={scroller} className="tile-scroller">
-      <div className="tile-list" role="list" style={{ height: LIST_GAP + items.length * TILE_HEIGHT }}>
+      <div
+        className="tile-list"
+        role="list"
+        style={{ height: LIST_GAP + items.length * TILE_HEIGHT }}
+      >
         {items.slice(first, last).map((item, i) => (
           <VideoTileView key={first + i} item={item} index={first + i} count={items.length} />
         ))}
@@ -52,12 +72,34 @@ function VideoTileView({ item, index, count }: { item: VideoItem; index: number;
   const tile = item.tile;
   const style: CSSProperties = { top: LIST_GAP + index * TILE_HEIGHT, height: TILE_HEIGHT };
   return (
-    <div className="video-tile" role="listitem" aria-setsize={count} aria-posinset={index + 1} style={style}>
-      <button type="button" className="video-tile-button" onClick={() => goToVideo(appPlatform(), item)}>
+    <div
+      className="video-tile"
+      role="listitem"
+      aria-setsize={count}
+      aria-posinset={index + 1}
+      style={style}
+    >
+      <button
+        type="button"
+        className="video-tile-button"
+        onClick={() => goToVideo(appPlatform(), item)}
+      >
         <span className="video-thumb-box">
-          {tile?.imageUrl ? <img className="video-thumb" src={tile.imageUrl} alt="" height={200} decoding="async" /> : <span className="video-thumb-empty" />}
+          {tile?.imageUrl ? (
+            <img className="video-thumb" src={tile.imageUrl} alt="" height={200} decoding="async" />
+          ) : (
+            <span className="video-thumb-empty" />
+          )}
           <ViewedMark item={item} />
-          {tile?.showPlus ? <img className="plus-mark" src="asset/images/arrowmix.png" alt="+" width={40} height={30} /> : null}
+          {tile?.showPlus ? (
+            <img
+              className="plus-mark"
+              src="asset/images/arrowmix.png"
+              alt="+"
+              width={40}
+              height={30}
+            />
+          ) : null}
         </span>
         <span className="video-moment">{tile?.momentText}</span>
       </button>
@@ -74,5 +116,13 @@ function ViewedMark({ item }: { item: VideoItem }) {
       redraw();
     };
   });
-  return item.viewed === true ? <img className="viewed-mark" src="asset/images/checkedicon.png" alt="✓" width={30} height={30} /> : null;
+  return item.viewed === true ? (
+    <img
+      className="viewed-mark"
+      src="asset/images/checkedicon.png"
+      alt="✓"
+      width={30}
+      height={30}
+    />
+  ) : null;
 }
