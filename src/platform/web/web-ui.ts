@@ -3,7 +3,12 @@ import type { ChoiceEntry, Handle, Route, Ui } from '../ports';
 
 /** A dialog that a screen builds itself (the terms dialog, help texts). */
 export interface CustomDialog {
+  /** The heading and the dialog's name; "" draws no heading (then give `label`). */
   title: string;
+  /** The dialog's name when it has no heading. */
+  label?: string;
+  /** Extra class of the dialog box, for its own look. */
+  className?: string;
   /** The body under the title; `close` closes exactly this dialog. */
   body: (close: () => void) => ReactNode;
   /** Whether a tap outside closes it (the back action always does). */

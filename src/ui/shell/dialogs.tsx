@@ -122,7 +122,12 @@ export function DialogLayer({ id, content }: { id: number; content: DialogConten
       return <TermsDialog id={id} accept={content.accept} />;
     case 'custom':
       return (
-        <DialogFrame layerId={id} title={content.title}>
+        <DialogFrame
+          layerId={id}
+          title={content.title}
+          {...(content.label !== undefined ? { label: content.label } : {})}
+          {...(content.className !== undefined ? { className: content.className } : {})}
+        >
           {content.body(() => appPlatform().ui.close(id))}
         </DialogFrame>
       );
