@@ -126,7 +126,10 @@ export function venueImageFilter(opts: {
     `drawbox=x=${Math.round(width * 0.05)}:y=${Math.round(height * 0.05)}:w=${Math.round(width * 0.9)}:h=${Math.round(height * 0.9)}:color=white@0.8:t=4`,
   ];
   if (opts.font) {
-    const size = Math.round(Math.min(width, height) / 10);
+    // Bold sans glyphs are about 0.62 of the font size wide: keep each line within 85% of the width.
+    const fit = (t: string, wanted: number) =>
+      Math.round(Math.min(wanted, (0.85 * width) / (0.62 * Math.max(1, t.length))));
+    const size = fit(opts.title, Math.min(width, height) / 10);
     parts.push(
       text(
         opts.font,
@@ -143,7 +146,7 @@ export function venueImageFilter(opts: {
           opts.line,
           '(w-text_w)/2',
           `${Math.round(height / 2 + band / 2 + size * 0.6)}`,
-          Math.round(size * 0.6),
+          fit(opts.line, size * 0.6),
         ),
       );
   }
