@@ -111,6 +111,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     if (req.method === 'OPTIONS') {
+      // A venue server usually sits on a private network; Chromium asks before a page from
+      // elsewhere may reach it.
+      if (req.headers['access-control-request-private-network'] === 'true') {
+        res.setHeader('Access-Control-Allow-Private-Network', 'true');
+      }
       res.writeHead(204, { 'Access-Control-Max-Age': '86400' }).end();
       return;
     }
