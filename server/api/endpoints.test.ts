@@ -379,11 +379,16 @@ describe('the app and pages', () => {
   it('answers a CORS preflight', async () => {
     const res = await get('/media/clips/a.mp4', {
       method: 'OPTIONS',
-      headers: { Origin: 'https://other.example', 'Access-Control-Request-Headers': 'range' },
+      headers: {
+        Origin: 'https://other.example',
+        'Access-Control-Request-Headers': 'range',
+        'Access-Control-Request-Private-Network': 'true',
+      },
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-headers')).toMatch(/Range/);
+    expect(res.headers.get('access-control-allow-private-network')).toBe('true');
   });
 
   it('prints a court sign with the field, its number and the app address that fills it in', async () => {
