@@ -65,6 +65,15 @@ function tempText(page: Page, name: string): Promise<string> {
   }, name);
 }
 
+/** The edited-clip player opened on the render: the size of the picture it plays. */
+async function expectPlayer2Showing(page: Page, size: { width: number; height: number }): Promise<void> {
+  const picture = page.locator('[data-screen="player2"] video');
+  await expect(picture).toBeAttached({ timeout: 30_000 });
+  await expect
+    .poll(() => picture.evaluate((v: HTMLVideoElement) => ({ width: v.videoWidth, height: v.videoHeight })), { timeout: 30_000 })
+    .toEqual(size);
+}
+
 /** The crop size that the square's shown size gives on the 1280x720 demo clip. */
 async function expectedCrop(page: Page): Promise<{ width: number; height: number }> {
   const square = (await page.getByTestId('editor-square').boundingBox())!;
@@ -120,6 +129,7 @@ test('follows the play with a finger and renders the zoomed cut', async ({ page 
   expect(await waitTexts(page)).toEqual([`${text('AGUARDE')}... 0 / 2`, `${text('AGUARDE')}... 1 / 2`]);
   const result = await tempVideo(page, 'video-zoom.mp4');
   expect({ width: result.width, height: result.height }).toEqual(crop);
+  await expectPlayer2Showing(page, crop);
   // The drag was recorded: the crop script moves the rectangle many times.
   const script = await tempText(page, 'crop-script.txt');
   expect(new Set(script.match(/swaprect=\d+:\d+:\d+:/g)).size).toBeGreaterThan(5);
@@ -152,6 +162,7 @@ test('renders the stacked format with a mouse-dragged landscape square', async (
   expect(await waitTexts(page)).toEqual([0, 1, 2].map((n) => `${text('AGUARDE')}... ${n} / 3`));
   const result = await tempVideo(page, 'video-zoom.mp4');
   expect({ width: result.width, height: result.height }).toEqual({ width: crop.width, height: 2 * crop.height });
+  await expectPlayer2Showing(page, { width: crop.width, height: 2 * crop.height });
 });
 
 test('without a recording "GERAR" says there is nothing to render', async ({ page }) => {
