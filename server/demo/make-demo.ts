@@ -135,57 +135,44 @@ async function makeAdvertImage(media: MediaFolder, font: string | null): Promise
   ]);
 }
 
-async function makeClip(
-  media: MediaFolder,
-  rel: string,
+/** The ffmpeg arguments of one demo clip: moving test picture, a tone, the moment drawn in. */
+export function demoClipArgs(
+  out: string,
   clip: DemoClip,
   moment: number,
   label: string,
   font: string | null,
   index: number,
-) {
-  const out = await media.prepare(rel);
+): string[] {
   const { width, height, fps } = DEMO_VIDEO;
   const d = String(clip.seconds);
   const fieldIndex = DEMO_FIELDS.findIndex((f) => f.code === clip.code);
-  await runFfmpeg([
+  const colour = BAND_COLOURS[fieldIndex % BAND_COLOURS.length] ?? 'black';
+  return [
     '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc2=size=${width}x${height}:rate=${fps}:duration=${d}`,
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=${220 + 55 * (index % 12)}:sample_rate=48000:duration=${d}`,
-    '-vf',
-    clipFilter({
-      font,
-      label,
-      moment,
-      colour: BAND_COLOURS[fieldIndex % BAND_COLOURS.length] ?? 'black',
-    }),
-    '-c:v',
-    'libx264',
-    '-preset',
-    'veryfast',
-    '-crf',
-    '30',
-    '-g',
-    String(fps * 2),
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-b:a',
-    '96k',
-    '-ac',
-    '2',
-    '-shortest',
-    '-movflags',
-    '+faststart',
-    out,
-  ]);
+    ...['-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=${fps}:duration=${d}`],
+    ...[
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=${220 + 55 * (index % 12)}:sample_rate=48000:duration=${d}`,
+    ],
+    ...['-vf', clipFilter({ font, label, moment, colour })],
+    ...[
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-crf',
+      '30',
+      '-g',
+      String(fps * 2),
+      '-pix_fmt',
+      'yuv420p',
+    ],
+    ...['-c:a', 'aac', '-b:a', '96k', '-ac', '2'],
+    ...['-shortest', '-movflags', '+faststart', out],
+  ];
 }
 
 /** Makes the venues and fields of the demo network, with their images. */
@@ -245,20 +232,10 @@ async function makeClips(
       if (!field) return;
       const moment = anchor - clip.minutesAgo * 60_000;
       const base = `${folder}/${clip.code}-${clip.camera}-${moment}`;
-      await makeClip(
-        media,
-        `${base}.mp4`,
-        clip,
-        moment,
-        `${field.name} - camera ${clip.camera}`,
-        font,
-        index,
-      );
-      await makeThumbnail(
-        await media.prepare(`${base}.jpg`),
-        media.resolve(`${base}.mp4`) ?? '',
-        1000,
-      );
+      const video = await media.prepare(`${base}.mp4`);
+      const label = `${field.name} - camera ${clip.camera}`;
+      await runFfmpeg(demoClipArgs(video, clip, moment, label, font, index));
+      await makeThumbnail(await media.prepare(`${base}.jpg`), video, 1000);
       rows.push({
         fieldId: field.id,
         camera: clip.camera,

@@ -14,9 +14,9 @@ export interface MediaTools {
   ffprobe: string;
 }
 
-function onPath(name: string): string | null {
+function onPath(name: string, searchPath: string): string | null {
   const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+  for (const dir of searchPath.split(path.delimiter)) {
     if (!dir) continue;
     for (const ext of exts) {
       const candidate = path.join(dir, name + ext);
@@ -40,22 +40,27 @@ function bundled(pkg: string): string | null {
   }
 }
 
-function find(name: string, envVar: string, pkg: string): string {
-  const fromEnv = process.env[envVar];
+function find(name: string, envVar: string, pkg: string, env: NodeJS.ProcessEnv): string {
+  const fromEnv = env[envVar];
   if (fromEnv) return fromEnv;
   // The npm packages carry binaries, so a machine without a system ffmpeg still works.
-  const found = onPath(name) ?? bundled(pkg);
+  const found = onPath(name, env.PATH ?? '') ?? bundled(pkg);
   if (!found) throw new Error(`${name} not found: put it on PATH or set ${envVar}`);
   return found;
+}
+
+/** ffmpeg and ffprobe: FFMPEG_PATH / FFPROBE_PATH, else on PATH, else the npm packages' binaries. */
+export function findMediaTools(env: NodeJS.ProcessEnv): MediaTools {
+  return {
+    ffmpeg: find('ffmpeg', 'FFMPEG_PATH', '@ffmpeg-installer/ffmpeg', env),
+    ffprobe: find('ffprobe', 'FFPROBE_PATH', '@ffprobe-installer/ffprobe', env),
+  };
 }
 
 let cached: MediaTools | null = null;
 
 export function mediaTools(): MediaTools {
-  cached ??= {
-    ffmpeg: find('ffmpeg', 'FFMPEG_PATH', '@ffmpeg-installer/ffmpeg'),
-    ffprobe: find('ffprobe', 'FFPROBE_PATH', '@ffprobe-installer/ffprobe'),
-  };
+  cached ??= findMediaTools(process.env);
   return cached;
 }
 
@@ -78,14 +83,8 @@ export function run(bin: string, args: string[]): Promise<RunResult> {
   });
 }
 
-export async function runFfmpeg(args: string[]): Promise<void> {
-  const r = await run(mediaTools().ffmpeg, [
-    '-hide_banner',
-    '-nostdin',
-    '-loglevel',
-    'error',
-    ...args,
-  ]);
+export async function runFfmpeg(args: string[], bin = mediaTools().ffmpeg): Promise<void> {
+  const r = await run(bin, ['-hide_banner', '-nostdin', '-loglevel', 'error', ...args]);
   if (r.code !== 0)
     throw new Error(`ffmpeg failed (${r.code ?? 'no code'}): ${r.stderr.trim().slice(-800)}`);
 }
@@ -103,16 +102,8 @@ interface ProbeJson {
 }
 
 /** What ffprobe reads in a file, or null when it cannot read it. */
-export async function probe(file: string): Promise<ProbeInfo | null> {
-  const r = await run(mediaTools().ffprobe, [
-    '-v',
-    'error',
-    '-show_format',
-    '-show_streams',
-    '-of',
-    'json',
-    file,
-  ]);
+export async function probe(file: string, bin = mediaTools().ffprobe): Promise<ProbeInfo | null> {
+  const r = await run(bin, ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', file]);
   if (r.code !== 0) return null;
   let json: ProbeJson;
   try {
