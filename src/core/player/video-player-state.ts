@@ -160,13 +160,18 @@ export class VideoPlayerState {
     if (this.recorder) void this.recorder.stop().catch((e: unknown) => this.log(e));
   }
 
-  /** Measures the clip with FFprobe; the values show at the next rebuild. */
+  /**
+   * Measures the clip with FFprobe. The page is rebuilt afterwards: the probe can end
+   * well after the video is shown (the first one loads the FFmpeg core), and a paused
+   * video would otherwise keep its unmeasured square box.
+   */
   async getVideoData(file: string): Promise<void> {
     const result = await this.platform.ffmpeg.probe(splitCommandText('-v error -show_streams ' + file));
     const log = result.log;
     if (!log) return;
     this.log('***=== (' + log + ')');
     readProbe(log, this);
+    if (!this.closed) this.setState();
   }
 
   /** Fetches the clip's file through the cache and remembers its path for the editor. */

@@ -88,6 +88,8 @@ function PlayerBody({ state }: { state: VideoPlayerState }) {
       <div
         className="video-box"
         data-orientation={box.landscape ? 'landscape' : 'portrait'}
+        data-aspect={state.aspectRatio.toFixed(3)}
+        data-duration={state.durationMs}
         style={box.maxHeight === null ? undefined : { height: box.maxHeight }}
       >
         <div className="video-picture-box" style={pictureStyle}>
