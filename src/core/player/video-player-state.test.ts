@@ -87,9 +87,12 @@ beforeEach(async () => {
 });
 
 describe('getVideoData', () => {
-  it('reads duration, size and ratio of a real clip', async () => {
+  it('reads duration, size and ratio of a real clip and rebuilds the page', async () => {
     const state = new VideoPlayerState(platform);
+    let rebuilds = 0;
+    state.subscribe(() => rebuilds++);
     await state.getVideoData(clipFile);
+    expect(rebuilds).toBe(1);
     expect([state.durationMs, state.videoWidth, state.videoHeight, state.aspectRatio]).toEqual([2000, 320, 240, 320 / 240]);
     expect(platform.console.lines.some((l) => l.startsWith('***=== (') && l.includes('width=320'))).toBe(true);
   });
@@ -116,7 +119,7 @@ describe('set-up', () => {
     expect(session.reloadPlayer).toBe(false);
     expect(state.narrationPath).toBe(`${tmp}/narracao.m4a`);
     expect(state.fileMissing).toBe(false);
-    expect(state.durationMs).toBe(2000);
+    await expect.poll(() => state.durationMs, { timeout: 10_000 }).toBe(2000);
   });
 
   it('shows that the file is missing when the clip cannot be fetched', async () => {
