@@ -167,6 +167,18 @@ describe('render of the zoomed cut', () => {
     }
   });
 
+  it('a second render starts afresh and smooths the same samples once more', async () => {
+    const { editor } = await editorOn({ width: 320, height: 180, displayHeight: 180 });
+    record(editor, 0, [0, 0, 30, 30]);
+    await editor.gerar();
+    expect(editor.positions.map((k) => k.left)).toEqual([0, 10, 20, 30]);
+    await editor.gerar();
+    expect(editor.positions.map((k) => k.left)).toEqual([5, 10, 20, 25]);
+    expect(readFileSync(T + '/video-zoom.mp4').equals(readFileSync(T + '/video-zoom-pre.mp4'))).toBe(true);
+    expect(videoStream(T + '/video-zoom.mp4')).toMatchObject({ width: 100, height: 170 });
+    expect(uiKinds().filter((k) => k === 'route')).toHaveLength(2);
+  });
+
   it('an end screen that cannot be fetched leaves the cut alone', async () => {
     const server = new ScriptedServer();
     const origin = await server.start();
