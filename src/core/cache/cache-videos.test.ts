@@ -9,6 +9,7 @@ import { tempFolder } from '../../platform/node/test-dirs';
 import { splitCommandText } from '../ffmpeg/command-text';
 import type { VideoItem } from '../history/video-item';
 import { resetSession, session } from '../session';
+import { _MyPage } from '../home/my-page';
 import { CacheVideos } from './cache-videos';
 import { cacheFileName, encodeNamePart } from './cache-file-name';
 
@@ -261,5 +262,15 @@ describe('clearCache', () => {
     platform.files.delete = () => Promise.reject(new Error('read-only'));
     await expect(cache.clearCache()).rejects.toThrow('read-only');
     expect(left()).toHaveLength(2);
+  });
+});
+
+describe('the search screen', () => {
+  it('trims the cache when it starts, without waiting for it', async () => {
+    const old = path.join(tmp, 'videocache-1-1-old.mp4');
+    writeFileSync(old, 'old');
+    utimesSync(old, 1, 1);
+    new _MyPage(platform).start();
+    await eventually(() => !existsSync(old));
   });
 });

@@ -1,4 +1,5 @@
 import type { ChoiceEntry, Platform } from '../../platform/ports';
+import { CacheVideos } from '../cache/cache-videos';
 import { LangManager } from '../lang/lang-manager';
 import { SavedFields, type SavedField } from '../saved-fields/saved-fields';
 import { courtSignField } from '../search/court-sign';
@@ -71,6 +72,10 @@ export class _MyPage implements SearchScreen {
   /** Runs once, when the screen is first put on show. */
   start(): void {
     this.durationText = this.durationController.text;
+    // Old clip files go; nothing waits for the trimming.
+    CacheVideos.getCache(this.platform)
+      .then((cache) => cache.clearCache())
+      .catch((e: unknown) => this.platform.console.log(e));
     void this.platform.orientation.setAllowed([
       'portraitUp',
       'portraitDown',
