@@ -14,11 +14,13 @@ function run(bin: string, args: string[], onLine?: (text: string) => void): Prom
   return new Promise((resolve) => {
     let log = '';
     const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    const take = (chunk: Buffer) => {
-      const text = chunk.toString('utf8');
+    const take = (text: string) => {
       log += text;
       onLine?.(text);
     };
+    // Decoded per stream, so a character split between two chunks stays whole.
+    child.stdout.setEncoding('utf8');
+    child.stderr.setEncoding('utf8');
     child.stdout.on('data', take);
     child.stderr.on('data', take);
     child.on('error', (err) => resolve({ returnCode: null, state: 'failed', log, failStackTrace: String(err.stack ?? err) }));
@@ -35,9 +37,14 @@ export class NodeFfmpeg implements Ffmpeg {
   }
 
   executeAsync(args: string[], onComplete: (r: FfmpegResult) => void, onStatistics?: (s: FfmpegStatistics) => void): void {
-    void run(ffmpegBinary(), ['-nostdin', ...args], (text) => {
+    // Progress lines end in "\r" or "\n"; a chunk may end in the middle of one.
+    let pending = '';
+    void run(ffmpegBinary(), ['-nostdin', ...args], (chunk) => {
       if (!onStatistics) return;
-      for (const m of text.matchAll(TIME_RE)) {
+      const text = pending + chunk;
+      const end = Math.max(text.lastIndexOf('\r'), text.lastIndexOf('\n'));
+      pending = text.slice(end + 1);
+      for (const m of text.slice(0, end + 1).matchAll(TIME_RE)) {
         if (m[1] === '-') continue;
         const ms = (Number(m[2]) * 3600 + Number(m[3]) * 60 + Number(m[4])) * 1000;
         onStatistics({ timeMs: Math.round(ms) });
