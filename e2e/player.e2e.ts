@@ -123,3 +123,12 @@ test('a player opens a demo clip, plays it with the tap cycle and Slow, turns th
   expect(await progressSeen()).toBe(false);
   expect(requested).toBe(0);
 });
+
+test('a clip whose file cannot be had shows a message instead of an empty screen', async ({ page }) => {
+  await searchClips(page);
+  await page.route(/\/media\/.*\.mp4/, (route) => route.fulfill({ status: 404, body: 'gone' }));
+  await page.locator('.video-tile').first().locator('.video-tile-button').click();
+  await expect(page.getByRole('alert')).toHaveText(pt.ERRO_BAIXAR ?? '');
+  await expect(page.locator('.video-view video')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: pt.VIDEO })).toBeVisible();
+});
