@@ -36,7 +36,7 @@ async function watchProgressDialog(page: Page): Promise<() => Promise<boolean>> 
   return () => page.evaluate(() => (window as unknown as { progressSeen: boolean }).progressSeen);
 }
 
-test('a player opens a demo clip, plays it with the tap cycle and Slow, turns the phone, and finds it marked viewed', async ({ page }) => {
+test('a player opens a demo clip, plays it with the tap cycle and Slow, pinches to zoom, turns the phone, and finds it marked viewed', async ({ page }) => {
   await searchClips(page);
   const firstTile = page.locator('.video-tile').first();
   await expect(firstTile.locator('.viewed-mark')).toHaveCount(0);
@@ -105,6 +105,22 @@ test('a player opens a demo clip, plays it with the tap cycle and Slow, turns th
   await expect(page.getByRole('heading', { name: pt.VIDEO })).toBeVisible();
   await expect(page.locator('.player-logo')).toBeVisible();
   await expect(page.locator('.player-title')).toHaveText('Devidi Divedo');
+
+  // A pinch zooms the picture up to 3x; it stays when the fingers lift and is no tap.
+  const zoom = (await page.locator('.zoom-area').boundingBox())!;
+  const cx = zoom.x + zoom.width / 2;
+  const cy = zoom.y + zoom.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (d: number) => [{ x: cx - d, y: cy, id: 1 }, { x: cx + d, y: cy, id: 2 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
+  for (let d = 25; d <= 40; d += 5) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(page.locator('.zoom-area')).toHaveAttribute('data-scale', '2.00');
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
+  for (let d = 30; d <= 120; d += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(page.locator('.zoom-area')).toHaveAttribute('data-scale', '3.00');
+  expect((await video(page)).paused).toBe(true);
 
   // Back to the list: the tile shows the viewed mark.
   await page.locator('.app-bar-back').last().click();
