@@ -26,7 +26,7 @@ const TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
 };
 
-function serve(clip: string, isolated: boolean): Promise<{ url: string; close: () => void }> {
+export function serve(clip: string, isolated: boolean): Promise<{ url: string; close: () => void }> {
   const server = http.createServer((req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = urlPath === '/clip.mp4' ? clip : path.join(webDir, urlPath === '/' ? 'index.html' : path.normalize(urlPath));
@@ -56,7 +56,7 @@ function serve(clip: string, isolated: boolean): Promise<{ url: string; close: (
 }
 
 /** The crop command of a 30 s recording over the clip, with `every` ms between keyframes. */
-function cropText(dir: string, clip: string, keyframes: number): string {
+export function cropText(dir: string, clip: string, keyframes: number): string {
   const changes: SquarePosition[] = [];
   for (let i = 1; i <= keyframes; i++) changes.push(new SquarePosition(i * 40, (i % 150) * 1.0, (i % 300) * 1.0 + 0.5));
   const pixelScale = 2.0;
