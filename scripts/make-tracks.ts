@@ -1,6 +1,8 @@
 // Writes the app's 17 built-in music tracks into public/asset/tracks/: each style is
 // synthesised in code (scripts/tracks/), then encoded by ffmpeg as a 128 kbit/s stereo
 // MP3, loudness-normalised to -16 LUFS. Run: npx tsx scripts/make-tracks.ts [file ...]
+// The tracks are this project's own work (no samples or recordings of others), under
+// the project's licence.
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';

@@ -23,8 +23,23 @@ export interface SoundHost {
   setState(): void;
 }
 
+const rows = new WeakMap<SoundHost, SoundTrack>();
+
 /** The sound-track row of a player screen: the track choice and the preview button. */
 export class SoundTrack {
+  /**
+   * The row of a screen state: one per state, so the preview icon outlives redraws of
+   * the page (the edited-clip player draws a spinner while it sets itself up again).
+   */
+  static of(platform: Platform, host: SoundHost): SoundTrack {
+    let row = rows.get(host);
+    if (!row) {
+      row = new SoundTrack(platform, host);
+      rows.set(host, row);
+    }
+    return row;
+  }
+
   previewIcon: PreviewIcon = 'stop';
   private readonly buttonListeners = new Set<() => void>();
   private listened: AudioPlayer | null = null;
@@ -92,14 +107,6 @@ export class SoundTrack {
     } catch (e) {
       this.platform.console.log(e);
     }
-  }
-
-  /** The screen closes: no more events from the preview player. */
-  detach(): void {
-    this.unlisten?.();
-    this.unlisten = null;
-    this.listened = null;
-    this.buttonListeners.clear();
   }
 
   /**

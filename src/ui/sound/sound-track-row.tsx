@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer } from 'react';
 import { SoundTrack, type PreviewIcon, type SoundHost } from '../../core/sound/sound-track';
 import { TRACKS, trackLabel } from '../../core/sound/tracks';
 import type { Platform } from '../../platform/ports';
@@ -12,8 +12,7 @@ const ICONS: Record<PreviewIcon, string> = {
 
 /** The sound-track row of a player screen: the track list and the preview button. */
 export function SoundTrackRow({ platform, host }: { platform: Platform; host: SoundHost }) {
-  const [row] = useState(() => new SoundTrack(platform, host));
-  useEffect(() => () => row.detach(), [row]);
+  const row = SoundTrack.of(platform, host);
   const run = (action: Promise<void>) => void action.catch((e: unknown) => platform.console.log(e));
   return (
     <div className="sound-track-row">
