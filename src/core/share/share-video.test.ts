@@ -10,7 +10,8 @@ import { tempFolder } from '../../platform/node/test-dirs';
 import { resetSession, session } from '../session';
 import { androidDownloadTarget, clipSaveName, cutSaveName } from './save-names';
 import { compPressed, saveVideo, shareVideo, type ExportHost } from './share-video';
-import { overlayProgress, progressText } from './story';
+import { splitCommandText } from '../ffmpeg/command-text';
+import { overlayCommandText, overlayProgress, progressText } from './story';
 
 const folder = tempFolder('dd-share-');
 const landscape = path.join(folder.dir, 'landscape.mp4');
@@ -116,6 +117,16 @@ describe('the story share', () => {
     await shareVideo(host, story);
     expect(host.platform.device.shared.map((s) => s.paths)).toEqual([[landscape]]);
     expect(host.platform.ui.events).toEqual([]);
+  });
+});
+
+describe('the overlay command', () => {
+  it('keeps the filter graph whole as one argument', () => {
+    expect(splitCommandText(overlayCommandText('/t', '/t/file_02.mp4'))).toEqual([
+      '-i', '/t/background.jpg', '-i', '/t/file_02.mp4',
+      '-filter_complex', '[0]scale=1080:-2[img]; [1]scale=1080:-2[vid]; [img][vid] overlay=(W-w)/2:(H-h)/2',
+      '-preset', 'superfast', '-y', '/t/videowithbackground.mp4',
+    ]);
   });
 });
 
