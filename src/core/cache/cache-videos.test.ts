@@ -30,7 +30,7 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
   } else if (url.startsWith('/slow')) {
     res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': clip.length });
     res.write(clip.subarray(0, 1000));
-    setTimeout(() => res.end(clip.subarray(1000)), 500);
+    setTimeout(() => res.end(clip.subarray(1000)), 800);
   } else if (url.startsWith('/no-length')) {
     res.writeHead(200, { 'Content-Type': 'video/mp4' });
     res.write(clip.subarray(0, 1000));
@@ -140,8 +140,9 @@ describe('getFile', () => {
     expect(events[0]).toMatchObject({ kind: 'progress-open' });
     expect(events.at(-1)).toEqual({ kind: 'progress-close' });
     expect(events).toContainEqual({ kind: 'progress-refresh', text: '100 %' });
-    const first = events[0] as { text: string };
-    expect(first.text).toBe(`${Math.round((1000 / clip.length) * 100)} %`);
+    // Opened at 200 ms, before or after the first kilobyte came in.
+    const first = (events[0] as { text: string }).text;
+    expect(['0 %', `${Math.round((1000 / clip.length) * 100)} %`]).toContain(first);
   });
 
   it('shows the megabytes received while the server gives no length', async () => {
