@@ -31,7 +31,10 @@ async function fakeShareSheet(page: Page): Promise<void> {
         const file = d.files?.[0];
         if (file) w.sharedFiles.push(file);
         w.shared.push({ name: file?.name, type: file?.type, title: d.title, text: d.text });
-        return w.shareAnswer === 'dismiss' ? Promise.reject(new DOMException('Share canceled', 'AbortError')) : Promise.resolve();
+        if (w.shareAnswer === 'dismiss') return Promise.reject(new DOMException('Share canceled', 'AbortError'));
+        // As some iOS versions do: files together with a title or a text are refused.
+        if (w.shareAnswer === 'files-only' && (d.title || d.text)) return Promise.reject(new TypeError('files only'));
+        return Promise.resolve();
       },
     });
   });
@@ -135,6 +138,22 @@ test('a landscape clip shared as a story goes to the share sheet 1080 wide, with
   expect(entry).toMatchObject({ name: 'videowithbackground.mp4', type: 'video/mp4', title: 'Devidi Divedo', text: '#ArenaCentral @devididivedo\n' });
   expect(await sharedSize(page, 0)).toEqual({ width: 1080, height: 1920 });
   await expect(page.locator('.progress-text')).toHaveCount(0);
+});
+
+test('a share refused with its title and text is tried again with the file alone', async ({ page }) => {
+  await fakeShareSheet(page);
+  await openFirstClip(page);
+  await page.evaluate(() => {
+    (window as unknown as { shareAnswer: string }).shareAnswer = 'files-only';
+  });
+  await page.getByRole('button', { name: 'Comp.' }).click();
+  const formats = page.getByRole('dialog', { name: pt.FORMATO_COMPART });
+  await expect.poll(async () => (await shared(page)).length > 0 || (await formats.isVisible()), { timeout: 60_000 }).toBe(true);
+  if (await formats.isVisible()) await formats.getByRole('button', { name: pt.FORMATO_PADRAO }).click();
+  await expect.poll(async () => (await shared(page)).length, { timeout: 60_000 }).toBe(2);
+  const [first, second] = await shared(page);
+  expect(first).toMatchObject({ title: 'Devidi Divedo', text: '#ArenaCentral @devididivedo\n' });
+  expect(second).toMatchObject({ name: first!.name, title: undefined, text: undefined });
 });
 
 test('a share dismissed in the edited-clip player reloads it, then the editor, then the first player', async ({ page }) => {
