@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { makeNodePlatform, type NodePlatform } from '../../platform/node/node-platform';
 import { tempFolder } from '../../platform/node/test-dirs';
 import { splitCommandText } from '../ffmpeg/command-text';
+import type { Clock } from '../../platform/ports';
 import type { VideoItem } from '../history/video-item';
 import { resetSession, session } from '../session';
 import { _MyPage } from '../home/my-page';
@@ -30,11 +31,11 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
   } else if (url.startsWith('/slow')) {
     res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': clip.length });
     res.write(clip.subarray(0, 1000));
-    setTimeout(() => res.end(clip.subarray(1000)), 800);
+    setTimeout(() => res.end(clip.subarray(1000)), 1000);
   } else if (url.startsWith('/no-length')) {
     res.writeHead(200, { 'Content-Type': 'video/mp4' });
     res.write(clip.subarray(0, 1000));
-    setTimeout(() => res.end(clip.subarray(1000)), 400);
+    setTimeout(() => res.end(clip.subarray(1000)), 1000);
   } else if (url.startsWith('/cut')) {
     res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': clip.length });
     res.write(clip.subarray(0, 1000), () => setTimeout(() => res.socket?.destroy(), 50));
@@ -77,6 +78,21 @@ function item(over: Partial<VideoItem> = {}): VideoItem {
     telaFinalLand: '', telaFinalPort: '', background: '', nomeCampo: 'Campo 1', numeroCampo: '1', hash: '', plus: 'nao',
     viewed: false, ...over,
   };
+}
+
+function clockWith(over: Partial<Clock>): Clock {
+  const real = platform.clock;
+  return {
+    nowMs: () => real.nowMs(),
+    after: (ms, fn) => real.after(ms, fn),
+    every: (ms, fn) => real.every(ms, fn),
+    ...over,
+  };
+}
+
+/** The texts the progress dialog showed, in order. */
+function shownTexts(): string[] {
+  return platform.ui.events.flatMap((e) => (e.kind === 'progress-open' || e.kind === 'progress-refresh' ? [e.text] : []));
 }
 
 function progressEvents(): string[] {
@@ -123,7 +139,7 @@ describe('getFile', () => {
   it('downloads quickly without a dialog and marks the current clip viewed', async () => {
     // The 200 ms timer is held back and fired only after the download: it must open nothing.
     const held: (() => void)[] = [];
-    platform.clock = { ...platform.clock, after: (_ms, fn) => (held.push(fn), { cancel: () => undefined }) };
+    platform.clock = clockWith({ after: (_ms, fn) => (held.push(fn), { cancel: () => undefined }) });
     const it1 = item();
     session.currentVideo = it1;
     const cache = await CacheVideos.getCache(platform);
@@ -144,7 +160,7 @@ describe('getFile', () => {
     const events = platform.ui.events;
     expect(events[0]).toMatchObject({ kind: 'progress-open' });
     expect(events.at(-1)).toEqual({ kind: 'progress-close' });
-    expect(events).toContainEqual({ kind: 'progress-refresh', text: '100 %' });
+    expect(shownTexts().at(-1)).toBe('100 %');
     // Opened at 200 ms, before or after the first kilobyte came in.
     const first = (events[0] as { text: string }).text;
     expect(['0 %', `${Math.round((1000 / clip.length) * 100)} %`]).toContain(first);
@@ -154,7 +170,7 @@ describe('getFile', () => {
     const cache = await CacheVideos.getCache(platform);
     await cache.getFile(item({ videoUrl: `${base}/no-length` }));
     expect(platform.ui.events[0]).toEqual({ kind: 'progress-open', text: '0.0 MB' });
-    expect(platform.ui.events).toContainEqual({ kind: 'progress-refresh', text: `${(clip.length / 1e6).toFixed(1)} MB` });
+    expect(shownTexts().at(-1)).toBe(`${(clip.length / 1e6).toFixed(1)} MB`);
   });
 
   it('gives nothing for a status other than 200 and does not mark the clip viewed', async () => {
@@ -202,7 +218,7 @@ describe('getFile', () => {
 describe('clearCache', () => {
   let cache: CacheVideos;
   beforeEach(async () => {
-    platform.clock = { ...platform.clock, nowMs: () => NOW };
+    platform.clock = clockWith({ nowMs: () => NOW });
     cache = await CacheVideos.getCache(platform);
   });
 
