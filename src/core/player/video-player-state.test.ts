@@ -68,8 +68,9 @@ async function readyPlayer(): Promise<{ state: VideoPlayerState; video: FakeVide
   execFileSync('cp', [clipFile, cached]);
   const state = new VideoPlayerState(platform);
   await state.setUp();
-  await wait(150);
-  return { state, video: controllers.at(-1)!, cached };
+  const video = controllers.at(-1)!;
+  await expect.poll(() => state.videoReady && video.position === 100).toBe(true);
+  return { state, video, cached };
 }
 
 beforeEach(async () => {
@@ -233,8 +234,7 @@ describe('orientation', () => {
     expect(state.layout(844, 390)).toEqual({ landscape: true, maxHeight: 390 });
     expect([session.landscapeMode, state.showLogo]).toEqual([true, false]);
     expect(barBuilds).toBe(0);
-    await wait(150);
-    expect(barBuilds).toBe(1);
+    await expect.poll(() => barBuilds).toBe(1);
     expect(rebuilds).toBeGreaterThan(0);
     state.layout(844, 390);
     await wait(150);
@@ -242,8 +242,7 @@ describe('orientation', () => {
 
     expect(state.layout(390, 844)).toEqual({ landscape: false, maxHeight: null });
     expect([session.landscapeMode, state.showLogo]).toEqual([false, true]);
-    await wait(150);
-    expect(barBuilds).toBe(2);
+    await expect.poll(() => barBuilds).toBe(2);
     expect(platform.console.lines).toContain('orientacao: landscape / false');
     expect(platform.console.lines).toContain('VideoPlayer maxHeigth: 390');
   });
@@ -277,9 +276,8 @@ describe('editor hand-off and closing', () => {
     const { state, video, cached } = await readyPlayer();
     writeFileSync(state.narrationPath, 'voice');
     await state.close();
-    await wait(50);
+    await expect.poll(() => existsSync(state.narrationPath)).toBe(false);
     expect(existsSync(cached)).toBe(true);
-    expect(existsSync(state.narrationPath)).toBe(false);
     expect(video.released).toBe(true);
   });
 
@@ -298,7 +296,6 @@ describe('editor hand-off and closing', () => {
     await state.setUp();
     writeFileSync(`${tmp}/narracao.m4a`, 'voice');
     await state.close();
-    await wait(50);
-    expect(existsSync(`${tmp}/narracao.m4a`)).toBe(false);
+    await expect.poll(() => existsSync(`${tmp}/narracao.m4a`)).toBe(false);
   });
 });
