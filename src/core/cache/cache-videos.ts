@@ -76,10 +76,9 @@ export class CacheVideos {
 
   private markCurrentViewed(): void {
     const current = session.currentVideo;
+    if (!current || current.viewed) return;
     void History.getHistory(this.platform)
-      .then(async (history) => {
-        if (current && !current.viewed) await history.markViewed(current);
-      })
+      .then((history) => history.markViewed(current))
       .catch((e: unknown) => this.platform.console.log('markViewed failed:', e));
   }
 
