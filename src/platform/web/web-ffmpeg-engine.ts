@@ -5,7 +5,7 @@ import stCoreURL from '@ffmpeg/core?url';
 import stWasmURL from '@ffmpeg/core/wasm?url';
 import mtCoreURL from '@ffmpeg/core-mt?url';
 import mtWasmURL from '@ffmpeg/core-mt/wasm?url';
-import mtWorkerURL from '@ffmpeg/core-mt/worker?url';
+import mtWorkerURL from '@ffmpeg/core-mt/worker?url&no-inline';
 
 export type EngineKind = 'mt' | 'st';
 
