@@ -26,11 +26,11 @@ const TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
 };
 
-export function serve(clip: string, isolated: boolean): Promise<{ url: string; close: () => void }> {
+export function serve(clip: string, isolated: boolean, dir = webDir): Promise<{ url: string; close: () => void }> {
   const server = http.createServer((req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = urlPath === '/clip.mp4' ? clip : path.join(webDir, urlPath === '/' ? 'index.html' : path.normalize(urlPath));
-    if (!file.startsWith(webDir) && file !== clip) return void res.writeHead(403).end();
+    const file = urlPath === '/clip.mp4' ? clip : path.join(dir, urlPath === '/' ? 'index.html' : path.normalize(urlPath));
+    if (!file.startsWith(dir) && file !== clip) return void res.writeHead(403).end();
     let size: number;
     try {
       size = statSync(file).size;

@@ -4,7 +4,8 @@ import { downloadToFile } from '../../src/platform/web/web-download';
 import { WebFfmpeg } from '../../src/platform/web/web-ffmpeg';
 import { WebFiles } from '../../src/platform/web/web-files';
 
-const ffmpeg = new WebFfmpeg();
+const silence = Number(new URLSearchParams(location.search).get('silence')) || undefined;
+const ffmpeg = new WebFfmpeg(silence ? { silenceLimitMs: silence } : {});
 const files = new WebFiles();
 
 export interface RunFigures {
@@ -41,6 +42,20 @@ const api = {
     return { ms, returnCode: r.returnCode, state: r.state, outputBytes: stat?.size ?? null, logTail: (r.log + r.failStackTrace).slice(-600) };
   },
   kind: () => ffmpeg.kind,
+  wasmFiles: () => ffmpeg.wasmFiles(),
+  async exists(path: string): Promise<boolean> {
+    return files.exists(path);
+  },
+  async executeAsync(text: string): Promise<{ stats: number[]; returnCode: number | null }> {
+    return new Promise((resolve) => {
+      const stats: number[] = [];
+      ffmpeg.executeAsync(
+        splitCommandText(text),
+        (r) => resolve({ stats, returnCode: r.returnCode }),
+        (s) => stats.push(s.timeMs),
+      );
+    });
+  },
 };
 
 (self as unknown as { bench: typeof api }).bench = api;

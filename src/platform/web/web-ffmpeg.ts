@@ -5,6 +5,11 @@ import { opfsFile, WebFiles } from './web-files';
 const LOAD_LIMIT_MS = 60_000;
 /** A multi-thread run that says nothing for this long has hung (see the notes on its thread pool). */
 const SILENCE_LIMIT_MS = 20_000;
+
+export interface WebFfmpegOptions {
+  /** How long a multi-thread run may stay silent before it counts as hung. */
+  silenceLimitMs?: number;
+}
 const MAX_THREADS = 8;
 /** The first progress event of a later run on one instance carries this garbage time. */
 const GARBAGE_TIME_US = 1e15;
@@ -34,6 +39,11 @@ export class WebFfmpeg implements Ffmpeg {
   private loading: Promise<Engine> | null = null;
   private multiThreadBroken = false;
   private readonly files = new WebFiles();
+  private readonly silenceLimitMs: number;
+
+  constructor(options: WebFfmpegOptions = {}) {
+    this.silenceLimitMs = options.silenceLimitMs ?? SILENCE_LIMIT_MS;
+  }
 
   /** Which core the next run uses; for the benchmark and diagnostics. */
   get kind(): EngineKind {
@@ -55,6 +65,15 @@ export class WebFfmpeg implements Ffmpeg {
   /** Loads the core now (the benchmark measures loading apart from running). */
   async warmUp(): Promise<EngineKind> {
     return (await this.enqueue(() => this.ready())).kind;
+  }
+
+  /** What the loaded instance holds in its file system root (diagnostics: it should hold no work files). */
+  wasmFiles(): Promise<string[]> {
+    return this.enqueue(async () => {
+      if (!this.engine) return [];
+      const nodes = await this.engine.ffmpeg.listDir('/');
+      return nodes.map((n) => n.name).filter((n) => n !== '.' && n !== '..');
+    });
   }
 
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
@@ -130,7 +149,7 @@ export class WebFfmpeg implements Ffmpeg {
       const hung = new Promise<never>((_, reject) => {
         if (engine.kind !== 'mt') return;
         watchdog = self.setInterval(() => {
-          if (Date.now() - lastSign > SILENCE_LIMIT_MS) reject(new EngineHung('ffmpeg.wasm stopped answering'));
+          if (Date.now() - lastSign > this.silenceLimitMs) reject(new EngineHung('ffmpeg.wasm stopped answering'));
         }, 1000);
       });
       let code: number;
