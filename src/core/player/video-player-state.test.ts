@@ -10,7 +10,7 @@ import { CacheVideos } from '../cache/cache-videos';
 import type { VideoItem } from '../history/video-item';
 import { resetSession, session } from '../session';
 import { hideAppBar } from '../shell/set-state-outside';
-import { NARRATION_FORMAT } from './player-actions';
+import { NARRATION_FORMAT } from '../sound/sound-track';
 import { readProbe, type ProbedSize } from './video-probe';
 import { VideoPlayerState } from './video-player-state';
 

@@ -24,6 +24,32 @@ export interface ExportHost {
   onExport?(): void;
 }
 
+/** The player state that saving and sharing read while they run. */
+export type ExportSource = Pick<ExportHost, 'platform' | 'selectedTrack' | 'recorder' | 'durationMs' | 'aspectRatio'> & {
+  readonly lang: ExportHost['lang'] | null;
+};
+
+/** A player's export host: the state's live values, with the player's own file, dismissal and export steps. */
+export function exportHost(state: ExportSource, own: Pick<ExportHost, 'clipFile' | 'onShareDismissed' | 'onExport'>): ExportHost {
+  return {
+    platform: state.platform,
+    lang: { getText: (key) => state.lang?.getText(key) ?? '' },
+    get selectedTrack() {
+      return state.selectedTrack;
+    },
+    get recorder() {
+      return state.recorder;
+    },
+    get durationMs() {
+      return state.durationMs;
+    },
+    get aspectRatio() {
+      return state.aspectRatio;
+    },
+    ...own,
+  };
+}
+
 /** "Comp.": the format question for a landscape clip with a background, then the share. */
 export async function compPressed(host: ExportHost, opts: { needsCurrentVideo: boolean }): Promise<void> {
   await stopRecorder(host);

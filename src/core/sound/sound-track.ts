@@ -1,11 +1,12 @@
-import type { AudioPlayer, AudioPlayerState, Platform, Recorder } from '../../platform/ports';
-import { NARRATION_FORMAT } from '../player/player-actions';
+import type { AudioPlayer, AudioPlayerState, Platform, Recorder, RecordFormat } from '../../platform/ports';
 import { requestPermission } from './permission';
 import { NARRATION_FILE } from './put-sound';
 import { NARRATION, NO_TRACK, trackAssetPath } from './tracks';
 
 export type PreviewIcon = 'play' | 'stop';
 
+/** The narration's sound: AAC-LC, 128,000 bit/s, 44,100 Hz, 2 channels. */
+export const NARRATION_FORMAT: RecordFormat = { encoder: 'aacLc', bitRate: 128_000, sampleRate: 44_100, numChannels: 2 };
 
 /**
  * The player screen state that the sound-track row works on: the screen makes the

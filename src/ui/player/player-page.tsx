@@ -2,7 +2,6 @@ import { useEffect, useReducer, useState } from 'react';
 import { session } from '../../core/session';
 import { hideAppBar } from '../../core/shell/set-state-outside';
 import { VideoPlayerState } from '../../core/player/video-player-state';
-import { clipPlayerActions } from '../../core/share/clip-player-actions';
 import type { Route } from '../../platform/ports';
 import { appPlatform, getText } from '../app-platform';
 import { HideAppBar } from '../shell/hide-app-bar';
@@ -18,7 +17,7 @@ import './player-page.css';
 /** The player of a listed clip (`VideoPlayerScreen`), with its page and bar. */
 export function PlayerPage(_props: { route: Route }) {
   const platform = appPlatform();
-  const [state] = useState(() => new VideoPlayerState(platform, clipPlayerActions(platform)));
+  const [state] = useState(() => new VideoPlayerState(platform));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
@@ -62,7 +61,7 @@ function PlayerBody({ state }: { state: VideoPlayerState }) {
   const picture = controller.size();
   const pictureRatio = picture.height > 0 ? picture.width / picture.height : state.aspectRatio;
   const run = (action: () => Promise<void>) => () => {
-    void action().catch((e: unknown) => state.platformOf.console.log(e));
+    void action().catch((e: unknown) => state.platform.console.log(e));
   };
   const controls: [string, IconName, () => void][] = [
     ['Início', 'replay', run(() => state.restart())],

@@ -1,0 +1,271 @@
+import type { AudioPlayer, Platform, Recorder, VideoController } from '../../platform/ports';
+import { splitCommandText } from '../ffmpeg/command-text';
+import { LangManager } from '../lang/lang-manager';
+import { session } from '../session';
+import type { SetStateOutside } from '../shell/set-state-outside';
+import { startNarration } from '../sound/sound-track';
+import { NARRATION } from '../sound/tracks';
+import { readProbe } from './video-probe';
+
+export type PlayPauseIcon = 'pause' | 'play';
+
+/** What the page draws for the video box after a layout. */
+export interface VideoBox {
+  landscape: boolean;
+  /** The screen height in landscape; null (no fixed height) in portrait. */
+  maxHeight: number | null;
+}
+
+const SEEK_AFTER_READY_MS = 100;
+const REBUILD_DELAY_MS = 100;
+
+/**
+ * What both players share: the media made at set-up, the probe, the controller's
+ * life, the orientation switch, the controls that behave alike and the release at
+ * close. Each player brings where its file comes from, its app bar, its speed rules
+ * and its own closing step. The page draws this state and calls one operation per
+ * user action.
+ */
+export abstract class PlayerScreenState {
+  private _controller: VideoController | null = null;
+  playPauseIcon: PlayPauseIcon = 'pause';
+  selectedTrack = '';
+  player: AudioPlayer | null = null;
+  showLogo = true;
+  recorder: Recorder | null = null;
+  narrationPath = '';
+  lang: LangManager | null = null;
+  videoWidth = 1;
+  videoHeight = 1;
+  durationMs = 1;
+  aspectRatio = 1.0;
+
+  private removeControllerListener: (() => void) | null = null;
+  private readonly listeners = new Set<() => void>();
+  private closed = false;
+
+  constructor(readonly platform: Platform) {}
+
+  abstract setUp(): Promise<void>;
+  /** Tap on the video. */
+  abstract tapVideo(): Promise<void>;
+  /** "Baixar". */
+  abstract saveVideo(): Promise<unknown>;
+  /** "Comp.". */
+  abstract shareVideo(): Promise<void>;
+  /** The holder of this player's app bar. */
+  protected abstract appBar(): SetStateOutside;
+  /** The speed "Slow" sets. */
+  protected abstract slowSpeed(): number;
+  /** Records that the controller's initialisation ended, loaded or not; runs inside a state change. */
+  protected abstract videoSettled(loaded: boolean): void;
+  /** The player's own closing step, once the controller is released. */
+  protected abstract closeOwn(): Promise<void>;
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  get controller(): VideoController | null {
+    return this._controller;
+  }
+
+  /** The page subscribes to be rebuilt; returns the removal. */
+  subscribe(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  /** Applies a change and rebuilds the page. */
+  setState(change: () => void = () => undefined): void {
+    change();
+    for (const fn of this.listeners) fn();
+  }
+
+  protected log(...parts: unknown[]): void {
+    this.platform.console.log(...parts);
+  }
+
+  /**
+   * The set-up steps both players share: the language, the recorder, a fresh preview
+   * player and the narration path. False when the page closed meanwhile.
+   */
+  protected async setUpMedia(): Promise<boolean> {
+    const { platform } = this;
+    this.lang = await LangManager.of(platform);
+    if (this.closed) return false;
+    if (!this.recorder) this.recorder = this.tryMake('recorder', () => platform.media.createRecorder());
+    const previousPlayer = this.player;
+    this.player = this.tryMake('audio player', () => platform.media.createAudioPlayer());
+    if (previousPlayer) void previousPlayer.release().catch((e: unknown) => this.log(e));
+    void platform.files.tempDir().then((dir) => {
+      this.narrationPath = `${dir}/narracao.m4a`;
+    });
+    return true;
+  }
+
+  private tryMake<T>(what: string, make: () => T): T | null {
+    try {
+      return make();
+    } catch (e) {
+      this.log(`***--- no ${what}:`, e);
+      return null;
+    }
+  }
+
+  /** Plays `file` from now on: a new controller, the earlier one released, the probe started. */
+  protected replaceController(file: string): VideoController {
+    const previous = this._controller;
+    this.removeControllerListener?.();
+    this.removeControllerListener = null;
+    const controller = this.platform.media.createVideoController(file);
+    this._controller = controller;
+    previous?.release();
+    void this.getVideoData(file);
+    return controller;
+  }
+
+  /**
+   * Initialises the controller and follows its play state. Once ready, the video is
+   * sought to 0.1 s and stays paused. Gives the pending initialisation.
+   */
+  protected startController(controller: VideoController): Promise<void> {
+    const init = controller.initialize();
+    void init.then(
+      () => {
+        if (this.closed || this._controller !== controller) return;
+        this.setState(() => this.videoSettled(true));
+        this.platform.clock.after(SEEK_AFTER_READY_MS, () => {
+          if (!this.closed) controller.seekTo(100);
+        });
+      },
+      (e: unknown) => {
+        this.log('***--- video failed to load:', e);
+        this.setState(() => this.videoSettled(false));
+      },
+    );
+    this.removeControllerListener?.();
+    this.removeControllerListener = controller.addListener(() => this.onControllerChange(controller));
+    return init;
+  }
+
+  private onControllerChange(controller: VideoController): void {
+    this.setState(() => {
+      if (controller.isPlaying()) {
+        this.playPauseIcon = 'pause';
+      } else {
+        this.playPauseIcon = 'play';
+        this.stopRecorder();
+        this.log('Interrompeu gravação.');
+      }
+    });
+  }
+
+  private stopRecorder(): void {
+    if (this.recorder) void this.recorder.stop().catch((e: unknown) => this.log(e));
+  }
+
+  /**
+   * Measures the video with FFprobe. The page is rebuilt afterwards: the probe can end
+   * well after the video is shown (the first one loads the FFmpeg core), and a paused
+   * video would otherwise keep its unmeasured square box.
+   */
+  async getVideoData(file: string): Promise<void> {
+    const result = await this.platform.ffmpeg.probe(splitCommandText('-v error -show_streams ' + file));
+    const log = result.log;
+    if (!log) return;
+    this.log('***=== (' + log + ')');
+    readProbe(log, this);
+    if (!this.closed) this.setState();
+  }
+
+  /** The page's layout of the video area: lands the orientation switch. */
+  layout(width: number, height: number): VideoBox {
+    const landscape = width > height;
+    if (landscape !== session.landscapeMode) this.switchOrientation(landscape);
+    const maxHeight = landscape ? height : null;
+    this.log(`VideoPlayer maxHeigth: ${maxHeight === null ? 'null' : maxHeight}`);
+    this.log(`VideoPlayer Orientation: ${landscape ? 'landscape' : 'portrait'}`);
+    return { landscape, maxHeight };
+  }
+
+  private switchOrientation(landscape: boolean): void {
+    session.landscapeMode = landscape;
+    this.rebuildBar();
+    this.showLogo = !landscape;
+    this.platform.clock.after(REBUILD_DELAY_MS, () => this.setState());
+  }
+
+  /** Rebuilds the page's app bar, which has zero height while `landscapeMode` is set. */
+  protected rebuildBar(): void {
+    const bar = this.appBar();
+    bar.stateChange = () => undefined;
+    bar.callStateChange(REBUILD_DELAY_MS);
+  }
+
+  /** Sets the controller's speed; a player that keeps a playback speed also records it. */
+  protected setSpeed(c: VideoController, speed: number): void {
+    c.setSpeed(speed);
+  }
+
+  protected pauseAndStop(c: VideoController): void {
+    c.pause();
+    this.stopRecorder();
+  }
+
+  /** "Início": from the start at normal speed, recording the narration when chosen. */
+  async restart(): Promise<void> {
+    const c = this._controller;
+    if (!c) return;
+    if (c.isPlaying()) this.pauseAndStop(c);
+    c.seekTo(0);
+    this.setSpeed(c, 1.0);
+    if (this.selectedTrack === NARRATION) {
+      const may = this.recorder ? await this.recorder.hasPermission() : false;
+      await c.play();
+      if (may) await startNarration(this);
+    } else {
+      await c.play();
+    }
+  }
+
+  /** "Pause": pauses, or resumes at normal speed. */
+  async pauseResume(): Promise<void> {
+    const c = this._controller;
+    if (!c) return;
+    if (c.isPlaying()) {
+      this.pauseAndStop(c);
+    } else {
+      this.setSpeed(c, 1.0);
+      await c.play();
+    }
+  }
+
+  /** "Slow": plays at the player's slow speed and always leaves the video playing. */
+  async slow(): Promise<void> {
+    const c = this._controller;
+    if (!c) return;
+    this.setSpeed(c, this.slowSpeed());
+    await c.play();
+    this.stopRecorder();
+  }
+
+  /** The page is removed: release everything and delete the narration. */
+  async close(): Promise<void> {
+    const { platform } = this;
+    this.closed = true;
+    if (this.recorder) await this.recorder.release().catch((e: unknown) => this.log(e));
+    void platform.files
+      .tempDir()
+      .then(async (dir) => {
+        const narration = `${dir}/narracao.m4a`;
+        if (await platform.files.exists(narration)) await platform.files.delete(narration);
+      })
+      .catch((e: unknown) => this.log(e));
+    this.removeControllerListener?.();
+    this._controller?.release();
+    await this.closeOwn();
+    if (this.player) await this.player.release().catch((e: unknown) => this.log(e));
+    this.listeners.clear();
+  }
+}
