@@ -1,0 +1,90 @@
+import type { ReactNode } from 'react';
+import type { PlayerScreenState } from '../../core/player/player-screen-state';
+import { SoundTrackRow } from '../sound/sound-track-row';
+import { Icon, type IconName } from './player-icons';
+import { SeekBar } from './seek-bar';
+import { useScreenSize } from './use-screen-size';
+import { VideoView } from './video-view';
+import { ZoomArea } from './zoom-area';
+import './player-page.css';
+
+/**
+ * The column both players show once their video is ready: logo and title (portrait),
+ * the video area, the control row and the sound-track row, then the player's own
+ * `children`. Before that, `waiting`.
+ */
+export function PlayerBody({
+  state,
+  ready,
+  waiting,
+  screen,
+  children,
+}: {
+  state: PlayerScreenState;
+  ready: boolean;
+  waiting: ReactNode;
+  /** Names the screen for the page's tests. */
+  screen?: string;
+  children?: ReactNode;
+}) {
+  const size = useScreenSize();
+  const controller = state.controller;
+  if (!ready || !controller) return waiting;
+  const box = state.layout(size.width, size.height);
+  const picture = controller.size();
+  const pictureRatio = picture.height > 0 ? picture.width / picture.height : state.aspectRatio;
+  const run = (action: () => Promise<unknown>) => () => {
+    void action().catch((e: unknown) => state.platform.console.log(e));
+  };
+  const controls: [string, IconName, () => void][] = [
+    ['Início', 'replay', run(() => state.restart())],
+    ['Pause', state.playPauseIcon, run(() => state.pauseResume())],
+    ['Slow', 'slow', run(() => state.slow())],
+    ['Baixar', 'download', run(() => state.saveVideo())],
+    ['Comp.', 'share', run(() => state.shareVideo())],
+  ];
+  const pictureStyle =
+    box.maxHeight === null
+      ? { width: '100%', aspectRatio: String(state.aspectRatio) }
+      : { height: box.maxHeight, width: box.maxHeight * state.aspectRatio, maxWidth: '100%' };
+
+  return (
+    <div className="player-column" data-screen={screen}>
+      {state.showLogo && (
+        <>
+          <img className="player-logo" src="/asset/images/logo-tavrin2.png" width={80} height={80} alt="" />
+          <div className="player-title">Devidi Divedo</div>
+        </>
+      )}
+      <div className="gap-10" />
+      <div
+        className="video-box"
+        data-orientation={box.landscape ? 'landscape' : 'portrait'}
+        data-aspect={state.aspectRatio.toFixed(3)}
+        data-duration={state.durationMs}
+        style={box.maxHeight === null ? undefined : { height: box.maxHeight }}
+      >
+        <div className="video-picture-box" style={pictureStyle}>
+          <ZoomArea onTap={run(() => state.tapVideo())}>
+            <VideoView controller={controller} />
+          </ZoomArea>
+        </div>
+      </div>
+      <div className="gap-10" />
+      <div className="seek-space">
+        <SeekBar controller={controller} width={box.maxHeight === null ? null : box.maxHeight * pictureRatio} />
+      </div>
+      <div className="gap-10" />
+      <div className="player-controls">
+        {controls.map(([tip, icon, act]) => (
+          <button key={tip} type="button" className="player-control" title={tip} aria-label={tip} data-icon={icon} onClick={act}>
+            <Icon name={icon} />
+          </button>
+        ))}
+      </div>
+      <div className="gap-10" />
+      <SoundTrackRow platform={state.platform} host={state} />
+      {children}
+    </div>
+  );
+}

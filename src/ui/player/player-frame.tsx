@@ -1,0 +1,39 @@
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import type { PlayerScreenState } from '../../core/player/player-screen-state';
+import { session } from '../../core/session';
+import type { SetStateOutside } from '../../core/shell/set-state-outside';
+import type { Platform } from '../../platform/ports';
+import { appPlatform, getText } from '../app-platform';
+import { HideAppBar } from '../shell/hide-app-bar';
+import { APP_BAR_HEIGHT, AppBar, PageFrame } from '../shell/page-frame';
+
+/** A player's state for the page's life: set up when shown, closed when removed, redrawn on change. */
+export function usePlayerState<S extends PlayerScreenState>(make: (platform: Platform) => S): S {
+  const platform = appPlatform();
+  const [state] = useState(() => make(platform));
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    const unsubscribe = state.subscribe(rebuild);
+    void state.setUp().catch((e: unknown) => platform.console.log('***--- player set-up failed:', e));
+    return () => {
+      unsubscribe();
+      void state.close();
+    };
+  }, [state, platform]);
+  return state;
+}
+
+/** A player's page: the background and a bar, served by `bar`, that collapses in landscape. */
+export function PlayerFrame({ bar, titleKey, children }: { bar: SetStateOutside; titleKey: string; children: ReactNode }) {
+  const appBar = (
+    <HideAppBar
+      preferredHeight={session.landscapeMode ? 0 : APP_BAR_HEIGHT + 60}
+      builder={(setState) => {
+        bar.stateSetter = setState;
+        return session.landscapeMode ? null : <AppBar title={getText(titleKey)} />;
+      }}
+    />
+  );
+  return <PageFrame bar={appBar}>{children}</PageFrame>;
+}
