@@ -4,6 +4,8 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { serve } from '../bench/ffmpeg.bench';
+import { concatCommand, type RenderPlan } from '../src/core/editor/render-plan';
+import { overlayCommandText } from '../src/core/share/story';
 
 // The web FFmpeg port on the page that drives it (the benchmark's page), served by a
 // small local server, with and without cross-origin isolation.
@@ -91,6 +93,32 @@ test('a multi-thread run that hangs is run again on the single-thread core', asy
     expect(cut).toMatchObject({ returnCode: 0, state: 'completed' });
     expect(cut.outputBytes).toBeGreaterThan(1000);
     expect(await call<string>(page, 'kind')).toBe('st');
+  } finally {
+    server.close();
+  }
+});
+
+test('the commands with several inputs and a filter graph finish on the multi-thread core without falling back', async ({ page }) => {
+  // Left to pick their own thread counts these asked for more threads than the core's pool
+  // and hung until the watchdog ran them again on the single-thread core.
+  const server = await open(page, true, '?silence=5000');
+  try {
+    // The joined parts and the story's background, made from the test clip.
+    for (const copy of ['/tmp/video-zoom-pre-2.mp4', '/tmp/telaFinalFF.mp4', '/tmp/background.jpg']) {
+      const how = copy.endsWith('.jpg') ? '-frames:v 1' : '-c copy';
+      expect(await call<Figures>(page, 'execute', `-i /tmp/clip.mp4 ${how} -y ${copy}`, copy)).toMatchObject({ returnCode: 0 });
+    }
+    const plan = { tempDir: '/tmp', recordedMs: 3000, cropWidth: 320, cropHeight: 240, hasAudio: true } as RenderPlan;
+    for (const [text, output] of [
+      [concatCommand(plan), '/tmp/video-zoom-stack.mp4'],
+      [concatCommand({ ...plan, hasAudio: false }), '/tmp/video-zoom-stack.mp4'],
+      [overlayCommandText('/tmp', '/tmp/clip.mp4'), '/tmp/videowithbackground.mp4'],
+    ] as const) {
+      const run = await call<Figures>(page, 'execute', text, output);
+      expect(run, text).toMatchObject({ returnCode: 0, state: 'completed' });
+      expect(run.outputBytes).toBeGreaterThan(1000);
+      expect(await call<string>(page, 'kind'), text).toBe('mt');
+    }
   } finally {
     server.close();
   }

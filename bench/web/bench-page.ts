@@ -41,6 +41,18 @@ const api = {
     const stat = await files.stat(output);
     return { ms, returnCode: r.returnCode, state: r.state, outputBytes: stat?.size ?? null, logTail: (r.log + r.failStackTrace).slice(-600) };
   },
+  /** Runs an argument list as given (the port still adds what it adds). */
+  async executeArgs(args: string[], output: string): Promise<RunFigures & { kindBefore: string; kindAfter: string; silenceMs: number }> {
+    await files.delete(output);
+    const kindBefore = ffmpeg.kind;
+    const t0 = performance.now();
+    const r = await ffmpeg.execute(args);
+    const ms = performance.now() - t0;
+    const stat = await files.stat(output);
+    const logTail = (r.log + r.failStackTrace).slice(-600);
+    const silenceMs = ffmpeg.longestSilenceMs;
+    return { ms, returnCode: r.returnCode, state: r.state, outputBytes: stat?.size ?? null, logTail, kindBefore, kindAfter: ffmpeg.kind, silenceMs };
+  },
   kind: () => ffmpeg.kind,
   wasmFiles: () => ffmpeg.wasmFiles(),
   async exists(path: string): Promise<boolean> {

@@ -10,7 +10,19 @@ export interface WebFfmpegOptions {
   /** How long a multi-thread run may stay silent before it counts as hung. */
   silenceLimitMs?: number;
 }
-const MAX_THREADS = 8;
+/**
+ * Thread counts for the multi-thread core. Its pool holds 32 thread workers and a run
+ * cannot get more while it runs, so every count is set here: left to themselves, each
+ * input's decoder, the filter graph and the encoder size themselves by the device's
+ * cores, and two inputs with a filter graph already ask for more than the pool. Measured
+ * with the app's commands: the end-screen join (three inputs) hung with two decoder
+ * threads each and four filter threads, or four decoder threads and one filter thread;
+ * the two-input commands ran with up to four of either. More decoder or filter threads
+ * gained little; the encoder is where threads pay.
+ */
+const ENCODER_THREADS = 8;
+const FEW_INPUTS = { decoder: 2, filter: 2 };
+const MANY_INPUTS = { decoder: 1, filter: 1 };
 /** The first progress event of a later run on one instance carries this garbage time. */
 const GARBAGE_TIME_US = 1e15;
 
@@ -44,6 +56,9 @@ export class WebFfmpeg implements Ffmpeg {
   constructor(options: WebFfmpegOptions = {}) {
     this.silenceLimitMs = options.silenceLimitMs ?? SILENCE_LIMIT_MS;
   }
+
+  /** The longest stretch without a log line or progress event in the last run, ms; for the benchmark. */
+  longestSilenceMs = 0;
 
   /** Which core the next run uses; for the benchmark and diagnostics. */
   get kind(): EngineKind {
@@ -122,7 +137,7 @@ export class WebFfmpeg implements Ffmpeg {
       return await this.runOn(engine, mode, args, onStatistics);
     } catch (e) {
       if (e instanceof EngineHung && engine.kind === 'mt') {
-        console.warn('multi-thread ffmpeg.wasm hung; running again on the single-thread core');
+        console.warn(`multi-thread ffmpeg.wasm ${e.message}; running again on the single-thread core`);
         this.multiThreadBroken = true;
         return this.run(mode, args, onStatistics);
       }
@@ -134,31 +149,42 @@ export class WebFfmpeg implements Ffmpeg {
   private async runOn(engine: Engine, mode: Mode, args: string[], onStatistics?: (s: FfmpegStatistics) => void): Promise<FfmpegResult> {
     const lines: LogLine[] = [];
     let lastSign = Date.now();
+    const sign = () => {
+      const now = Date.now();
+      this.longestSilenceMs = Math.max(this.longestSilenceMs, now - lastSign);
+      lastSign = now;
+    };
     engine.onLog = (line) => {
-      lastSign = Date.now();
+      sign();
       if (line.message !== 'Aborted()') lines.push(line);
     };
     engine.onProgress = (timeUs) => {
-      lastSign = Date.now();
+      sign();
       if (timeUs >= 0 && timeUs < GARBAGE_TIME_US) onStatistics?.({ timeMs: Math.round(timeUs / 1000) });
     };
     const prepared = await this.prepare(engine, mode, args);
+    // Silence is counted from the start of the run, not from before the inputs were mounted.
+    lastSign = Date.now();
+    this.longestSilenceMs = 0;
     let watchdog = 0;
     try {
       const running = mode === 'ffmpeg' ? engine.ffmpeg.exec(prepared.args) : engine.ffmpeg.ffprobe(prepared.args);
       const hung = new Promise<never>((_, reject) => {
         if (engine.kind !== 'mt') return;
         watchdog = self.setInterval(() => {
-          if (Date.now() - lastSign > this.silenceLimitMs) reject(new EngineHung('ffmpeg.wasm stopped answering'));
+          if (Date.now() - lastSign > this.silenceLimitMs) reject(new EngineHung('stopped answering'));
         }, 1000);
       });
       let code: number;
       try {
         code = await Promise.race([running, hung]);
+        sign();
       } catch (e) {
         // A crashed or hung instance stays broken: the next run gets a fresh one.
         this.drop(engine);
         if (e instanceof EngineHung) throw e;
+        // Some thread settings crash the multi-thread core where the single-thread one runs the command.
+        if (engine.kind === 'mt') throw new EngineHung(`crashed (${trace(e).split('\n')[0]})`);
         return { returnCode: null, state: 'failed', log: text(lines), failStackTrace: trace(e) };
       }
       await this.collect(engine, prepared);
@@ -203,11 +229,9 @@ export class WebFfmpeg implements Ffmpeg {
       const wasm = `/out-${opfs.split('/').pop() ?? 'output'}`;
       out[last] = wasm;
       output = { wasm, opfs };
-      if (engine.kind === 'mt' && !out.includes('-threads')) {
-        out.splice(last, 0, '-threads', String(Math.max(1, Math.min(MAX_THREADS, navigator.hardwareConcurrency || 1))));
-      }
     }
-    return { args: out, mounts, output };
+    const bounded = mode === 'ffmpeg' && engine.kind === 'mt' ? withBoundedThreads(out, navigator.hardwareConcurrency || 1) : out;
+    return { args: bounded, mounts, output };
   }
 
   /** Writes the output back to OPFS and leaves nothing in wasm memory. */
@@ -228,6 +252,27 @@ export class WebFfmpeg implements Ffmpeg {
     await ff.deleteFile(prepared.output.wasm).catch(() => undefined);
     await this.files.writeBytes(prepared.output.opfs, bytes);
   }
+}
+
+/**
+ * The argument list with every thread count of the run set: the filter graphs' before
+ * everything, each decoder's before its `-i`, the encoder's before the output (the last
+ * argument). A count the command sets itself is kept and none of that kind is added.
+ */
+export function withBoundedThreads(args: readonly string[], cores: number): string[] {
+  const counts = args.filter((a) => a === '-i').length >= 3 ? MANY_INPUTS : FEW_INPUTS;
+  const decoder = String(counts.decoder);
+  const filter = String(counts.filter);
+  const encoder = String(Math.max(1, Math.min(ENCODER_THREADS, cores)));
+  const out: string[] = [];
+  for (const name of ['-filter_threads', '-filter_complex_threads']) if (!args.includes(name)) out.push(name, filter);
+  const ownThreads = args.includes('-threads');
+  args.forEach((arg, i) => {
+    if (!ownThreads && arg === '-i') out.push('-threads', decoder);
+    if (!ownThreads && i === args.length - 1 && i > 0) out.push('-threads', encoder);
+    out.push(arg);
+  });
+  return out;
 }
 
 function text(lines: LogLine[]): string {
