@@ -41,7 +41,7 @@ const DISPLAY_HEIGHT = 360;
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm' };
 
 /** Serves the bench page, the clip and the end-screen image on 127.0.0.1. */
-function serve(media: Record<string, string>, isolated: boolean): Promise<{ url: string; close: () => void }> {
+export function serve(media: Record<string, string>, isolated: boolean): Promise<{ url: string; close: () => void }> {
   const server = http.createServer((req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = media[urlPath] ?? path.join(webDir, urlPath === '/' ? 'index.html' : path.normalize(urlPath));
