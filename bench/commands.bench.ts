@@ -39,7 +39,7 @@ function commands(T: string): { name: string; text: string; output: string }[] {
     { name: 'B crop', text: cropCommand(p), output: T + '/video-zoom-pre.mp4' },
     { name: 'C1 join, sound', text: concatCommand(p), output: T + '/video-zoom-stack.mp4' },
     // The same join of a clip without sound (its own crop output, made in the set-up).
-    { name: 'C2 join, no sound', text: concatCommand({ ...p, hasAudio: false }).replace('video-zoom-pre-2.mp4', 'video-zoom-pre-na.mp4'), output: T + '/video-zoom-stack-na.mp4' },
+    { name: 'C2 join, no sound', text: concatCommand({ ...p, hasAudio: false }).replace('video-zoom-pre-2.mp4', 'video-zoom-pre-na.mp4'), output: T + '/video-zoom-stack.mp4' },
     { name: 'D stack', text: stackCommand(p), output: T + '/video-zoom.mp4' },
     { name: 'sound: narration', text: soundCommandText(T + '/videocache-1-1-1.mp4', T, 'narration'), output: T + '/file_02.mp4' },
     { name: 'sound: music', text: soundCommandText(T + '/videocache-1-1-1.mp4', T, 'music'), output: T + '/file_02.mp4' },

@@ -3,8 +3,13 @@ import type { Engine, EngineKind, LogLine } from './web-ffmpeg-engine';
 import { opfsFile, WebFiles } from './web-files';
 
 const LOAD_LIMIT_MS = 60_000;
-/** A multi-thread run that says nothing for this long has hung (see the notes on its thread pool). */
+/**
+ * A multi-thread run that says nothing for this long has hung. A working run logs its
+ * statistics every half second; the longest silence measured in a working run was 1.3 s
+ * (single-thread core, 1280x720 input), so a phone several times slower stays far below.
+ */
 const SILENCE_LIMIT_MS = 20_000;
+const WATCH_PERIOD_MS = 1000;
 
 export interface WebFfmpegOptions {
   /** How long a multi-thread run may stay silent before it counts as hung. */
@@ -171,9 +176,15 @@ export class WebFfmpeg implements Ffmpeg {
       const running = mode === 'ffmpeg' ? engine.ffmpeg.exec(prepared.args) : engine.ffmpeg.ffprobe(prepared.args);
       const hung = new Promise<never>((_, reject) => {
         if (engine.kind !== 'mt') return;
+        let lastTick = Date.now();
         watchdog = self.setInterval(() => {
-          if (Date.now() - lastSign > this.silenceLimitMs) reject(new EngineHung('stopped answering'));
-        }, 1000);
+          const now = Date.now();
+          // A late tick means the page was asleep (in the background, frozen) and the engine had
+          // no chance to be heard: silence counts only while the page is awake.
+          if (now - lastTick > WATCH_PERIOD_MS * 5) lastSign = now;
+          lastTick = now;
+          if (now - lastSign > this.silenceLimitMs) reject(new EngineHung('stopped answering'));
+        }, WATCH_PERIOD_MS);
       });
       let code: number;
       try {
