@@ -154,7 +154,7 @@ export default async function run(): Promise<void> {
         const opfsClip = '/tmp/bench-clip.mp4';
         await inPage(page, (api, [url, p]) => api.fetchClip(url!, p!), server.url + '/clip.mp4', opfsClip);
         const loaded = await inPage(page, (api) => api.load());
-        const label = loaded.kind === 'mt' ? 'ffmpeg.wasm core-mt (-threads 8)' : 'ffmpeg.wasm core (single thread)';
+        const label = loaded.kind === 'mt' ? 'ffmpeg.wasm core-mt (thread counts set by the port)' : 'ffmpeg.wasm core (single thread)';
         rows.push(`${label}: load ${fmt(loaded.ms)}`);
         for (const c of cases('/tmp', opfsClip)) {
           const r = c.probe
