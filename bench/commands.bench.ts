@@ -9,7 +9,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { build } from 'vite';
-import { concatCommand, cropCommand, cropWindows, endScreenCommand, type RenderPlan, stackCommand } from '../src/core/editor/render-plan';
+import {
+  concatCommand,
+  cropCommand,
+  cropWindows,
+  endScreenCommand,
+  type RenderPlan,
+  stackCommand,
+} from '../src/core/editor/render-plan';
 import { SquarePosition } from '../src/core/editor/square-position';
 import { splitCommandText } from '../src/core/ffmpeg/command-text';
 import { overlayCommandText } from '../src/core/share/story';
@@ -26,8 +33,17 @@ function plan(dir: string, clip: string, hasAudio: boolean): RenderPlan {
   const changes: SquarePosition[] = [];
   for (let i = 1; i <= 200; i++) changes.push(new SquarePosition(i * 40, (i % 150) * 1.0, 0));
   return {
-    tempDir: dir, videoPath: clip, startMs: 1000, recordedMs: 8000, cropWidth: 400, cropHeight: 710, pixelScale: 2,
-    windows: cropWindows(changes, 2, 1000, 9000), format: 'stack', endScreen: true, hasAudio,
+    tempDir: dir,
+    videoPath: clip,
+    startMs: 1000,
+    recordedMs: 8000,
+    cropWidth: 400,
+    cropHeight: 710,
+    pixelScale: 2,
+    windows: cropWindows(changes, 2, 1000, 9000),
+    format: 'stack',
+    endScreen: true,
+    hasAudio,
   };
 }
 
@@ -39,11 +55,30 @@ function commands(T: string): { name: string; text: string; output: string }[] {
     { name: 'B crop', text: cropCommand(p), output: T + '/video-zoom-pre.mp4' },
     { name: 'C1 join, sound', text: concatCommand(p), output: T + '/video-zoom-stack.mp4' },
     // The same join of a clip without sound (its own crop output, made in the set-up).
-    { name: 'C2 join, no sound', text: concatCommand({ ...p, hasAudio: false }).replace('video-zoom-pre-2.mp4', 'video-zoom-pre-na.mp4'), output: T + '/video-zoom-stack.mp4' },
+    {
+      name: 'C2 join, no sound',
+      text: concatCommand({ ...p, hasAudio: false }).replace(
+        'video-zoom-pre-2.mp4',
+        'video-zoom-pre-na.mp4',
+      ),
+      output: T + '/video-zoom-stack.mp4',
+    },
     { name: 'D stack', text: stackCommand(p), output: T + '/video-zoom.mp4' },
-    { name: 'sound: narration', text: soundCommandText(T + '/videocache-1-1-1.mp4', T, 'narration'), output: T + '/file_02.mp4' },
-    { name: 'sound: music', text: soundCommandText(T + '/videocache-1-1-1.mp4', T, 'music'), output: T + '/file_02.mp4' },
-    { name: 'story overlay', text: overlayCommandText(T, T + '/videocache-1-1-1.mp4'), output: T + '/videowithbackground.mp4' },
+    {
+      name: 'sound: narration',
+      text: soundCommandText(T + '/videocache-1-1-1.mp4', T, 'narration'),
+      output: T + '/file_02.mp4',
+    },
+    {
+      name: 'sound: music',
+      text: soundCommandText(T + '/videocache-1-1-1.mp4', T, 'music'),
+      output: T + '/file_02.mp4',
+    },
+    {
+      name: 'story overlay',
+      text: overlayCommandText(T, T + '/videocache-1-1-1.mp4'),
+      output: T + '/videowithbackground.mp4',
+    },
   ];
 }
 
@@ -55,20 +90,44 @@ function makeInputs(): string[] {
   mkdirSync(work, { recursive: true });
   const W = (n: string) => path.join(work, n);
   const video = ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'];
-  ff(...lavfi('testsrc2=size=1280x720:rate=25:duration=10'), ...lavfi('sine=frequency=440:duration=10'), ...video, '-c:a', 'aac', '-shortest', W('videocache-1-1-1.mp4'));
+  ff(
+    ...lavfi('testsrc2=size=1280x720:rate=25:duration=10'),
+    ...lavfi('sine=frequency=440:duration=10'),
+    ...video,
+    '-c:a',
+    'aac',
+    '-shortest',
+    W('videocache-1-1-1.mp4'),
+  );
   ff(...lavfi('testsrc2=size=1280x720:rate=25:duration=10'), ...video, W('noaudio.mp4'));
   ff(...lavfi('testsrc=size=1280x720:duration=1'), '-frames:v', '1', W('telaFinalPre.jpg'));
   ff(...lavfi('testsrc=size=1080x1920:duration=1'), '-frames:v', '1', W('background.jpg'));
   ff(...lavfi('sine=frequency=300:duration=8'), '-c:a', 'aac', W('narracao.m4a'));
   ff(...lavfi('sine=frequency=500:duration=30'), '-c:a', 'libmp3lame', W('file_01.mp3'));
-  const run = (text: string) => execFileSync('ffmpeg', ['-nostdin', '-v', 'error', ...splitCommandText(text)]);
+  const run = (text: string) =>
+    execFileSync('ffmpeg', ['-nostdin', '-v', 'error', ...splitCommandText(text)]);
   const p = plan(work, W('videocache-1-1-1.mp4'), true);
   run(endScreenCommand(p));
   run(cropCommand(p));
   copyFileSync(W('video-zoom-pre.mp4'), W('video-zoom-pre-2.mp4'));
-  run(cropCommand({ ...p, videoPath: W('noaudio.mp4') }).replace('video-zoom-pre.mp4', 'video-zoom-pre-na.mp4'));
+  run(
+    cropCommand({ ...p, videoPath: W('noaudio.mp4') }).replace(
+      'video-zoom-pre.mp4',
+      'video-zoom-pre-na.mp4',
+    ),
+  );
   run(concatCommand(p));
-  return ['videocache-1-1-1.mp4', 'telaFinalPre.jpg', 'background.jpg', 'narracao.m4a', 'file_01.mp3', 'telaFinalFF.mp4', 'video-zoom-pre-2.mp4', 'video-zoom-pre-na.mp4', 'video-zoom-stack.mp4'];
+  return [
+    'videocache-1-1-1.mp4',
+    'telaFinalPre.jpg',
+    'background.jpg',
+    'narracao.m4a',
+    'file_01.mp3',
+    'telaFinalFF.mp4',
+    'video-zoom-pre-2.mp4',
+    'video-zoom-pre-na.mp4',
+    'video-zoom-stack.mp4',
+  ];
 }
 
 interface Figures {
@@ -99,20 +158,41 @@ export default async function run(): Promise<void> {
   }
 
   await build({ configFile: path.join(root, 'bench/web/vite.config.ts') });
-  const chromiumPath = process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/bash' }).toString().trim();
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  const chromiumPath =
+    process.env.CHROMIUM_PATH ||
+    execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/bash' })
+      .toString()
+      .trim();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
   const media = Object.fromEntries(inputs.map((n) => ['/m/' + n, path.join(work, n)]));
   const servers: { close: () => void }[] = [];
   const pages: { label: string; url: string; context: BrowserContext }[] = [];
   try {
-    for (const [label, isolated] of [['core-mt', true], ['core (single)', false]] as const) {
+    for (const [label, isolated] of [
+      ['core-mt', true],
+      ['core (single)', false],
+    ] as const) {
       const server = await serve(media, isolated);
       servers.push(server);
       const context = await browser.newContext();
       const page = await context.newPage();
       await page.goto(server.url + '/');
       await page.waitForFunction(() => document.title === 'ready');
-      for (const n of inputs) await page.evaluate(([u, p]) => (self as unknown as { bench: BenchApi }).bench.fetchClip(u, p), [`${server.url}/m/${n}`, `/tmp/${n}`] as const);
+      for (const n of inputs)
+        await page.evaluate(
+          ([u, p]) => (self as unknown as { bench: BenchApi }).bench.fetchClip(u, p),
+          [`${server.url}/m/${n}`, `/tmp/${n}`] as const,
+        );
       await page.close();
       pages.push({ label, url: `${server.url}/?silence=${SILENCE_MS}`, context });
     }
@@ -125,11 +205,16 @@ export default async function run(): Promise<void> {
         await page.goto(url);
         await page.waitForFunction(() => document.title === 'ready');
         await page.evaluate(() => (self as unknown as { bench: BenchApi }).bench.load());
-        const r = await page.evaluate(([a, o]) => (self as unknown as { bench: BenchApi }).bench.executeArgs(a, o), [splitCommandText(c.text), c.output] as const);
+        const r = await page.evaluate(
+          ([a, o]) => (self as unknown as { bench: BenchApi }).bench.executeArgs(a, o),
+          [splitCommandText(c.text), c.output] as const,
+        );
         await page.close();
         const fell = r.kindBefore !== r.kindAfter ? ' FELL BACK' : '';
         const failed = r.outputBytes === null ? ` FAILED: ${r.logTail.slice(-200)}` : '';
-        cells.push(`${label} ${fmt(r.ms)} (longest silence ${(r.silenceMs / 1000).toFixed(1)} s)${fell}${failed}`);
+        cells.push(
+          `${label} ${fmt(r.ms)} (longest silence ${(r.silenceMs / 1000).toFixed(1)} s)${fell}${failed}`,
+        );
       }
       rows.push(`${c.name.padEnd(18)} native ${fmt(native.get(c.name) ?? 0)}  ${cells.join('  ')}`);
       console.log(rows.at(-1));

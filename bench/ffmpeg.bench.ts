@@ -26,10 +26,17 @@ const TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
 };
 
-export function serve(clip: string, isolated: boolean, dir = webDir): Promise<{ url: string; close: () => void }> {
+export function serve(
+  clip: string,
+  isolated: boolean,
+  dir = webDir,
+): Promise<{ url: string; close: () => void }> {
   const server = http.createServer((req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = urlPath === '/clip.mp4' ? clip : path.join(dir, urlPath === '/' ? 'index.html' : path.normalize(urlPath));
+    const file =
+      urlPath === '/clip.mp4'
+        ? clip
+        : path.join(dir, urlPath === '/' ? 'index.html' : path.normalize(urlPath));
     if (!file.startsWith(dir) && file !== clip) return void res.writeHead(403).end();
     let size: number;
     try {
@@ -50,7 +57,10 @@ export function serve(clip: string, isolated: boolean, dir = webDir): Promise<{ 
   });
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () =>
-      resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() }),
+      resolve({
+        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+        close: () => server.close(),
+      }),
     ),
   );
 }
@@ -58,7 +68,8 @@ export function serve(clip: string, isolated: boolean, dir = webDir): Promise<{ 
 /** The crop command of a 30 s recording over the clip, with `every` ms between keyframes. */
 export function cropText(dir: string, clip: string, keyframes: number): string {
   const changes: SquarePosition[] = [];
-  for (let i = 1; i <= keyframes; i++) changes.push(new SquarePosition(i * 40, (i % 150) * 1.0, (i % 300) * 1.0 + 0.5));
+  for (let i = 1; i <= keyframes; i++)
+    changes.push(new SquarePosition(i * 40, (i % 150) * 1.0, (i % 300) * 1.0 + 0.5));
   const pixelScale = 2.0;
   const plan: RenderPlan = {
     tempDir: dir,
@@ -78,14 +89,26 @@ export function cropText(dir: string, clip: string, keyframes: number): string {
 
 const cases = (dir: string, clip: string) => [
   { name: 'FFprobe', probe: true, text: '-v error -show_streams ' + clip, output: '' },
-  { name: 'crop, 1 keyframe', probe: false, text: cropText(dir, clip, 1), output: dir + '/video-zoom-pre.mp4' },
-  { name: 'crop, keyframe every 40 ms', probe: false, text: cropText(dir, clip, 750), output: dir + '/video-zoom-pre.mp4' },
+  {
+    name: 'crop, 1 keyframe',
+    probe: false,
+    text: cropText(dir, clip, 1),
+    output: dir + '/video-zoom-pre.mp4',
+  },
+  {
+    name: 'crop, keyframe every 40 ms',
+    probe: false,
+    text: cropText(dir, clip, 750),
+    output: dir + '/video-zoom-pre.mp4',
+  },
 ];
 
 async function timeNative(text: string, probe: boolean): Promise<number> {
   const ff = new NodeFfmpeg();
   const t0 = performance.now();
-  const r = probe ? await ff.probe(splitCommandText(text)) : await ff.execute(splitCommandText(text));
+  const r = probe
+    ? await ff.probe(splitCommandText(text))
+    : await ff.execute(splitCommandText(text));
   const ms = performance.now() - t0;
   if (r.returnCode !== 0) throw new Error(`native run failed: ${r.log.slice(-500)}`);
   return ms;
@@ -107,12 +130,19 @@ interface BenchApi {
   execute(text: string, output: string): Promise<Figures>;
 }
 
-async function inPage<T>(page: Page, fn: (api: BenchApi, arg: string[]) => Promise<T>, ...arg: string[]): Promise<T> {
+async function inPage<T>(
+  page: Page,
+  fn: (api: BenchApi, arg: string[]) => Promise<T>,
+  ...arg: string[]
+): Promise<T> {
   return page.evaluate(
     async ([source, args]) => {
       const api = (self as unknown as { bench: BenchApi }).bench;
       // eslint-disable-next-line @typescript-eslint/no-implied-eval
-      const f = new Function('api', 'args', `return (${source})(api, args);`) as (a: BenchApi, b: string[]) => Promise<T>;
+      const f = new Function('api', 'args', `return (${source})(api, args);`) as (
+        a: BenchApi,
+        b: string[],
+      ) => Promise<T>;
       return f(api, args);
     },
     [fn.toString(), arg] as const,
@@ -125,10 +155,31 @@ export default async function run(): Promise<void> {
   mkdirSync(work, { recursive: true });
   const clip = path.join(work, 'clip-1280x720-25fps-30s.mp4');
   execFileSync('ffmpeg', [
-    '-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=25:duration=30', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=30',
-    '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-y', clip,
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=1280x720:rate=25:duration=30',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=30',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-shortest',
+    '-y',
+    clip,
   ]);
-  console.log(`clip: ${clip} (${(statSync(clip).size / 1e6).toFixed(1)} MB); ${execSync('nproc').toString().trim()} cores`);
+  console.log(
+    `clip: ${clip} (${(statSync(clip).size / 1e6).toFixed(1)} MB); ${execSync('nproc').toString().trim()} cores`,
+  );
 
   const native = new Map<string, number>();
   for (const c of cases(work, clip)) {
@@ -137,10 +188,21 @@ export default async function run(): Promise<void> {
   }
 
   await build({ configFile: path.join(root, 'bench/web/vite.config.ts') });
-  const chromiumPath = process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/bash' }).toString().trim();
+  const chromiumPath =
+    process.env.CHROMIUM_PATH ||
+    execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/bash' })
+      .toString()
+      .trim();
   const browser = await chromium.launch({
     executablePath: chromiumPath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const rows: string[] = [];
   try {
@@ -152,9 +214,17 @@ export default async function run(): Promise<void> {
         await page.goto(server.url + '/');
         await page.waitForFunction(() => document.title === 'ready');
         const opfsClip = '/tmp/bench-clip.mp4';
-        await inPage(page, (api, [url, p]) => api.fetchClip(url!, p!), server.url + '/clip.mp4', opfsClip);
+        await inPage(
+          page,
+          (api, [url, p]) => api.fetchClip(url!, p!),
+          server.url + '/clip.mp4',
+          opfsClip,
+        );
         const loaded = await inPage(page, (api) => api.load());
-        const label = loaded.kind === 'mt' ? 'ffmpeg.wasm core-mt (thread counts set by the port)' : 'ffmpeg.wasm core (single thread)';
+        const label =
+          loaded.kind === 'mt'
+            ? 'ffmpeg.wasm core-mt (thread counts set by the port)'
+            : 'ffmpeg.wasm core (single thread)';
         rows.push(`${label}: load ${fmt(loaded.ms)}`);
         for (const c of cases('/tmp', opfsClip)) {
           const r = c.probe

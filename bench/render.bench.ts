@@ -38,21 +38,33 @@ const START_MS = 5000;
 const RECORDED_MS = 20_000;
 const DISPLAY_HEIGHT = 360;
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.wasm': 'application/wasm',
+};
 
 /** Serves the bench page, the clip and the end-screen image on 127.0.0.1. */
-export function serve(media: Record<string, string>, isolated: boolean): Promise<{ url: string; close: () => void }> {
+export function serve(
+  media: Record<string, string>,
+  isolated: boolean,
+): Promise<{ url: string; close: () => void }> {
   const server = http.createServer((req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = media[urlPath] ?? path.join(webDir, urlPath === '/' ? 'index.html' : path.normalize(urlPath));
-    if (!file.startsWith(webDir) && !Object.values(media).includes(file)) return void res.writeHead(403).end();
+    const file =
+      media[urlPath] ?? path.join(webDir, urlPath === '/' ? 'index.html' : path.normalize(urlPath));
+    if (!file.startsWith(webDir) && !Object.values(media).includes(file))
+      return void res.writeHead(403).end();
     let size: number;
     try {
       size = statSync(file).size;
     } catch {
       return void res.writeHead(404).end();
     }
-    const headers: Record<string, string | number> = { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'Content-Length': size };
+    const headers: Record<string, string | number> = {
+      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'Content-Length': size,
+    };
     if (isolated) {
       headers['Cross-Origin-Opener-Policy'] = 'same-origin';
       headers['Cross-Origin-Embedder-Policy'] = 'require-corp';
@@ -61,21 +73,35 @@ export function serve(media: Record<string, string>, isolated: boolean): Promise
     createReadStream(file).pipe(res);
   });
   return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() })),
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+        close: () => server.close(),
+      }),
+    ),
   );
 }
 
 /** 20 s of a square dragged back and forth: one keyframe per tick, smoothed and reduced as a render does. */
 function recording(state: KeyframeState): void {
   state.positions.length = 0;
-  for (let i = 1; i <= RECORDED_MS / 40; i++) state.positions.push(new SquarePosition(i * 40, (i % 90) * 1.0, (i % 300) * 1.0 + 0.5));
+  for (let i = 1; i <= RECORDED_MS / 40; i++)
+    state.positions.push(new SquarePosition(i * 40, (i % 90) * 1.0, (i % 300) * 1.0 + 0.5));
   state.startMs = START_MS;
   state.endMs = START_MS + RECORDED_MS;
 }
 
 function planFor(dir: string, clip: string, format: 'cut' | 'stack'): RenderPlan {
-  const state = new KeyframeState({ nowMs: () => 0, after: () => ({ cancel() {} }), every: () => ({ cancel() {} }) }, () => new FakeVideoController());
-  state.square.setData({ orientation: 'l', proportion: 1, vw: (DISPLAY_HEIGHT * 1280) / 720, vh: DISPLAY_HEIGHT });
+  const state = new KeyframeState(
+    { nowMs: () => 0, after: () => ({ cancel() {} }), every: () => ({ cancel() {} }) },
+    () => new FakeVideoController(),
+  );
+  state.square.setData({
+    orientation: 'l',
+    proportion: 1,
+    vw: (DISPLAY_HEIGHT * 1280) / 720,
+    vh: DISPLAY_HEIGHT,
+  });
   recording(state);
   state.interpolate();
   state.makePositionsChanges();
@@ -101,21 +127,31 @@ function steps(plan: RenderPlan): { name: string; text: string; output: string }
     { name: 'A end screen', text: endScreenCommand(plan), output: T + '/telaFinalFF.mp4' },
     { name: 'B crop', text: cropCommand(plan), output: T + '/video-zoom-pre.mp4' },
     // The render copies the crop output first; the bench page has no copy, so C1 reads it directly.
-    { name: 'C1 join', text: concatCommand(plan).replace('/video-zoom-pre-2.mp4', '/video-zoom-pre.mp4'), output: T + '/video-zoom-stack.mp4' },
+    {
+      name: 'C1 join',
+      text: concatCommand(plan).replace('/video-zoom-pre-2.mp4', '/video-zoom-pre.mp4'),
+      output: T + '/video-zoom-stack.mp4',
+    },
   ];
-  if (plan.format === 'stack') list.push({ name: 'D stack', text: stackCommand(plan), output: T + '/video-zoom.mp4' });
+  if (plan.format === 'stack')
+    list.push({ name: 'D stack', text: stackCommand(plan), output: T + '/video-zoom.mp4' });
   return list;
 }
 
 /** The editor's whole pipeline with native ffmpeg: set-up values, then "GERAR". */
-async function nativePipeline(clip: string, imageUrl: string, format: 'cut' | 'stack'): Promise<number> {
+async function nativePipeline(
+  clip: string,
+  imageUrl: string,
+  format: 'cut' | 'stack',
+): Promise<number> {
   const base = path.join(work, 'platform-' + format);
   const publicDir = path.join(work, 'public');
   mkdirSync(path.join(publicDir, 'asset/lang'), { recursive: true });
   writeFileSync(path.join(publicDir, 'asset/lang/en.json'), '{}');
   resetSession();
   const platform = makeNodePlatform({ baseDir: base, publicDir });
-  platform.media.createVideoController = () => new FakeVideoController(CLIP_S * 1000, { width: 1280, height: 720 });
+  platform.media.createVideoController = () =>
+    new FakeVideoController(CLIP_S * 1000, { width: 1280, height: 720 });
   await LangManager.of(platform);
   const T = await platform.files.tempDir();
   session.videoPath = T + '/videocache-1-1-1.mp4';
@@ -130,7 +166,8 @@ async function nativePipeline(clip: string, imageUrl: string, format: 'cut' | 's
   const t0 = performance.now();
   await editor.gerar();
   const ms = performance.now() - t0;
-  if (!(await platform.files.exists(T + '/video-zoom.mp4')) || platform.ui.alerts().length > 0) throw new Error('native render failed');
+  if (!(await platform.files.exists(T + '/video-zoom.mp4')) || platform.ui.alerts().length > 0)
+    throw new Error('native render failed');
   editor.close();
   return ms;
 }
@@ -149,12 +186,19 @@ interface BenchApi {
   execute(text: string, output: string): Promise<Figures>;
 }
 
-function inPage<T>(page: Page, fn: (api: BenchApi, arg: string[]) => Promise<T>, ...arg: string[]): Promise<T> {
+function inPage<T>(
+  page: Page,
+  fn: (api: BenchApi, arg: string[]) => Promise<T>,
+  ...arg: string[]
+): Promise<T> {
   return page.evaluate(
     async ([source, args]) => {
       const api = (self as unknown as { bench: BenchApi }).bench;
       // eslint-disable-next-line @typescript-eslint/no-implied-eval
-      const f = new Function('api', 'args', `return (${source})(api, args);`) as (a: BenchApi, b: string[]) => Promise<T>;
+      const f = new Function('api', 'args', `return (${source})(api, args);`) as (
+        a: BenchApi,
+        b: string[],
+      ) => Promise<T>;
       return f(api, args);
     },
     [fn.toString(), arg] as const,
@@ -168,11 +212,43 @@ export default async function run(): Promise<void> {
   const clip = path.join(work, 'clip-1280x720-25fps-30s.mp4');
   const image = path.join(work, 'end-screen.jpg');
   execFileSync('ffmpeg', [
-    '-v', 'error', '-f', 'lavfi', '-i', `testsrc2=size=1280x720:rate=25:duration=${CLIP_S}`, '-f', 'lavfi', '-i', `sine=frequency=440:duration=${CLIP_S}`,
-    '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-y', clip,
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=1280x720:rate=25:duration=${CLIP_S}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=440:duration=${CLIP_S}`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-shortest',
+    '-y',
+    clip,
   ]);
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=1280x720:duration=1', '-frames:v', '1', '-y', image]);
-  console.log(`clip: ${(statSync(clip).size / 1e6).toFixed(1)} MB, recording ${RECORDED_MS / 1000} s from ${START_MS / 1000} s, ${RECORDED_MS / 40} keyframes; ${execSync('nproc').toString().trim()} cores`);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=1280x720:duration=1',
+    '-frames:v',
+    '1',
+    '-y',
+    image,
+  ]);
+  console.log(
+    `clip: ${(statSync(clip).size / 1e6).toFixed(1)} MB, recording ${RECORDED_MS / 1000} s from ${START_MS / 1000} s, ${RECORDED_MS / 40} keyframes; ${execSync('nproc').toString().trim()} cores`,
+  );
 
   const media = { '/clip.mp4': clip, '/end.jpg': image };
   const mediaServer = await serve(media, false);
@@ -195,7 +271,9 @@ export default async function run(): Promise<void> {
         sum += ms;
       }
       native.set(`${format}/total`, sum);
-      rows.push(`native ${format} (${plan.cropWidth}x${format === 'stack' ? 2 * plan.cropHeight : plan.cropHeight}): whole pipeline ${fmt(whole)}, its FFmpeg runs ${fmt(sum)}`);
+      rows.push(
+        `native ${format} (${plan.cropWidth}x${format === 'stack' ? 2 * plan.cropHeight : plan.cropHeight}): whole pipeline ${fmt(whole)}, its FFmpeg runs ${fmt(sum)}`,
+      );
       console.log(rows.at(-1));
     }
   } finally {
@@ -203,10 +281,21 @@ export default async function run(): Promise<void> {
   }
 
   await build({ configFile: path.join(root, 'bench/web/vite.config.ts') });
-  const chromiumPath = process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/bash' }).toString().trim();
+  const chromiumPath =
+    process.env.CHROMIUM_PATH ||
+    execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/bash' })
+      .toString()
+      .trim();
   const browser = await chromium.launch({
     executablePath: chromiumPath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
     for (const isolated of [true, false]) {
@@ -216,22 +305,43 @@ export default async function run(): Promise<void> {
       try {
         await page.goto(server.url + '/');
         await page.waitForFunction(() => document.title === 'ready');
-        await inPage(page, (api, [url, p]) => api.fetchClip(url!, p!), server.url + '/clip.mp4', '/tmp/videocache-1-1-1.mp4');
-        await inPage(page, (api, [url, p]) => api.fetchClip(url!, p!), server.url + '/end.jpg', '/tmp/telaFinalPre.jpg');
+        await inPage(
+          page,
+          (api, [url, p]) => api.fetchClip(url!, p!),
+          server.url + '/clip.mp4',
+          '/tmp/videocache-1-1-1.mp4',
+        );
+        await inPage(
+          page,
+          (api, [url, p]) => api.fetchClip(url!, p!),
+          server.url + '/end.jpg',
+          '/tmp/telaFinalPre.jpg',
+        );
         const loaded = await inPage(page, (api) => api.load());
-        const label = loaded.kind === 'mt' ? 'ffmpeg.wasm core-mt' : 'ffmpeg.wasm core (single thread)';
+        const label =
+          loaded.kind === 'mt' ? 'ffmpeg.wasm core-mt' : 'ffmpeg.wasm core (single thread)';
         for (const format of ['cut', 'stack'] as const) {
           const plan = planFor('/tmp', '/tmp/videocache-1-1-1.mp4', format);
           let sum = 0;
           const parts: string[] = [];
           for (const step of steps(plan)) {
-            const r = await inPage(page, (api, [t, o]) => api.execute(t!, o!), step.text, step.output);
-            if (r.outputBytes === null) throw new Error(`${label} ${step.name} wrote nothing: ${r.logTail}`);
+            const r = await inPage(
+              page,
+              (api, [t, o]) => api.execute(t!, o!),
+              step.text,
+              step.output,
+            );
+            if (r.outputBytes === null)
+              throw new Error(`${label} ${step.name} wrote nothing: ${r.logTail}`);
             sum += r.ms;
-            parts.push(`${step.name} ${(r.ms / 1000).toFixed(1)} s (native ${((native.get(`${format}/${step.name}`) ?? 0) / 1000).toFixed(1)} s)`);
+            parts.push(
+              `${step.name} ${(r.ms / 1000).toFixed(1)} s (native ${((native.get(`${format}/${step.name}`) ?? 0) / 1000).toFixed(1)} s)`,
+            );
           }
           const n = native.get(`${format}/total`) ?? 1;
-          rows.push(`${label} ${format}: ${fmt(sum)}  native ${fmt(n)}  ratio ${(sum / n).toFixed(1)}x  [${parts.join(', ')}]`);
+          rows.push(
+            `${label} ${format}: ${fmt(sum)}  native ${fmt(n)}  ratio ${(sum / n).toFixed(1)}x  [${parts.join(', ')}]`,
+          );
           console.log(rows.at(-1));
         }
       } finally {

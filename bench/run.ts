@@ -16,7 +16,9 @@ for (const name of files) {
   console.log(`\n=== ${name}`);
   const started = Date.now();
   try {
-    const mod = (await import(pathToFileURL(path.join(here, name)).href)) as { default?: () => Promise<void> };
+    const mod = (await import(pathToFileURL(path.join(here, name)).href)) as {
+      default?: () => Promise<void>;
+    };
     if (typeof mod.default !== 'function') throw new Error('no default export to run');
     await mod.default();
     console.log(`=== ${name}: done in ${((Date.now() - started) / 1000).toFixed(1)} s`);

@@ -2,7 +2,10 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 
 // The editor on a demo clip, with ffmpeg.wasm doing the render in the page.
-const texts = JSON.parse(readFileSync('public/asset/lang/en.json', 'utf8')) as Record<string, string>;
+const texts = JSON.parse(readFileSync('public/asset/lang/en.json', 'utf8')) as Record<
+  string,
+  string
+>;
 const text = (key: string) => texts[key] ?? '';
 
 // A phone held sideways: the browser cannot lock the screen here, so the editor lays
@@ -17,8 +20,14 @@ async function openEditor(page: Page): Promise<void> {
   await page.getByRole('button', { name: text('ACEITAR') }).click();
   const start = new Date(Date.now() - 100 * 60_000);
   await page.locator('#field-number').fill('10');
-  await page.locator('#game-day-input').fill(`${start.getFullYear()}-${pad(start.getMonth() + 1)}-${pad(start.getDate())}`, { force: true });
-  await page.locator('#start-time-input').fill(`${pad(start.getHours())}:${pad(start.getMinutes())}`, { force: true });
+  await page
+    .locator('#game-day-input')
+    .fill(`${start.getFullYear()}-${pad(start.getMonth() + 1)}-${pad(start.getDate())}`, {
+      force: true,
+    });
+  await page
+    .locator('#start-time-input')
+    .fill(`${pad(start.getHours())}:${pad(start.getMinutes())}`, { force: true });
   await page.locator('#duration').fill('120');
   await page.getByRole('button', { name: text('BUSCAR') }).click();
   await page.locator('.video-tile-button').first().click();
@@ -40,7 +49,8 @@ async function watchWaitDialog(page: Page): Promise<void> {
   });
 }
 
-const waitTexts = (page: Page) => page.evaluate(() => (window as unknown as { waitTexts: string[] }).waitTexts);
+const waitTexts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { waitTexts: string[] }).waitTexts);
 
 /** Picture size and length of a file of the app's temporary directory. */
 function tempVideo(page: Page, name: string) {
@@ -66,11 +76,18 @@ function tempText(page: Page, name: string): Promise<string> {
 }
 
 /** The edited-clip player opened on the render: the size of the picture it plays. */
-async function expectPlayer2Showing(page: Page, size: { width: number; height: number }): Promise<void> {
+async function expectPlayer2Showing(
+  page: Page,
+  size: { width: number; height: number },
+): Promise<void> {
   const picture = page.locator('[data-screen="player2"] video');
   await expect(picture).toBeAttached({ timeout: 30_000 });
   await expect
-    .poll(() => picture.evaluate((v: HTMLVideoElement) => ({ width: v.videoWidth, height: v.videoHeight })), { timeout: 30_000 })
+    .poll(
+      () =>
+        picture.evaluate((v: HTMLVideoElement) => ({ width: v.videoWidth, height: v.videoHeight })),
+      { timeout: 30_000 },
+    )
     .toEqual(size);
 }
 
@@ -78,8 +95,12 @@ async function expectPlayer2Showing(page: Page, size: { width: number; height: n
 async function expectedCrop(page: Page): Promise<{ width: number; height: number }> {
   const square = (await page.getByTestId('editor-square').boundingBox())!;
   const video = (await page.getByTestId('editor-video').boundingBox())!;
-  const crop = (size: number, pixels: number, shown: number) => 10 * Math.floor((Math.trunc((size * pixels) / shown) - 1) / 10);
-  return { width: crop(square.width, 1280, video.width), height: crop(square.height, 720, video.height) };
+  const crop = (size: number, pixels: number, shown: number) =>
+    10 * Math.floor((Math.trunc((size * pixels) / shown) - 1) / 10);
+  return {
+    width: crop(square.width, 1280, video.width),
+    height: crop(square.height, 720, video.height),
+  };
 }
 
 async function tapVideoBeside(page: Page): Promise<void> {
@@ -108,7 +129,10 @@ test('follows the play with a finger and renders the zoomed cut', async ({ page 
   const y = before.y + before.height / 2;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   for (let i = 1; i <= 25; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - i * 6, y }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x - i * 6, y }],
+    });
     await page.waitForTimeout(40);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -126,7 +150,10 @@ test('follows the play with a finger and renders the zoomed cut', async ({ page 
   await page.getByRole('button', { name: text('GERAR') }).click();
   await expect(page.getByTestId('editor-video')).toBeHidden({ timeout: 300_000 });
 
-  expect(await waitTexts(page)).toEqual([`${text('AGUARDE')}... 0 / 2`, `${text('AGUARDE')}... 1 / 2`]);
+  expect(await waitTexts(page)).toEqual([
+    `${text('AGUARDE')}... 0 / 2`,
+    `${text('AGUARDE')}... 1 / 2`,
+  ]);
   const result = await tempVideo(page, 'video-zoom.mp4');
   expect({ width: result.width, height: result.height }).toEqual(crop);
   await expectPlayer2Showing(page, crop);
@@ -161,7 +188,10 @@ test('renders the stacked format with a mouse-dragged landscape square', async (
 
   expect(await waitTexts(page)).toEqual([0, 1, 2].map((n) => `${text('AGUARDE')}... ${n} / 3`));
   const result = await tempVideo(page, 'video-zoom.mp4');
-  expect({ width: result.width, height: result.height }).toEqual({ width: crop.width, height: 2 * crop.height });
+  expect({ width: result.width, height: result.height }).toEqual({
+    width: crop.width,
+    height: 2 * crop.height,
+  });
   await expectPlayer2Showing(page, { width: crop.width, height: 2 * crop.height });
 });
 

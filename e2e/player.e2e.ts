@@ -13,8 +13,12 @@ async function searchClips(page: Page): Promise<void> {
   await page.getByRole('button', { name: pt.ACEITAR, exact: true }).click();
   const start = new Date(Math.floor((Date.now() - 190 * 60_000) / 60_000) * 60_000);
   await page.getByLabel(pt.NUM_CAMPO ?? '').fill(DEMO_MAIN_FIELD);
-  await page.locator('#game-day-input').fill(`${start.getUTCFullYear()}-${two(start.getUTCMonth() + 1)}-${two(start.getUTCDate())}`);
-  await page.locator('#start-time-input').fill(`${two(start.getUTCHours())}:${two(start.getUTCMinutes())}`);
+  await page
+    .locator('#game-day-input')
+    .fill(`${start.getUTCFullYear()}-${two(start.getUTCMonth() + 1)}-${two(start.getUTCDate())}`);
+  await page
+    .locator('#start-time-input')
+    .fill(`${two(start.getUTCHours())}:${two(start.getUTCMinutes())}`);
   await page.getByLabel(pt.DURACAO ?? '').fill('120');
   await page.getByRole('button', { name: pt.BUSCAR }).click();
   await expect(page.getByRole('heading', { name: pt.VIDEOS })).toBeVisible();
@@ -22,7 +26,11 @@ async function searchClips(page: Page): Promise<void> {
 
 /** The state of the player's <video>. */
 const video = (page: Page) =>
-  page.locator('.video-view video').evaluate((v: HTMLVideoElement) => ({ paused: v.paused, rate: v.playbackRate, time: v.currentTime }));
+  page.locator('.video-view video').evaluate((v: HTMLVideoElement) => ({
+    paused: v.paused,
+    rate: v.playbackRate,
+    time: v.currentTime,
+  }));
 
 /** Records whether a progress dialog shows up from now on. */
 async function watchProgressDialog(page: Page): Promise<() => Promise<boolean>> {
@@ -36,7 +44,9 @@ async function watchProgressDialog(page: Page): Promise<() => Promise<boolean>> 
   return () => page.evaluate(() => (window as unknown as { progressSeen: boolean }).progressSeen);
 }
 
-test('a player opens a demo clip, plays it with the tap cycle and Slow, pinches to zoom, turns the phone, and finds it marked viewed', async ({ page }) => {
+test('a player opens a demo clip, plays it with the tap cycle and Slow, pinches to zoom, turns the phone, and finds it marked viewed', async ({
+  page,
+}) => {
   await searchClips(page);
   const firstTile = page.locator('.video-tile').first();
   await expect(firstTile.locator('.viewed-mark')).toHaveCount(0);
@@ -59,7 +69,8 @@ test('a player opens a demo clip, plays it with the tap cycle and Slow, pinches 
   await expect.poll(async () => (await video(page)).time).toBeCloseTo(0.1, 1);
   expect((await video(page)).paused).toBe(true);
   await expect(page.getByRole('button', { name: 'Pause' })).toHaveAttribute('data-icon', 'play');
-  for (const tip of ['Início', 'Pause', 'Slow', 'Baixar', 'Comp.']) await expect(page.getByRole('button', { name: tip })).toBeVisible();
+  for (const tip of ['Início', 'Pause', 'Slow', 'Baixar', 'Comp.'])
+    await expect(page.getByRole('button', { name: tip })).toBeVisible();
   await expect(page.getByRole('button', { name: pt.CORTAR })).toBeVisible();
 
   // Tap cycle: paused -> normal speed -> slow -> paused.
@@ -88,7 +99,9 @@ test('a player opens a demo clip, plays it with the tap cycle and Slow, pinches 
   await expect.poll(() => video(page)).toMatchObject({ paused: true });
 
   // The probe (ffmpeg.wasm) measured the demo clip: 1280 x 720.
-  await expect(page.locator('.video-box')).toHaveAttribute('data-aspect', '1.778', { timeout: 60_000 });
+  await expect(page.locator('.video-box')).toHaveAttribute('data-aspect', '1.778', {
+    timeout: 60_000,
+  });
 
   // Landscape: the bar collapses, logo and title go, the video is as tall as the screen.
   await page.setViewportSize({ width: 844, height: 390 });
@@ -111,13 +124,18 @@ test('a player opens a demo clip, plays it with the tap cycle and Slow, pinches 
   const cx = zoom.x + zoom.width / 2;
   const cy = zoom.y + zoom.height / 2;
   const cdp = await page.context().newCDPSession(page);
-  const fingers = (d: number) => [{ x: cx - d, y: cy, id: 1 }, { x: cx + d, y: cy, id: 2 }];
+  const fingers = (d: number) => [
+    { x: cx - d, y: cy, id: 1 },
+    { x: cx + d, y: cy, id: 2 },
+  ];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
-  for (let d = 25; d <= 40; d += 5) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
+  for (let d = 25; d <= 40; d += 5)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await expect(page.locator('.zoom-area')).toHaveAttribute('data-scale', '2.00');
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
-  for (let d = 30; d <= 120; d += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
+  for (let d = 30; d <= 120; d += 10)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await expect(page.locator('.zoom-area')).toHaveAttribute('data-scale', '3.00');
   expect((await video(page)).paused).toBe(true);
@@ -140,7 +158,9 @@ test('a player opens a demo clip, plays it with the tap cycle and Slow, pinches 
   expect(requested).toBe(0);
 });
 
-test('a clip whose file cannot be had shows a message instead of an empty screen', async ({ page }) => {
+test('a clip whose file cannot be had shows a message instead of an empty screen', async ({
+  page,
+}) => {
   await searchClips(page);
   await page.route(/\/media\/.*\.mp4/, (route) => route.fulfill({ status: 404, body: 'gone' }));
   await page.locator('.video-tile').first().locator('.video-tile-button').click();

@@ -24,23 +24,29 @@ async function fakeShareSheet(page: Page): Promise<void> {
     w.sharedFiles = [];
     w.shared = [];
     w.shareAnswer = 'success';
-    Object.defineProperty(navigator, 'canShare', { configurable: true, value: (d: ShareData) => (d.files?.length ?? 0) > 0 });
+    Object.defineProperty(navigator, 'canShare', {
+      configurable: true,
+      value: (d: ShareData) => (d.files?.length ?? 0) > 0,
+    });
     Object.defineProperty(navigator, 'share', {
       configurable: true,
       value: (d: ShareData) => {
         const file = d.files?.[0];
         if (file) w.sharedFiles.push(file);
         w.shared.push({ name: file?.name, type: file?.type, title: d.title, text: d.text });
-        if (w.shareAnswer === 'dismiss') return Promise.reject(new DOMException('Share canceled', 'AbortError'));
+        if (w.shareAnswer === 'dismiss')
+          return Promise.reject(new DOMException('Share canceled', 'AbortError'));
         // As some iOS versions do: files together with a title or a text are refused.
-        if (w.shareAnswer === 'files-only' && (d.title || d.text)) return Promise.reject(new TypeError('files only'));
+        if (w.shareAnswer === 'files-only' && (d.title || d.text))
+          return Promise.reject(new TypeError('files only'));
         return Promise.resolve();
       },
     });
   });
 }
 
-const shared = (page: Page) => page.evaluate(() => (window as unknown as { shared: SharedEntry[] }).shared);
+const shared = (page: Page) =>
+  page.evaluate(() => (window as unknown as { shared: SharedEntry[] }).shared);
 
 /** Picture size of the n-th file given to the share sheet. */
 const sharedSize = (page: Page, n: number) =>
@@ -63,11 +69,20 @@ const sharedSize = (page: Page, n: number) =>
  */
 async function openFirstClip(page: Page, minutesBack = 160, duration = 25): Promise<void> {
   await page.goto('/');
-  await page.getByRole('alertdialog', { name: pt.ACEITAR_TERMOS }).getByRole('button', { name: pt.ACEITAR }).click();
+  await page
+    .getByRole('alertdialog', { name: pt.ACEITAR_TERMOS })
+    .getByRole('button', { name: pt.ACEITAR })
+    .click();
   const start = new Date(Math.floor((Date.now() - minutesBack * 60_000) / 60_000) * 60_000);
   await page.getByLabel(pt.NUM_CAMPO ?? '').fill(DEMO_MAIN_FIELD);
-  await page.locator('#game-day-input').fill(`${start.getUTCFullYear()}-${two(start.getUTCMonth() + 1)}-${two(start.getUTCDate())}`, { force: true });
-  await page.locator('#start-time-input').fill(`${two(start.getUTCHours())}:${two(start.getUTCMinutes())}`, { force: true });
+  await page
+    .locator('#game-day-input')
+    .fill(`${start.getUTCFullYear()}-${two(start.getUTCMonth() + 1)}-${two(start.getUTCDate())}`, {
+      force: true,
+    });
+  await page
+    .locator('#start-time-input')
+    .fill(`${two(start.getUTCHours())}:${two(start.getUTCMinutes())}`, { force: true });
   await page.getByLabel(pt.DURACAO ?? '').fill(String(duration));
   await page.getByRole('button', { name: pt.BUSCAR }).click();
   await page.locator('.video-tile-button').first().click();
@@ -76,9 +91,30 @@ async function openFirstClip(page: Page, minutesBack = 160, duration = 25): Prom
 
 /** The first seconds of a file's sound, mono at 8 kHz. */
 function pcm(file: string, seconds: number): Float64Array {
-  const raw = execFileSync('ffmpeg', ['-nostdin', '-v', 'error', '-i', file, '-map', '0:a:0', '-t', String(seconds), '-ac', '1', '-ar', '8000', '-f', 's16le', '-'], {
-    maxBuffer: 64 * 1024 * 1024,
-  });
+  const raw = execFileSync(
+    'ffmpeg',
+    [
+      '-nostdin',
+      '-v',
+      'error',
+      '-i',
+      file,
+      '-map',
+      '0:a:0',
+      '-t',
+      String(seconds),
+      '-ac',
+      '1',
+      '-ar',
+      '8000',
+      '-f',
+      's16le',
+      '-',
+    ],
+    {
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
   const s = new Int16Array(raw.buffer, raw.byteOffset, Math.floor(raw.length / 2));
   return Float64Array.from(s, (v) => v / 32768);
 }
@@ -103,7 +139,9 @@ function likeness(a: Float64Array, b: Float64Array): number {
   return best;
 }
 
-test('saving a clip downloads "<ms>.meu-video.mp4" with the chosen track as its sound', async ({ page }) => {
+test('saving a clip downloads "<ms>.meu-video.mp4" with the chosen track as its sound', async ({
+  page,
+}) => {
   await openFirstClip(page);
   await page.getByRole('combobox', { name: 'sound track' }).selectOption('rock_3.mp3');
   const downloading = page.waitForEvent('download', { timeout: 90_000 });
@@ -118,15 +156,31 @@ test('saving a clip downloads "<ms>.meu-video.mp4" with the chosen track as its 
   const saved = await download.path();
   const sound = pcm(saved, 4);
   expect(likeness(sound, pcm('public/asset/tracks/rock_3.mp3', 4))).toBeGreaterThan(0.8);
-  const streams = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', saved]).toString().trim().split('\n');
+  const streams = execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'stream=codec_type',
+    '-of',
+    'csv=p=0',
+    saved,
+  ])
+    .toString()
+    .trim()
+    .split('\n');
   expect(streams.sort()).toEqual(['audio', 'video']);
 });
 
-test('a landscape clip shared as a story goes to the share sheet 1080 wide, with the venue text', async ({ page }) => {
+test('a landscape clip shared as a story goes to the share sheet 1080 wide, with the venue text', async ({
+  page,
+}) => {
   test.setTimeout(300_000);
   await fakeShareSheet(page);
   // The format question needs the clip's shape, known once FFprobe has measured it.
-  const probed = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('***=== ('), timeout: 120_000 });
+  const probed = page.waitForEvent('console', {
+    predicate: (m) => m.text().startsWith('***=== ('),
+    timeout: 120_000,
+  });
   await openFirstClip(page);
   await probed;
   await page.getByRole('button', { name: 'Comp.' }).click();
@@ -135,12 +189,19 @@ test('a landscape clip shared as a story goes to the share sheet 1080 wide, with
   await expect(page.locator('.progress-text').first()).toHaveText(/^\d+ %$/);
   await expect.poll(async () => (await shared(page)).length, { timeout: 240_000 }).toBe(1);
   const [entry] = await shared(page);
-  expect(entry).toMatchObject({ name: 'videowithbackground.mp4', type: 'video/mp4', title: 'Devidi Divedo', text: '#ArenaCentral @devididivedo\n' });
+  expect(entry).toMatchObject({
+    name: 'videowithbackground.mp4',
+    type: 'video/mp4',
+    title: 'Devidi Divedo',
+    text: '#ArenaCentral @devididivedo\n',
+  });
   expect(await sharedSize(page, 0)).toEqual({ width: 1080, height: 1920 });
   await expect(page.locator('.progress-text')).toHaveCount(0);
 });
 
-test('a share refused with its title and text is tried again with the file alone', async ({ page }) => {
+test('a share refused with its title and text is tried again with the file alone', async ({
+  page,
+}) => {
   await fakeShareSheet(page);
   await openFirstClip(page);
   await page.evaluate(() => {
@@ -148,20 +209,31 @@ test('a share refused with its title and text is tried again with the file alone
   });
   await page.getByRole('button', { name: 'Comp.' }).click();
   const formats = page.getByRole('dialog', { name: pt.FORMATO_COMPART });
-  await expect.poll(async () => (await shared(page)).length > 0 || (await formats.isVisible()), { timeout: 60_000 }).toBe(true);
-  if (await formats.isVisible()) await formats.getByRole('button', { name: pt.FORMATO_PADRAO }).click();
+  await expect
+    .poll(async () => (await shared(page)).length > 0 || (await formats.isVisible()), {
+      timeout: 60_000,
+    })
+    .toBe(true);
+  if (await formats.isVisible())
+    await formats.getByRole('button', { name: pt.FORMATO_PADRAO }).click();
   await expect.poll(async () => (await shared(page)).length, { timeout: 60_000 }).toBe(2);
   const [first, second] = await shared(page);
   expect(first).toMatchObject({ title: 'Devidi Divedo', text: '#ArenaCentral @devididivedo\n' });
   expect(second).toMatchObject({ name: first!.name, title: undefined, text: undefined });
 });
 
-test('a share dismissed in the edited-clip player reloads it, then the editor, then the first player', async ({ page }) => {
+test('a share dismissed in the edited-clip player reloads it, then the editor, then the first player', async ({
+  page,
+}) => {
   test.setTimeout(360_000);
   await page.setViewportSize({ width: 844, height: 390 });
   await fakeShareSheet(page);
   await openFirstClip(page);
-  const tag = (selector: string) => page.locator(selector).first().evaluate((v) => v.setAttribute('data-seen', '1'));
+  const tag = (selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((v) => v.setAttribute('data-seen', '1'));
   await tag('.video-view video');
 
   await page.getByRole('button', { name: pt.CORTAR }).click();
@@ -184,8 +256,13 @@ test('a share dismissed in the edited-clip player reloads it, then the editor, t
   });
   await page.getByRole('button', { name: 'Comp.' }).click();
   const formats = page.getByRole('dialog', { name: pt.FORMATO_COMPART });
-  await expect.poll(async () => (await shared(page)).length > 0 || (await formats.isVisible()), { timeout: 60_000 }).toBe(true);
-  if (await formats.isVisible()) await formats.getByRole('button', { name: pt.FORMATO_PADRAO }).click();
+  await expect
+    .poll(async () => (await shared(page)).length > 0 || (await formats.isVisible()), {
+      timeout: 60_000,
+    })
+    .toBe(true);
+  if (await formats.isVisible())
+    await formats.getByRole('button', { name: pt.FORMATO_PADRAO }).click();
   await expect.poll(async () => (await shared(page)).length, { timeout: 60_000 }).toBe(1);
   expect((await shared(page))[0]).toMatchObject({ title: 'Devidi Divedo' });
 
@@ -195,8 +272,12 @@ test('a share dismissed in the edited-clip player reloads it, then the editor, t
   // Back: the editor reloads itself, then back again: the first player sets itself up again.
   await page.goBack();
   await expect(player2).toHaveCount(0);
-  await expect(page.locator('[data-testid="editor-video"] video:not([data-seen])')).toHaveCount(1, { timeout: 60_000 });
+  await expect(page.locator('[data-testid="editor-video"] video:not([data-seen])')).toHaveCount(1, {
+    timeout: 60_000,
+  });
   await page.goBack();
   await expect(page.getByTestId('editor-video')).toHaveCount(0);
-  await expect(page.locator('.video-view video:not([data-seen])')).toHaveCount(1, { timeout: 60_000 });
+  await expect(page.locator('.video-view video:not([data-seen])')).toHaveCount(1, {
+    timeout: 60_000,
+  });
 });

@@ -14,11 +14,18 @@ const two = (n: number) => String(n).padStart(2, '0');
 
 async function openFirstClip(page: Page): Promise<void> {
   await page.goto('/');
-  await page.getByRole('alertdialog', { name: pt.ACEITAR_TERMOS }).getByRole('button', { name: pt.ACEITAR }).click();
+  await page
+    .getByRole('alertdialog', { name: pt.ACEITAR_TERMOS })
+    .getByRole('button', { name: pt.ACEITAR })
+    .click();
   const start = new Date(Math.floor((Date.now() - 190 * 60_000) / 60_000) * 60_000);
   await page.getByLabel(pt.NUM_CAMPO ?? '').fill(DEMO_MAIN_FIELD);
-  await page.locator('#game-day-input').fill(`${start.getUTCFullYear()}-${two(start.getUTCMonth() + 1)}-${two(start.getUTCDate())}`);
-  await page.locator('#start-time-input').fill(`${two(start.getUTCHours())}:${two(start.getUTCMinutes())}`);
+  await page
+    .locator('#game-day-input')
+    .fill(`${start.getUTCFullYear()}-${two(start.getUTCMonth() + 1)}-${two(start.getUTCDate())}`);
+  await page
+    .locator('#start-time-input')
+    .fill(`${two(start.getUTCHours())}:${two(start.getUTCMinutes())}`);
   await page.getByLabel(pt.DURACAO ?? '').fill('120');
   await page.getByRole('button', { name: pt.BUSCAR }).click();
   await page.locator('.video-tile-button').first().click();
@@ -43,7 +50,9 @@ test('a track is previewed to its end and the button goes back to play', async (
   // Previews run 16 times faster, so a 30 s track ends in about 2 s.
   await page.addInitScript(() => {
     const proto = HTMLMediaElement.prototype;
-    const play = Object.getOwnPropertyDescriptor(proto, 'play')?.value as (this: HTMLMediaElement) => Promise<void>;
+    const play = Object.getOwnPropertyDescriptor(proto, 'play')?.value as (
+      this: HTMLMediaElement,
+    ) => Promise<void>;
     proto.play = function (this: HTMLMediaElement) {
       if (this instanceof HTMLAudioElement) {
         this.playbackRate = 16;
@@ -64,7 +73,9 @@ test('a track is previewed to its end and the button goes back to play', async (
   await expect(preview(page)).toHaveAttribute('data-icon', 'stop');
 });
 
-test('a narration is recorded from "Início" until the clip is paused, as AAC-LC stereo at 44.1 kHz', async ({ page }) => {
+test('a narration is recorded from "Início" until the clip is paused, as AAC-LC stereo at 44.1 kHz', async ({
+  page,
+}) => {
   await openFirstClip(page);
   await page.getByRole('combobox', { name: 'sound track' }).selectOption('narracao');
   const explained = page.getByRole('alertdialog', { name: pt.NARRACAO });
@@ -91,10 +102,26 @@ test('a narration is recorded from "Início" until the clip is paused, as AAC-LC
   await expect.poll(exists, { timeout: 60_000 }).toBe(true);
   const file = await tempFileOut(page, 'narracao.m4a');
   const probe = JSON.parse(
-    execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file]).toString(),
-  ) as { streams: { codec_name: string; profile: string; sample_rate: string; channels: number }[]; format: { duration: string } };
+    execFileSync('ffprobe', [
+      '-v',
+      'error',
+      '-show_streams',
+      '-show_format',
+      '-of',
+      'json',
+      file,
+    ]).toString(),
+  ) as {
+    streams: { codec_name: string; profile: string; sample_rate: string; channels: number }[];
+    format: { duration: string };
+  };
   expect(probe.streams).toHaveLength(1);
-  expect(probe.streams[0]).toMatchObject({ codec_name: 'aac', profile: 'LC', sample_rate: '44100', channels: 2 });
+  expect(probe.streams[0]).toMatchObject({
+    codec_name: 'aac',
+    profile: 'LC',
+    sample_rate: '44100',
+    channels: 2,
+  });
   expect(Number(probe.format.duration)).toBeGreaterThan(1.5);
   expect(Number(probe.format.duration)).toBeLessThan(5);
 

@@ -17,10 +17,32 @@ test.describe.configure({ mode: 'serial' });
 test.beforeAll(async () => {
   mkdirSync(work, { recursive: true });
   execFileSync('ffmpeg', [
-    '-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=3', '-f', 'lavfi', '-i', 'sine=duration=3',
-    '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-y', clip,
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=320x240:rate=25:duration=3',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=duration=3',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-shortest',
+    '-y',
+    clip,
   ]);
-  await build({ configFile: path.resolve('bench/web/vite.config.ts'), build: { outDir: pageDir, emptyOutDir: true } });
+  await build({
+    configFile: path.resolve('bench/web/vite.config.ts'),
+    build: { outDir: pageDir, emptyOutDir: true },
+  });
 });
 
 interface Figures {
@@ -43,17 +65,25 @@ async function open(page: Page, isolated: boolean, query = ''): Promise<{ close:
   const server = await serve(clip, isolated, pageDir);
   await page.goto(`${server.url}/${query}`);
   await page.waitForFunction(() => document.title === 'ready');
-  await page.evaluate((url) => (self as unknown as { bench: Api }).bench.fetchClip(url, '/tmp/clip.mp4'), `${server.url}/clip.mp4`);
+  await page.evaluate(
+    (url) => (self as unknown as { bench: Api }).bench.fetchClip(url, '/tmp/clip.mp4'),
+    `${server.url}/clip.mp4`,
+  );
   return server;
 }
 
 const call = <T>(page: Page, method: keyof Api, ...args: string[]) =>
   page.evaluate(
-    ([m, a]) => ((self as unknown as { bench: Record<string, (...x: string[]) => Promise<unknown>> }).bench[m]!(...a) as Promise<T>),
+    ([m, a]) =>
+      (self as unknown as { bench: Record<string, (...x: string[]) => Promise<unknown>> }).bench[
+        m
+      ]!(...a) as Promise<T>,
     [method, args] as const,
   );
 
-test('runs from and to OPFS, one run at a time with its own log, and leaves nothing in wasm memory', async ({ page }) => {
+test('runs from and to OPFS, one run at a time with its own log, and leaves nothing in wasm memory', async ({
+  page,
+}) => {
   const server = await open(page, false);
   try {
     expect(await call<string>(page, 'kind')).toBe('st');
@@ -61,24 +91,42 @@ test('runs from and to OPFS, one run at a time with its own log, and leaves noth
     expect(probe.returnCode).toBe(0);
     expect(probe.logTail).toContain('width=320');
     // FFprobe's own code is not trusted: no listing counts as a failure.
-    expect((await call<Figures>(page, 'probe', '-v error -show_streams /tmp/none.mp4')).returnCode).not.toBe(0);
+    expect(
+      (await call<Figures>(page, 'probe', '-v error -show_streams /tmp/none.mp4')).returnCode,
+    ).not.toBe(0);
 
-    const cut = await call<Figures>(page, 'execute', '-ss 500ms -t 1000ms -i /tmp/clip.mp4 -vf "crop=160:120:0:0" -r 25 -acodec copy -y /tmp/cut.mp4', '/tmp/cut.mp4');
+    const cut = await call<Figures>(
+      page,
+      'execute',
+      '-ss 500ms -t 1000ms -i /tmp/clip.mp4 -vf "crop=160:120:0:0" -r 25 -acodec copy -y /tmp/cut.mp4',
+      '/tmp/cut.mp4',
+    );
     expect(cut).toMatchObject({ returnCode: 0, state: 'completed' });
     expect(cut.outputBytes).toBeGreaterThan(1000);
     const cutProbe = await call<Figures>(page, 'probe', '-v error -show_streams /tmp/cut.mp4');
     expect(cutProbe.logTail).toContain('width=160');
 
-    const failed = await call<Figures>(page, 'execute', '-i /tmp/missing.mp4 -y /tmp/never.mp4', '/tmp/never.mp4');
+    const failed = await call<Figures>(
+      page,
+      'execute',
+      '-i /tmp/missing.mp4 -y /tmp/never.mp4',
+      '/tmp/never.mp4',
+    );
     expect(failed).toMatchObject({ state: 'completed', outputBytes: null });
     expect(failed.returnCode).not.toBe(0);
     expect(failed.logTail).not.toContain('crop=160');
     expect(await call<boolean>(page, 'exists', '/tmp/never.mp4')).toBe(false);
 
-    const run = await call<{ stats: number[]; returnCode: number }>(page, 'executeAsync', '-i /tmp/clip.mp4 -c:v libx264 -preset ultrafast -y /tmp/again.mp4');
+    const run = await call<{ stats: number[]; returnCode: number }>(
+      page,
+      'executeAsync',
+      '-i /tmp/clip.mp4 -c:v libx264 -preset ultrafast -y /tmp/again.mp4',
+    );
     expect(run.returnCode).toBe(0);
     expect(run.stats.every((ms) => ms >= 0 && ms <= 3100)).toBe(true);
-    expect(await call<string[]>(page, 'wasmFiles')).not.toEqual(expect.arrayContaining([expect.stringMatching(/^(in\d|out-)/)]));
+    expect(await call<string[]>(page, 'wasmFiles')).not.toEqual(
+      expect.arrayContaining([expect.stringMatching(/^(in\d|out-)/)]),
+    );
   } finally {
     server.close();
   }
@@ -89,7 +137,12 @@ test('a multi-thread run that hangs is run again on the single-thread core', asy
   const server = await open(page, true, '?silence=3000');
   try {
     expect(await call<string>(page, 'kind')).toBe('mt');
-    const cut = await call<Figures>(page, 'execute', '-i /tmp/clip.mp4 -vf "crop=160:120:0:0" -threads 16 -y /tmp/hung.mp4', '/tmp/hung.mp4');
+    const cut = await call<Figures>(
+      page,
+      'execute',
+      '-i /tmp/clip.mp4 -vf "crop=160:120:0:0" -threads 16 -y /tmp/hung.mp4',
+      '/tmp/hung.mp4',
+    );
     expect(cut).toMatchObject({ returnCode: 0, state: 'completed' });
     expect(cut.outputBytes).toBeGreaterThan(1000);
     expect(await call<string>(page, 'kind')).toBe('st');
@@ -98,17 +151,31 @@ test('a multi-thread run that hangs is run again on the single-thread core', asy
   }
 });
 
-test('the commands with several inputs and a filter graph finish on the multi-thread core without falling back', async ({ page }) => {
+test('the commands with several inputs and a filter graph finish on the multi-thread core without falling back', async ({
+  page,
+}) => {
   // Left to pick their own thread counts these asked for more threads than the core's pool
   // and hung until the watchdog ran them again on the single-thread core.
   const server = await open(page, true, '?silence=5000');
   try {
     // The joined parts and the story's background, made from the test clip.
-    for (const copy of ['/tmp/video-zoom-pre-2.mp4', '/tmp/telaFinalFF.mp4', '/tmp/background.jpg']) {
+    for (const copy of [
+      '/tmp/video-zoom-pre-2.mp4',
+      '/tmp/telaFinalFF.mp4',
+      '/tmp/background.jpg',
+    ]) {
       const how = copy.endsWith('.jpg') ? '-frames:v 1' : '-c copy';
-      expect(await call<Figures>(page, 'execute', `-i /tmp/clip.mp4 ${how} -y ${copy}`, copy)).toMatchObject({ returnCode: 0 });
+      expect(
+        await call<Figures>(page, 'execute', `-i /tmp/clip.mp4 ${how} -y ${copy}`, copy),
+      ).toMatchObject({ returnCode: 0 });
     }
-    const plan = { tempDir: '/tmp', recordedMs: 3000, cropWidth: 320, cropHeight: 240, hasAudio: true } as RenderPlan;
+    const plan = {
+      tempDir: '/tmp',
+      recordedMs: 3000,
+      cropWidth: 320,
+      cropHeight: 240,
+      hasAudio: true,
+    } as RenderPlan;
     for (const [text, output] of [
       [concatCommand(plan), '/tmp/video-zoom-stack.mp4'],
       [concatCommand({ ...plan, hasAudio: false }), '/tmp/video-zoom-stack.mp4'],

@@ -14,15 +14,41 @@ const outDir = path.resolve(import.meta.dirname, '../public/asset/tracks');
 function encode(samples: Float32Array, file: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const args = [
-      '-nostdin', '-v', 'error', '-y',
-      '-f', 'f32le', '-ar', String(RATE), '-ac', '2', '-i', 'pipe:0',
-      '-af', 'loudnorm=I=-16:TP=-1.5:LRA=11', '-ar', String(RATE),
-      '-c:a', 'libmp3lame', '-b:a', '128k', '-map_metadata', '-1', '-fflags', '+bitexact', '-flags:a', '+bitexact',
+      '-nostdin',
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'f32le',
+      '-ar',
+      String(RATE),
+      '-ac',
+      '2',
+      '-i',
+      'pipe:0',
+      '-af',
+      'loudnorm=I=-16:TP=-1.5:LRA=11',
+      '-ar',
+      String(RATE),
+      '-c:a',
+      'libmp3lame',
+      '-b:a',
+      '128k',
+      '-map_metadata',
+      '-1',
+      '-fflags',
+      '+bitexact',
+      '-flags:a',
+      '+bitexact',
       file,
     ];
-    const child = spawn(process.env.FFMPEG_PATH || 'ffmpeg', args, { stdio: ['pipe', 'inherit', 'inherit'] });
+    const child = spawn(process.env.FFMPEG_PATH || 'ffmpeg', args, {
+      stdio: ['pipe', 'inherit', 'inherit'],
+    });
     child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg ended with ${code} for ${file}`))));
+    child.on('close', (code) =>
+      code === 0 ? resolve() : reject(new Error(`ffmpeg ended with ${code} for ${file}`)),
+    );
     child.stdin.end(Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
   });
 }
@@ -34,5 +60,7 @@ for (const style of STYLES) {
   const started = Date.now();
   const samples = style.render();
   await encode(samples, path.join(outDir, style.file));
-  console.log(`${style.file}: ${(samples.length / 2 / RATE).toFixed(1)} s, ${Date.now() - started} ms`);
+  console.log(
+    `${style.file}: ${(samples.length / 2 / RATE).toFixed(1)} s, ${Date.now() - started} ms`,
+  );
 }

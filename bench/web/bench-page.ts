@@ -31,7 +31,13 @@ const api = {
   async probe(text: string): Promise<RunFigures> {
     const t0 = performance.now();
     const r = await ffmpeg.probe(splitCommandText(text));
-    return { ms: performance.now() - t0, returnCode: r.returnCode, state: r.state, outputBytes: null, logTail: r.log.slice(0, 400) };
+    return {
+      ms: performance.now() - t0,
+      returnCode: r.returnCode,
+      state: r.state,
+      outputBytes: null,
+      logTail: r.log.slice(0, 400),
+    };
   },
   async execute(text: string, output: string): Promise<RunFigures> {
     await files.delete(output);
@@ -39,10 +45,19 @@ const api = {
     const r = await ffmpeg.execute(splitCommandText(text));
     const ms = performance.now() - t0;
     const stat = await files.stat(output);
-    return { ms, returnCode: r.returnCode, state: r.state, outputBytes: stat?.size ?? null, logTail: (r.log + r.failStackTrace).slice(-600) };
+    return {
+      ms,
+      returnCode: r.returnCode,
+      state: r.state,
+      outputBytes: stat?.size ?? null,
+      logTail: (r.log + r.failStackTrace).slice(-600),
+    };
   },
   /** Runs an argument list as given (the port still adds what it adds). */
-  async executeArgs(args: string[], output: string): Promise<RunFigures & { kindBefore: string; kindAfter: string; silenceMs: number }> {
+  async executeArgs(
+    args: string[],
+    output: string,
+  ): Promise<RunFigures & { kindBefore: string; kindAfter: string; silenceMs: number }> {
     await files.delete(output);
     const kindBefore = ffmpeg.kind;
     const t0 = performance.now();
@@ -51,7 +66,16 @@ const api = {
     const stat = await files.stat(output);
     const logTail = (r.log + r.failStackTrace).slice(-600);
     const silenceMs = ffmpeg.longestSilenceMs;
-    return { ms, returnCode: r.returnCode, state: r.state, outputBytes: stat?.size ?? null, logTail, kindBefore, kindAfter: ffmpeg.kind, silenceMs };
+    return {
+      ms,
+      returnCode: r.returnCode,
+      state: r.state,
+      outputBytes: stat?.size ?? null,
+      logTail,
+      kindBefore,
+      kindAfter: ffmpeg.kind,
+      silenceMs,
+    };
   },
   kind: () => ffmpeg.kind,
   wasmFiles: () => ffmpeg.wasmFiles(),

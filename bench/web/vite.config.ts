@@ -11,5 +11,10 @@ export default defineConfig({
   logLevel: 'warn',
   optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
   worker: { format: 'es' },
-  build: { outDir: path.resolve(here, '../../.tmp/bench-web'), emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: path.resolve(here, '../../.tmp/bench-web'),
+    emptyOutDir: true,
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+  },
 });

@@ -1,8 +1,30 @@
 // The grooves of the built-in tracks: one short arrangement per style, written as
 // 16-step patterns over a chord progression.
 import {
-  acid, bass, brush, clap, clave, conga, cowbell, cymbal, epiano, hat, horn, kick, midi, Mix, piano, pluck,
-  powerChord, snare, stab, sub808, supersaw, tom, tremoloPick, type BusName,
+  acid,
+  bass,
+  brush,
+  clap,
+  clave,
+  conga,
+  cowbell,
+  cymbal,
+  epiano,
+  hat,
+  horn,
+  kick,
+  midi,
+  Mix,
+  piano,
+  pluck,
+  powerChord,
+  snare,
+  stab,
+  sub808,
+  supersaw,
+  tom,
+  tremoloPick,
+  type BusName,
 } from './synth';
 
 /** Bars and 16th steps in time, with an optional swing of the off 16ths (0 to 1). */
@@ -48,17 +70,39 @@ export class Score {
       }
     }
   }
-  add(bar: number, step: number, sound: Float32Array, gain = 1, pan = 0, bus: BusName = 'dry'): void {
+  add(
+    bar: number,
+    step: number,
+    sound: Float32Array,
+    gain = 1,
+    pan = 0,
+    bus: BusName = 'dry',
+  ): void {
     this.mix.add(this.time(bar, step), sound, gain, pan, bus);
   }
-  drum(pattern: string, sound: Float32Array, gain: number, pan = 0, when?: (bar: number) => boolean, bus: BusName = 'dry'): void {
-    this.hits(pattern, (b, s, accent) => this.add(b, s, sound, accent ? gain * 1.4 : gain, pan, bus), when);
+  drum(
+    pattern: string,
+    sound: Float32Array,
+    gain: number,
+    pan = 0,
+    when?: (bar: number) => boolean,
+    bus: BusName = 'dry',
+  ): void {
+    this.hits(
+      pattern,
+      (b, s, accent) => this.add(b, s, sound, accent ? gain * 1.4 : gain, pan, bus),
+      when,
+    );
   }
   kicks(pattern: string, sound: Float32Array, gain: number, when?: (bar: number) => boolean): void {
-    this.hits(pattern, (b, s, accent) => {
-      this.add(b, s, sound, accent ? gain * 1.3 : gain);
-      this.mix.markKick(this.time(b, s));
-    }, when);
+    this.hits(
+      pattern,
+      (b, s, accent) => {
+        this.add(b, s, sound, accent ? gain * 1.3 : gain);
+        this.mix.markKick(this.time(b, s));
+      },
+      when,
+    );
   }
   /** Steps of one note length, in seconds. */
   steps(n: number): number {
@@ -68,11 +112,20 @@ export class Score {
 
 /** The notes of a chord on `root` (a MIDI note). */
 function chord(root: number, kind: 'maj' | 'min' | 'min7' | 'dom7' | 'maj7' = 'maj'): number[] {
-  const shapes = { maj: [0, 4, 7], min: [0, 3, 7], min7: [0, 3, 7, 10], dom7: [0, 4, 7, 10], maj7: [0, 4, 7, 11] };
+  const shapes = {
+    maj: [0, 4, 7],
+    min: [0, 3, 7],
+    min7: [0, 3, 7, 10],
+    dom7: [0, 4, 7, 10],
+    maj7: [0, 4, 7, 11],
+  };
   return shapes[kind].map((i) => midi(root + i));
 }
 
-const every = (n: number, r = 0) => (bar: number) => bar % n === r;
+const every =
+  (n: number, r = 0) =>
+  (bar: number) =>
+    bar % n === r;
 const from = (first: number) => (bar: number) => bar >= first;
 
 export interface Style {
@@ -96,16 +149,25 @@ function country(): Float32Array {
     chord(root + 12).forEach((f, i) => s.add(b, st, pluck(f, s.steps(3), 0.6, 30 + i), 0.25, 0.4));
   });
   const lick = [67, 69, 71, 74, 76, 74, 71, 69, 67, 64, 67, 69, 71, 69, 67, 62];
-  s.hits('x.x.x..xx.x.x..x', (b, st) => {
-    const n = lick[(b * 5 + st) % lick.length]!;
-    s.add(b, st, pluck(midi(n), s.steps(3), 0.85, 40 + st), 0.4, -0.35, 'wet');
-  }, from(4));
+  s.hits(
+    'x.x.x..xx.x.x..x',
+    (b, st) => {
+      const n = lick[(b * 5 + st) % lick.length]!;
+      s.add(b, st, pluck(midi(n), s.steps(3), 0.85, 40 + st), 0.4, -0.35, 'wet');
+    },
+    from(4),
+  );
   return s.mix.render();
 }
 
 function dance1(): Float32Array {
   const s = new Score(124, 16);
-  const chords: [number, 'min' | 'maj'][] = [[57, 'min'], [53, 'maj'], [48, 'maj'], [55, 'maj']];
+  const chords: [number, 'min' | 'maj'][] = [
+    [57, 'min'],
+    [53, 'maj'],
+    [48, 'maj'],
+    [55, 'maj'],
+  ];
   s.kicks('x...x...x...x...', kick(), 1);
   s.drum('..x...x...x...x.', hat(true), 0.35, 0.25);
   s.drum('....x.......x...', clap(), 0.55, 0, from(2));
@@ -114,16 +176,26 @@ function dance1(): Float32Array {
     const [root] = chords[b % 4]!;
     s.add(b, st, bass(midi(root - 24), s.steps(2), 'saw', 500), 0.7, 0, 'pump');
   });
-  s.hits('x..x..x...x..x..', (b, st) => {
-    const [root, kind] = chords[b % 4]!;
-    for (const f of chord(root, kind)) s.add(b, st, supersaw(f, s.steps(2), 3000, 8), 0.18, 0, 'pump');
-  }, from(4));
+  s.hits(
+    'x..x..x...x..x..',
+    (b, st) => {
+      const [root, kind] = chords[b % 4]!;
+      for (const f of chord(root, kind))
+        s.add(b, st, supersaw(f, s.steps(2), 3000, 8), 0.18, 0, 'pump');
+    },
+    from(4),
+  );
   return s.mix.render();
 }
 
 function dance2(): Float32Array {
   const s = new Score(128, 16);
-  const chords: [number, 'min' | 'maj'][] = [[53, 'min'], [49, 'maj'], [56, 'maj'], [51, 'maj']];
+  const chords: [number, 'min' | 'maj'][] = [
+    [53, 'min'],
+    [49, 'maj'],
+    [56, 'maj'],
+    [51, 'maj'],
+  ];
   s.kicks('x...x...x...x...', kick(1.2), 1);
   s.drum('xxxxxxxxxxxxxxxx', hat(false, 8), 0.1, 0.3);
   s.drum('....x.......x...', clap(12), 0.5, 0, from(4));
@@ -135,7 +207,14 @@ function dance2(): Float32Array {
     const [root, kind] = chords[b % 4]!;
     const notes = [...chord(root, kind), midi(root + 12)];
     const cutoff = 800 + 3000 * Math.min(1, b / 12);
-    s.add(b, st, supersaw(notes[st % 4]!, s.steps(1.5), cutoff, 10), 0.3, st % 2 ? 0.4 : -0.4, 'pump');
+    s.add(
+      b,
+      st,
+      supersaw(notes[st % 4]!, s.steps(1.5), cutoff, 10),
+      0.3,
+      st % 2 ? 0.4 : -0.4,
+      'pump',
+    );
   });
   return s.mix.render();
 }
@@ -150,7 +229,11 @@ function drumSolo(): Float32Array {
   s.drum('..x...x...x...x.', hat(false, 17), 0.2, -0.3);
   // A tom fill across every fourth bar, high to low.
   const toms = [tom(210), tom(160), tom(120), tom(85)];
-  s.hits('xxxxxxxxxxxxxxxx', (b, st) => s.add(b, st, toms[Math.floor(st / 4)]!, st % 4 === 0 ? 0.9 : 0.6, 0.6 - st * 0.08), every(4, 3));
+  s.hits(
+    'xxxxxxxxxxxxxxxx',
+    (b, st) => s.add(b, st, toms[Math.floor(st / 4)]!, st % 4 === 0 ? 0.9 : 0.6, 0.6 - st * 0.08),
+    every(4, 3),
+  );
   s.drum('x...............', cymbal(), 0.35, -0.2, every(4, 0));
   s.drum('...x..x....x..x.', sn, 0.22, 0.1, every(2, 1));
   return s.mix.render();
@@ -166,9 +249,14 @@ function electronic(): Float32Array {
     const cutoff = 300 + 1400 * (0.5 - 0.5 * Math.cos((b * 16 + st) / 40));
     s.add(b, st, acid(midi(line[st]!), s.steps(1), cutoff, 0.88, st % 4 === 2), 0.5, 0);
   });
-  s.hits('x...............', (b, st) => {
-    for (const f of chord(b % 2 ? 53 : 57, b % 2 ? 'maj' : 'min')) s.add(b, st, supersaw(f, s.barSeconds, 1400, 0.8), 0.12, 0, 'wet');
-  }, from(8));
+  s.hits(
+    'x...............',
+    (b, st) => {
+      for (const f of chord(b % 2 ? 53 : 57, b % 2 ? 'maj' : 'min'))
+        s.add(b, st, supersaw(f, s.barSeconds, 1400, 0.8), 0.12, 0, 'wet');
+    },
+    from(8),
+  );
   return s.mix.render();
 }
 
@@ -177,7 +265,10 @@ function hipHop(): Float32Array {
   s.kicks('x.....x..x......x.x....x..x.....', kick(0.8), 1);
   s.drum('....x.......x...', snare(31, 170), 0.6, 0);
   s.drum('x.x.x.x.x.x.x.x.', hat(false, 32), 0.18, 0.3);
-  const chords: [number, 'min7'][] = [[60, 'min7'], [65, 'min7']];
+  const chords: [number, 'min7'][] = [
+    [60, 'min7'],
+    [65, 'min7'],
+  ];
   s.hits('x.......x.......', (b, st) => {
     const [root] = chords[Math.floor(b / 2) % 2]!;
     s.add(b, st, sub808(midi(root - 24), s.steps(st === 0 ? 7 : 6)), 0.7);
@@ -191,7 +282,12 @@ function hipHop(): Float32Array {
 
 function mambo(): Float32Array {
   const s = new Score(190, 24);
-  const chords: [number, 'maj' | 'dom7'][] = [[60, 'maj'], [65, 'maj'], [67, 'dom7'], [60, 'maj']];
+  const chords: [number, 'maj' | 'dom7'][] = [
+    [60, 'maj'],
+    [65, 'maj'],
+    [67, 'dom7'],
+    [60, 'maj'],
+  ];
   // 2-3 son clave over two bars.
   s.drum('....x...x.......x..x...x........', clave(), 0.45, 0.3);
   s.drum('x...x...x...x...', cowbell(), 0.3, -0.35);
@@ -210,7 +306,11 @@ function mambo(): Float32Array {
     s.add(b, st, piano(pick, s.steps(2)), 0.4, -0.15);
   });
   const riff = [72, 74, 76, 79, 76, 74, 72, 67];
-  s.hits('x...x.x...x.x...', (b, st) => s.add(b, st, horn(midi(riff[(b * 3 + st) % 8]!), s.steps(2)), 0.3, 0.1, 'wet'), (b) => b % 8 >= 4);
+  s.hits(
+    'x...x.x...x.x...',
+    (b, st) => s.add(b, st, horn(midi(riff[(b * 3 + st) % 8]!), s.steps(2)), 0.3, 0.1, 'wet'),
+    (b) => b % 8 >= 4,
+  );
   return s.mix.render();
 }
 
@@ -236,12 +336,18 @@ function metalThrash(): Float32Array {
   s.drum('.x.x.x.x.x.x.x.x', snare(51, 220), 0.45, 0);
   s.drum('x...x...x...x...', cymbal(0.8, 52, true), 0.2, 0.35);
   const riff = [28, 28, 29, 28, 31, 28, 29, 28, 28, 28, 34, 33, 31, 29, 28, 29];
-  s.hits('xxxxxxxxxxxxxxxx', (b, st) => {
-    const n = riff[st]! + (b % 4 === 3 ? 5 : 0);
-    const f = midi(n + 12);
-    s.add(b, st, powerChord(f, s.steps(1), st % 2 === 1), 0.38, st % 2 ? 0.5 : -0.5);
-  }, (b) => b % 2 === 0 || b >= 4);
-  s.hits('x.x.x.x.x.x.x.x.', (b, st) => s.add(b, st, bass(midi(riff[st]!), s.steps(2), 'saw', 450, 6), 0.45));
+  s.hits(
+    'xxxxxxxxxxxxxxxx',
+    (b, st) => {
+      const n = riff[st]! + (b % 4 === 3 ? 5 : 0);
+      const f = midi(n + 12);
+      s.add(b, st, powerChord(f, s.steps(1), st % 2 === 1), 0.38, st % 2 ? 0.5 : -0.5);
+    },
+    (b) => b % 2 === 0 || b >= 4,
+  );
+  s.hits('x.x.x.x.x.x.x.x.', (b, st) =>
+    s.add(b, st, bass(midi(riff[st]!), s.steps(2), 'saw', 450, 6), 0.45),
+  );
   return s.mix.render();
 }
 
@@ -273,7 +379,19 @@ function metalGallop(): Float32Array {
     s.add(b, st, powerChord(f * 1.002, s.steps(1), st % 4 !== 0), 0.4, 0.5);
   });
   const lead = [64, 67, 71, 72, 71, 67, 64, 62];
-  s.hits('x.......x.......', (b, st) => s.add(b, st, powerChord(midi(lead[(b * 2 + st / 8) % 8]! + 12), s.steps(8), false, 5), 0.25, 0, 'wet'), from(8));
+  s.hits(
+    'x.......x.......',
+    (b, st) =>
+      s.add(
+        b,
+        st,
+        powerChord(midi(lead[(b * 2 + st / 8) % 8]! + 12), s.steps(8), false, 5),
+        0.25,
+        0,
+        'wet',
+      ),
+    from(8),
+  );
   return s.mix.render();
 }
 
@@ -306,14 +424,28 @@ function rock(): Float32Array {
     s.add(b, st, powerChord(f, s.steps(len), false, 6), 0.38, -0.5);
     s.add(b, st, powerChord(f * 1.002, s.steps(len), false, 6), 0.38, 0.5);
   });
-  s.hits('x.x.x.x.x.x.x.x.', (b, st) => s.add(b, st, bass(midi(roots[b % 4]! - 12), s.steps(2), 'saw', 500, 3), 0.55));
+  s.hits('x.x.x.x.x.x.x.x.', (b, st) =>
+    s.add(b, st, bass(midi(roots[b % 4]! - 12), s.steps(2), 'saw', 500, 3), 0.55),
+  );
   const lead = [69, 72, 74, 76, 79, 76, 74, 72];
-  s.hits('x.....x.....x...', (b, st) => s.add(b, st, pluck(midi(lead[(b + st) % 8]!), s.steps(5), 0.9, 95 + st), 0.35, 0.2, 'wet'), from(8));
+  s.hits(
+    'x.....x.....x...',
+    (b, st) =>
+      s.add(b, st, pluck(midi(lead[(b + st) % 8]!), s.steps(5), 0.9, 95 + st), 0.35, 0.2, 'wet'),
+    from(8),
+  );
   return s.mix.render();
 }
 
 type SkaChord = [number, 'maj' | 'min'];
-function ska(bpm: number, bars: number, chords: SkaChord[], oneDrop: boolean, melody: number[], seed: number): Float32Array {
+function ska(
+  bpm: number,
+  bars: number,
+  chords: SkaChord[],
+  oneDrop: boolean,
+  melody: number[],
+  seed: number,
+): Float32Array {
   const s = new Score(bpm, bars);
   if (oneDrop) {
     s.kicks('........x.......', kick(0.6), 0.9);
@@ -328,14 +460,38 @@ function ska(bpm: number, bars: number, chords: SkaChord[], oneDrop: boolean, me
     const [root, kind] = chords[b % chords.length]!;
     const notes = chord(root + 12, kind);
     s.add(b, st, stab(notes, s.steps(1), 'square', 22, 2500), 0.3, -0.4);
-    s.add(b, st, stab(notes.map((f) => f * 2), s.steps(1), 'saw', 30, 4000), 0.22, 0.4);
+    s.add(
+      b,
+      st,
+      stab(
+        notes.map((f) => f * 2),
+        s.steps(1),
+        'saw',
+        30,
+        4000,
+      ),
+      0.22,
+      0.4,
+    );
   });
   s.hits('x...x...x...x...', (b, st) => {
     const [root, kind] = chords[b % chords.length]!;
     const walk = [0, kind === 'min' ? 3 : 4, 7, 9];
     s.add(b, st, bass(midi(root - 12 + walk[st / 4]!), s.steps(4), 'sine', 0, 3), 0.8);
   });
-  s.hits('x..x..x.x..x..x.', (b, st) => s.add(b, st, horn(midi(melody[(b * 6 + st) % melody.length]!), s.steps(3)), 0.28, 0.05, 'wet'), (b) => b % 4 >= 2);
+  s.hits(
+    'x..x..x.x..x..x.',
+    (b, st) =>
+      s.add(
+        b,
+        st,
+        horn(midi(melody[(b * 6 + st) % melody.length]!), s.steps(3)),
+        0.28,
+        0.05,
+        'wet',
+      ),
+    (b) => b % 4 >= 2,
+  );
   return s.mix.render();
 }
 
@@ -344,17 +500,30 @@ function surf(): Float32Array {
   s.kicks('x.......x.......', kick(0.7), 0.8);
   s.drum('....x.......x...', snare(101, 220), 0.45);
   const toms = [tom(180), tom(140)];
-  s.hits('x.xxx.xxx.xxx.xx', (b, st) => s.add(b, st, toms[st % 2]!, 0.35, st % 2 ? 0.4 : -0.4), (b) => b % 2 === 1);
+  s.hits(
+    'x.xxx.xxx.xxx.xx',
+    (b, st) => s.add(b, st, toms[st % 2]!, 0.35, st % 2 ? 0.4 : -0.4),
+    (b) => b % 2 === 1,
+  );
   s.drum('x.x.x.x.x.x.x.x.', cymbal(0.5, 102, true), 0.12, 0.3);
   // A phrygian dominant line on E, tremolo picked, drenched in spring reverb.
   const line = [64, 65, 68, 69, 71, 72, 71, 69, 68, 65, 64, 65, 68, 65, 64, 64];
-  s.hits('x...x...x...x...', (b, st) => {
-    const n = line[((b % 4) * 4 + st / 4) % 16]!;
-    s.add(b, st, tremoloPick(midi(n), s.steps(4), 16), 0.3, -0.1, 'wet');
-  }, from(2));
+  s.hits(
+    'x...x...x...x...',
+    (b, st) => {
+      const n = line[((b % 4) * 4 + st / 4) % 16]!;
+      s.add(b, st, tremoloPick(midi(n), s.steps(4), 16), 0.3, -0.1, 'wet');
+    },
+    from(2),
+  );
   s.hits('x.x.x.x.x.x.x.x.', (b, st) => {
     const roots = [40, 40, 41, 40];
-    s.add(b, st, bass(midi(roots[b % 4]! - 12 + (st % 4 === 2 ? 7 : 0)), s.steps(2), 'square', 500, 4), 0.5);
+    s.add(
+      b,
+      st,
+      bass(midi(roots[b % 4]! - 12 + (st % 4 === 2 ? 7 : 0)), s.steps(2), 'square', 500, 4),
+      0.5,
+    );
   });
   return s.mix.render();
 }
@@ -373,8 +542,56 @@ export const STYLES: Style[] = [
   { file: 'metal_4.mp3', render: metalGallop },
   { file: 'punk_1.mp3', render: punk },
   { file: 'rock_3.mp3', render: rock },
-  { file: 'ska_1.mp3', render: () => ska(150, 20, [[48, 'maj'], [57, 'min'], [53, 'maj'], [55, 'maj']], false, [72, 76, 79, 76, 74, 72, 69, 67], 111) },
-  { file: 'ska_2.mp3', render: () => ska(168, 22, [[50, 'min'], [46, 'maj'], [48, 'maj'], [45, 'maj']], false, [74, 77, 81, 79, 77, 76, 74, 73], 121) },
-  { file: 'ska_3.mp3', render: () => ska(96, 13, [[55, 'maj'], [48, 'maj'], [50, 'maj'], [55, 'maj']], true, [67, 71, 74, 71, 72, 69, 66, 67], 131) },
+  {
+    file: 'ska_1.mp3',
+    render: () =>
+      ska(
+        150,
+        20,
+        [
+          [48, 'maj'],
+          [57, 'min'],
+          [53, 'maj'],
+          [55, 'maj'],
+        ],
+        false,
+        [72, 76, 79, 76, 74, 72, 69, 67],
+        111,
+      ),
+  },
+  {
+    file: 'ska_2.mp3',
+    render: () =>
+      ska(
+        168,
+        22,
+        [
+          [50, 'min'],
+          [46, 'maj'],
+          [48, 'maj'],
+          [45, 'maj'],
+        ],
+        false,
+        [74, 77, 81, 79, 77, 76, 74, 73],
+        121,
+      ),
+  },
+  {
+    file: 'ska_3.mp3',
+    render: () =>
+      ska(
+        96,
+        13,
+        [
+          [55, 'maj'],
+          [48, 'maj'],
+          [50, 'maj'],
+          [55, 'maj'],
+        ],
+        true,
+        [67, 71, 74, 71, 72, 69, 66, 67],
+        131,
+      ),
+  },
   { file: 'surf_1.mp3', render: surf },
 ];

@@ -135,7 +135,8 @@ export function cymbal(seconds = 1.8, seed = 5, ride = false): Float32Array {
 
 export function clave(): Float32Array {
   const x = buffer(0.1);
-  for (let i = 0; i < x.length; i++) x[i] = Math.sin((2 * Math.PI * 2500 * i) / RATE) * Math.exp((-i / RATE) * 45);
+  for (let i = 0; i < x.length; i++)
+    x[i] = Math.sin((2 * Math.PI * 2500 * i) / RATE) * Math.exp((-i / RATE) * 45);
   return x;
 }
 
@@ -153,18 +154,27 @@ export function conga(freq: number, slap = false): Float32Array {
   const x = buffer(0.3);
   for (let i = 0; i < x.length; i++) {
     const t = i / RATE;
-    x[i] = Math.sin(2 * Math.PI * freq * t) * Math.exp(-t * (slap ? 25 : 12)) + (slap ? n() * Math.exp(-t * 60) * 0.5 : 0);
+    x[i] =
+      Math.sin(2 * Math.PI * freq * t) * Math.exp(-t * (slap ? 25 : 12)) +
+      (slap ? n() * Math.exp(-t * 60) * 0.5 : 0);
   }
   return x;
 }
 
 // --- pitched voices ------------------------------------------------------------
 
-export function bass(freq: number, dur: number, wave: 'saw' | 'square' | 'sine' = 'saw', cutoff = 700, decay = 3): Float32Array {
+export function bass(
+  freq: number,
+  dur: number,
+  wave: 'saw' | 'square' | 'sine' = 'saw',
+  cutoff = 700,
+  decay = 3,
+): Float32Array {
   const x = buffer(dur);
   for (let i = 0; i < x.length; i++) {
     const p = (freq * i) / RATE;
-    const v = wave === 'sine' ? Math.sin(2 * Math.PI * p) : wave === 'square' ? square(p) * 0.6 : saw(p);
+    const v =
+      wave === 'sine' ? Math.sin(2 * Math.PI * p) : wave === 'square' ? square(p) * 0.6 : saw(p);
     x[i] = v * envelope(i, dur, 0.004, decay);
   }
   return wave === 'sine' ? x : lowPass(lowPass(x, cutoff), cutoff * 1.5);
@@ -216,7 +226,13 @@ export function powerChord(freq: number, dur: number, muted = false, drive = 9):
 }
 
 /** A short chord stab: an organ or the skank of a guitar. */
-export function stab(freqs: number[], dur: number, wave: 'square' | 'saw' = 'square', decay = 14, cutoff = 3000): Float32Array {
+export function stab(
+  freqs: number[],
+  dur: number,
+  wave: 'square' | 'saw' = 'square',
+  decay = 14,
+  cutoff = 3000,
+): Float32Array {
   const x = buffer(dur);
   for (let i = 0; i < x.length; i++) {
     const t = i / RATE;
@@ -239,7 +255,13 @@ export function supersaw(freq: number, dur: number, cutoff = 2500, decay = 3): F
 }
 
 /** A saw through a resonant low-pass whose cutoff falls after each note. */
-export function acid(freq: number, dur: number, cutoff: number, resonance = 0.85, accent = false): Float32Array {
+export function acid(
+  freq: number,
+  dur: number,
+  cutoff: number,
+  resonance = 0.85,
+  accent = false,
+): Float32Array {
   const x = buffer(dur);
   let low = 0;
   let band = 0;
@@ -263,8 +285,10 @@ export function epiano(freqs: number[], dur: number): Float32Array {
   for (let i = 0; i < x.length; i++) {
     const t = i / RATE;
     let v = 0;
-    for (const f of freqs) v += Math.sin(2 * Math.PI * f * t) + 0.25 * Math.sin(4 * Math.PI * f * t) * Math.exp(-t * 6);
-    x[i] = (v / freqs.length) * envelope(i, dur, 0.003, 1.2) * (1 - 0.2 * Math.sin(2 * Math.PI * 5 * t));
+    for (const f of freqs)
+      v += Math.sin(2 * Math.PI * f * t) + 0.25 * Math.sin(4 * Math.PI * f * t) * Math.exp(-t * 6);
+    x[i] =
+      (v / freqs.length) * envelope(i, dur, 0.003, 1.2) * (1 - 0.2 * Math.sin(2 * Math.PI * 5 * t));
   }
   return x;
 }
@@ -275,7 +299,9 @@ export function piano(freqs: number[], dur: number): Float32Array {
   for (let i = 0; i < x.length; i++) {
     const t = i / RATE;
     let v = 0;
-    for (const f of freqs) for (let h = 1; h <= 4; h++) v += (Math.sin(2 * Math.PI * f * h * t) / h) * Math.exp(-t * (2 + h * 1.5));
+    for (const f of freqs)
+      for (let h = 1; h <= 4; h++)
+        v += (Math.sin(2 * Math.PI * f * h * t) / h) * Math.exp(-t * (2 + h * 1.5));
     x[i] = (v / freqs.length) * envelope(i, dur, 0.002, 1.5);
   }
   return x;

@@ -64,7 +64,11 @@ export interface Http {
    * Rejects on network failure or a cut-off answer; resolves with the status otherwise
    * (no file is written for a status other than 200).
    */
-  download(url: string, path: string, onProgress?: (p: DownloadProgress) => void): Promise<DownloadResult>;
+  download(
+    url: string,
+    path: string,
+    onProgress?: (p: DownloadProgress) => void,
+  ): Promise<DownloadResult>;
 }
 
 export type FfmpegState = 'completed' | 'failed';

@@ -1,5 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -50,7 +58,18 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
 
 beforeAll(async () => {
   const file = path.join(work.dir, 'source.mp4');
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25:duration=1', '-pix_fmt', 'yuv420p', '-y', file]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=160x120:rate=25:duration=1',
+    '-pix_fmt',
+    'yuv420p',
+    '-y',
+    file,
+  ]);
   clip = readFileSync(file);
   server = http.createServer(handle);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -74,9 +93,21 @@ afterEach(() => dirs.cleanup());
 
 function item(over: Partial<VideoItem> = {}): VideoItem {
   return {
-    moment: 1_699_990_000_000, camera: 2, fieldId: 'abc', videoUrl: `${base}/clip`, imageUrl: '', edit: 'sim',
-    telaFinalLand: '', telaFinalPort: '', background: '', nomeCampo: 'Campo 1', numeroCampo: '1', hash: '', plus: 'nao',
-    viewed: false, ...over,
+    moment: 1_699_990_000_000,
+    camera: 2,
+    fieldId: 'abc',
+    videoUrl: `${base}/clip`,
+    imageUrl: '',
+    edit: 'sim',
+    telaFinalLand: '',
+    telaFinalPort: '',
+    background: '',
+    nomeCampo: 'Campo 1',
+    numeroCampo: '1',
+    hash: '',
+    plus: 'nao',
+    viewed: false,
+    ...over,
   };
 }
 
@@ -92,7 +123,9 @@ function clockWith(over: Partial<Clock>): Clock {
 
 /** The texts the progress dialog showed, in order. */
 function shownTexts(): string[] {
-  return platform.ui.events.flatMap((e) => (e.kind === 'progress-open' || e.kind === 'progress-refresh' ? [e.text] : []));
+  return platform.ui.events.flatMap((e) =>
+    e.kind === 'progress-open' || e.kind === 'progress-refresh' ? [e.text] : [],
+  );
 }
 
 function progressEvents(): string[] {
@@ -106,10 +139,12 @@ async function eventually(check: () => boolean): Promise<void> {
 
 describe('cache file name', () => {
   it('keeps ordinary ids as they are', () => {
-    expect(cacheFileName({ moment: 1700000000000, camera: 2, fieldId: 'abc-1_x.y' })).toBe('videocache-1700000000000-2-abc-1_x.y.mp4');
+    expect(cacheFileName({ moment: 1700000000000, camera: 2, fieldId: 'abc-1_x.y' })).toBe(
+      'videocache-1700000000000-2-abc-1_x.y.mp4',
+    );
   });
   it.each([
-    ['../x y\'z', '..%2Fx%20y%27z'],
+    ["../x y'z", '..%2Fx%20y%27z'],
     ['a"b\\c', 'a%22b%5Cc'],
     ['50%', '50%25'],
     ['ção', '%C3%A7%C3%A3o'],
@@ -139,7 +174,9 @@ describe('getFile', () => {
   it('downloads quickly without a dialog and marks the current clip viewed', async () => {
     // The 200 ms timer is held back and fired only after the download: it must open nothing.
     const held: (() => void)[] = [];
-    platform.clock = clockWith({ after: (_ms, fn) => (held.push(fn), { cancel: () => undefined }) });
+    platform.clock = clockWith({
+      after: (_ms, fn) => (held.push(fn), { cancel: () => undefined }),
+    });
     const it1 = item();
     session.currentVideo = it1;
     const cache = await CacheVideos.getCache(platform);
@@ -184,12 +221,15 @@ describe('getFile', () => {
     expect(it1.viewed).toBe(false);
   });
 
-  it.each(['cut', 'chunked-cut'])('fails on a %s answer and leaves no file behind', async (kind) => {
-    const it1 = item({ videoUrl: `${base}/${kind}` });
-    const cache = await CacheVideos.getCache(platform);
-    await expect(cache.getFile(it1)).rejects.toThrow();
-    expect(readdirSync(tmp)).toEqual([]);
-  });
+  it.each(['cut', 'chunked-cut'])(
+    'fails on a %s answer and leaves no file behind',
+    async (kind) => {
+      const it1 = item({ videoUrl: `${base}/${kind}` });
+      const cache = await CacheVideos.getCache(platform);
+      await expect(cache.getFile(it1)).rejects.toThrow();
+      expect(readdirSync(tmp)).toEqual([]);
+    },
+  );
 
   it('fails when no server answers and leaves no file behind', async () => {
     const cache = await CacheVideos.getCache(platform);
@@ -202,15 +242,23 @@ describe('getFile', () => {
     const cache = await CacheVideos.getCache(platform);
     const file = (await cache.getFile(it1))!;
     expect(path.dirname(file)).toBe(tmp);
-    expect(readdirSync(tmp)).toEqual(["videocache-1699990000000-2-..%2Fx%20y%27z.mp4"]);
+    expect(readdirSync(tmp)).toEqual(['videocache-1699990000000-2-..%2Fx%20y%27z.mp4']);
     expect(readdirSync(dirs.dir).filter((n) => n !== 'documents' && n !== 'tmp')).toEqual([]);
-    expect(splitCommandText('-v error -show_streams ' + file)).toEqual(['-v', 'error', '-show_streams', file]);
+    expect(splitCommandText('-v error -show_streams ' + file)).toEqual([
+      '-v',
+      'error',
+      '-show_streams',
+      file,
+    ]);
     const probe = await platform.ffmpeg.probe(splitCommandText('-v error -show_streams ' + file));
     expect(probe.log).toContain('width=160');
   });
 
   it('gives the same instance to callers that ask while it is being made', async () => {
-    const [a, b] = await Promise.all([CacheVideos.getCache(platform), CacheVideos.getCache(platform)]);
+    const [a, b] = await Promise.all([
+      CacheVideos.getCache(platform),
+      CacheVideos.getCache(platform),
+    ]);
     expect(a).toBe(b);
     expect(a.directory).toBe(tmp);
   });
@@ -260,7 +308,12 @@ describe('clearCache', () => {
     mkdirSync(path.join(tmp, 'videocache-1-1-dir.mp4'));
     utimesSync(path.join(tmp, 'videocache-1-1-dir.mp4'), old / 1000, old / 1000);
     await cache.clearCache();
-    expect(left()).toEqual(['narracao.m4a', 'video-zoom.mp4', 'videocache-1-1-dir.mp4', 'videocache.mp4']);
+    expect(left()).toEqual([
+      'narracao.m4a',
+      'video-zoom.mp4',
+      'videocache-1-1-dir.mp4',
+      'videocache.mp4',
+    ]);
   });
 
   it('deletes an old link as a link and leaves its target', async () => {

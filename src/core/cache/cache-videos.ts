@@ -48,7 +48,8 @@ export class CacheVideos {
     let received = 0;
     let totalKnown = true;
     let finished = false;
-    const text = () => (totalKnown ? `${Math.round(progress * 100)} %` : `${(received / 1_000_000).toFixed(1)} MB`);
+    const text = () =>
+      totalKnown ? `${Math.round(progress * 100)} %` : `${(received / 1_000_000).toFixed(1)} MB`;
     const shown: { dialog: ReturnType<typeof ui.showProgress> | null } = { dialog: null };
     const timer = clock.after(DIALOG_DELAY_MS, () => {
       if (!finished) shown.dialog = ui.showProgress(text);

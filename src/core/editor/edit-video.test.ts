@@ -25,7 +25,15 @@ beforeEach(async () => {
   ({ dir, cleanup } = tempFolder('dd-editor-'));
   const publicDir = path.join(dir, 'public');
   mkdirSync(path.join(publicDir, 'asset/lang'), { recursive: true });
-  writeFileSync(path.join(publicDir, 'asset/lang/en.json'), JSON.stringify({ SEM_DADOS: 'No data', ESCOLHA_FORMATO: 'Choose', APENAS_RECORTE: 'Cut', EMPILHADO: 'Stack' }));
+  writeFileSync(
+    path.join(publicDir, 'asset/lang/en.json'),
+    JSON.stringify({
+      SEM_DADOS: 'No data',
+      ESCOLHA_FORMATO: 'Choose',
+      APENAS_RECORTE: 'Cut',
+      EMPILHADO: 'Stack',
+    }),
+  );
   resetSession();
   platform = makeNodePlatform({ baseDir: path.join(dir, 'base'), publicDir });
   clock = new FakeClock(Date.now());
@@ -78,9 +86,21 @@ describe('editor set-up', () => {
     const editor = await openEditor();
     expect([session.reloadEditor, session.editedVideo]).toEqual([false, null]);
     expect(platform.device.allowed[0]).toEqual(['landscapeRight', 'landscapeLeft']);
-    expect([editor.videoWidth, editor.videoHeight, editor.displayHeight, editor.landscapeLayout]).toEqual([1280, 720, 340, true]);
+    expect([
+      editor.videoWidth,
+      editor.videoHeight,
+      editor.displayHeight,
+      editor.landscapeLayout,
+    ]).toEqual([1280, 720, 340, true]);
     const s = editor.square;
-    expect([s.orientation, s.proportion, s.vh, s.vw, s.height, s.width]).toEqual(['p', 2, 340, (340 * 1280) / 720, 340, 191.25]);
+    expect([s.orientation, s.proportion, s.vh, s.vw, s.height, s.width]).toEqual([
+      'p',
+      2,
+      340,
+      (340 * 1280) / 720,
+      340,
+      191.25,
+    ]);
     expect([editor.squareTop, editor.squareLeft]).toEqual([0, ((340 * 1280) / 720 - 191.25) / 2]);
     expect(editor.ready).toBe(true);
   });
@@ -88,7 +108,11 @@ describe('editor set-up', () => {
   it('on a screen that stayed portrait, shows the video across its width', async () => {
     screen = { width: 390, height: 844 };
     const editor = await openEditor();
-    expect([editor.landscapeLayout, editor.displayHeight, editor.square.vw]).toEqual([false, 219.375, 390]);
+    expect([editor.landscapeLayout, editor.displayHeight, editor.square.vw]).toEqual([
+      false,
+      219.375,
+      390,
+    ]);
   });
 
   it('trims the clip cache but spares the clip being edited', async () => {
@@ -140,7 +164,12 @@ describe('recording with the video', () => {
     await editor.tapVideo();
     play(100);
     video().notify();
-    expect([editor.recording, video().playing, video().position, editor.endMs]).toEqual([false, false, 0, 10_000]);
+    expect([editor.recording, video().playing, video().position, editor.endMs]).toEqual([
+      false,
+      false,
+      0,
+      10_000,
+    ]);
     expect(editor.positions).toHaveLength(2);
     expect(clock.activeTimers()).toBe(0);
   });
@@ -208,8 +237,24 @@ describe('"GERAR"', () => {
     await editor.gerar();
     await editor.gerar();
     expect(platform.ui.events).toEqual([
-      { kind: 'choose', title: 'Choose', hint: '', entries: [{ value: 'cut', label: 'Cut' }, { value: 'stack', label: 'Stack' }] },
-      { kind: 'choose', title: 'Choose', hint: '', entries: [{ value: 'cut', label: 'Cut' }, { value: 'stack', label: 'Stack' }] },
+      {
+        kind: 'choose',
+        title: 'Choose',
+        hint: '',
+        entries: [
+          { value: 'cut', label: 'Cut' },
+          { value: 'stack', label: 'Stack' },
+        ],
+      },
+      {
+        kind: 'choose',
+        title: 'Choose',
+        hint: '',
+        entries: [
+          { value: 'cut', label: 'Cut' },
+          { value: 'stack', label: 'Stack' },
+        ],
+      },
     ]);
     platform.ui.choices = [' cut '];
     await editor.gerar();
@@ -230,7 +275,9 @@ describe('leaving the editor', () => {
       session.reloadEditor = true;
       return Promise.resolve();
     };
-    const goToVideo = (editor as unknown as { _goToVideo(file: string): Promise<void> })._goToVideo.bind(editor);
+    const goToVideo = (
+      editor as unknown as { _goToVideo(file: string): Promise<void> }
+    )._goToVideo.bind(editor);
     const first = video();
     await goToVideo(T + '/video-zoom.mp4');
     expect(session.editedVideo).toBeNull();
@@ -239,14 +286,26 @@ describe('leaving the editor', () => {
     await settle();
     clock.advance(150);
     await editor.initFuture;
-    expect([editor.square.orientation, editor.square.proportion, editor.squareTop, editor.format, editor.positions.length]).toEqual(['p', 2, 12, 'stack', 1]);
+    expect([
+      editor.square.orientation,
+      editor.square.proportion,
+      editor.squareTop,
+      editor.format,
+      editor.positions.length,
+    ]).toEqual(['p', 2, 12, 'stack', 1]);
   });
 
   it('coming back without a dismissed share changes nothing', async () => {
     const editor = await openEditor();
-    const goToVideo = (editor as unknown as { _goToVideo(file: string): Promise<void> })._goToVideo.bind(editor);
+    const goToVideo = (
+      editor as unknown as { _goToVideo(file: string): Promise<void> }
+    )._goToVideo.bind(editor);
     await goToVideo(T + '/video-zoom.mp4');
-    expect([session.editedVideo, session.reloadPlayer, videos.length]).toEqual([T + '/video-zoom.mp4', false, 1]);
+    expect([session.editedVideo, session.reloadPlayer, videos.length]).toEqual([
+      T + '/video-zoom.mp4',
+      false,
+      1,
+    ]);
   });
 
   it('closing frees the orientations, the video and both timers', async () => {
@@ -254,7 +313,12 @@ describe('leaving the editor', () => {
     editor.startCounter();
     await editor.tapVideo();
     editor.close();
-    expect(platform.device.allowed.at(-1)).toEqual(['landscapeRight', 'landscapeLeft', 'portraitUp', 'portraitDown']);
+    expect(platform.device.allowed.at(-1)).toEqual([
+      'landscapeRight',
+      'landscapeLeft',
+      'portraitUp',
+      'portraitDown',
+    ]);
     expect(video().released).toBe(true);
     expect(clock.activeTimers()).toBe(0);
   });
@@ -279,6 +343,11 @@ describe('turning the screen', () => {
     screen = { width: 390, height: 844 };
     turned!();
     const r = 219.375 / 340;
-    expect([editor.displayHeight, editor.squareLeft, editor.positions[0]?.left, editor.positions[0]?.top]).toEqual([219.375, 100 * r, 100 * r, 10 * r]);
+    expect([
+      editor.displayHeight,
+      editor.squareLeft,
+      editor.positions[0]?.left,
+      editor.positions[0]?.top,
+    ]).toEqual([219.375, 100 * r, 100 * r, 10 * r]);
   });
 });

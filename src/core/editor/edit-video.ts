@@ -13,7 +13,12 @@ export interface ScreenSize {
 }
 
 const LANDSCAPE: Orientation[] = ['landscapeRight', 'landscapeLeft'];
-const ALL_ORIENTATIONS: Orientation[] = ['landscapeRight', 'landscapeLeft', 'portraitUp', 'portraitDown'];
+const ALL_ORIENTATIONS: Orientation[] = [
+  'landscapeRight',
+  'landscapeLeft',
+  'portraitUp',
+  'portraitDown',
+];
 /** Room left under the video in a portrait layout for the progress bar and the panel. */
 const PORTRAIT_PANEL_ROOM = 260;
 
@@ -128,10 +133,16 @@ export class EditVideo extends KeyframeState {
     const shorter = Math.min(screen.width, screen.height);
     let displayHeight = shorter - 50;
     if (!this.landscapeLayout && this.videoWidth > 0) {
-      displayHeight = Math.min((screen.width * this.videoHeight) / this.videoWidth, screen.height - PORTRAIT_PANEL_ROOM);
+      displayHeight = Math.min(
+        (screen.width * this.videoHeight) / this.videoWidth,
+        screen.height - PORTRAIT_PANEL_ROOM,
+      );
     }
     this.displayHeight = displayHeight;
-    this.square.setData({ vw: (displayHeight * this.videoWidth) / this.videoHeight, vh: displayHeight });
+    this.square.setData({
+      vw: (displayHeight * this.videoWidth) / this.videoHeight,
+      vh: displayHeight,
+    });
   }
 
   /**
@@ -217,7 +228,8 @@ export class EditVideo extends KeyframeState {
   async gerar(): Promise<void> {
     if (this.controller.isPlaying()) return;
     this.format = '';
-    if (this.videoWidth > this.videoHeight && this.square.orientation === 'l') await this.showDialogStack();
+    if (this.videoWidth > this.videoHeight && this.square.orientation === 'l')
+      await this.showDialogStack();
     else await this.buildVideo();
   }
 
@@ -236,7 +248,12 @@ export class EditVideo extends KeyframeState {
   }
 
   buildVideo(): Promise<void> {
-    const render = new Render(this.platform, this, this.langTable(), (file) => void this._goToVideo(file));
+    const render = new Render(
+      this.platform,
+      this,
+      this.langTable(),
+      (file) => void this._goToVideo(file),
+    );
     this.lastRender = render;
     return render.buildVideo();
   }

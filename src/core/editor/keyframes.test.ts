@@ -6,7 +6,9 @@ import { FakeClock } from './testing/fake-clock';
 
 function stateWith(lefts: number[], tops = lefts.map(() => 0)): KeyframeState {
   const s = new KeyframeState(new FakeClock(), () => new FakeVideoController());
-  lefts.forEach((left, i) => s.positions.push(new SquarePosition((i + 1) * 40, tops[i] ?? 0, left)));
+  lefts.forEach((left, i) =>
+    s.positions.push(new SquarePosition((i + 1) * 40, tops[i] ?? 0, left)),
+  );
   return s;
 }
 
@@ -16,12 +18,26 @@ describe('interpolate', () => {
     { name: 'two samples both become their mean', lefts: [0, 30], want: [15, 15] },
     { name: 'a step is spread over its neighbours', lefts: [0, 0, 30, 30], want: [0, 10, 20, 30] },
     // (0.7 + 0.3) + 0.1 and (0.7 + 0.1) + 0.3 differ in the last bit: previous, next, then own.
-    { name: 'sums previous, next, own in that order', lefts: [0.7, 0.1, 0.3], want: [0.39999999999999997, 0.3666666666666667, 0.2] },
+    {
+      name: 'sums previous, next, own in that order',
+      lefts: [0.7, 0.1, 0.3],
+      want: [0.39999999999999997, 0.3666666666666667, 0.2],
+    },
   ])('$name', ({ lefts, want }) => {
-    const s = stateWith(lefts, lefts.map((l) => l * 2));
+    const s = stateWith(
+      lefts,
+      lefts.map((l) => l * 2),
+    );
     s.interpolate();
     expect(s.positions.map((k) => k.left)).toEqual(want);
-    expect(s.positions.map((k) => k.top)).toEqual(lefts.map((_, i) => stateMean(lefts.map((l) => l * 2), i)));
+    expect(s.positions.map((k) => k.top)).toEqual(
+      lefts.map((_, i) =>
+        stateMean(
+          lefts.map((l) => l * 2),
+          i,
+        ),
+      ),
+    );
   });
 
   it('does nothing on an empty recording', () => {
@@ -134,7 +150,12 @@ describe('sampling every 40 ms', () => {
     video.position = 500;
     play(40);
     expect(s.positions).toEqual([]);
-    expect([s.startMs, s.lastPositionMs, s.elapsedSeconds, s.recording]).toEqual([540, 540, 0, true]);
+    expect([s.startMs, s.lastPositionMs, s.elapsedSeconds, s.recording]).toEqual([
+      540,
+      540,
+      0,
+      true,
+    ]);
     play(40);
     expect(s.positions.map((k) => k.duration)).toEqual([40]);
     expect(clock.activeTimers()).toBe(1);

@@ -14,7 +14,11 @@ import {
 import { SquareData } from './square-data';
 import { SquarePosition } from './square-position';
 
-const EXAMPLE_KEYS = [new SquarePosition(40, 0, 218.75), new SquarePosition(1000, 0, 230.4), new SquarePosition(2000, 0, 251.0)];
+const EXAMPLE_KEYS = [
+  new SquarePosition(40, 0, 218.75),
+  new SquarePosition(1000, 0, 230.4),
+  new SquarePosition(2000, 0, 251.0),
+];
 
 function examplePlan(over: Partial<RenderPlan> = {}): RenderPlan {
   return {
@@ -39,12 +43,15 @@ describe('crop size', () => {
     ['l', 2, 850, 470],
     ['p', 1, 260, 470],
     ['p', 2, 400, 710],
-  ])('a %s %d square on a 1280 x 720 clip shown 640 x 360 crops %d x %d', (orientation, proportion, w, h) => {
-    const s = new SquareData();
-    s.setData({ orientation, proportion, vw: 640, vh: 360 });
-    expect(cropSize(s, 1280, 720)).toEqual({ cropWidth: w, cropHeight: h });
-    expect(pixelScaleOf(720, 360)).toBe(2.0);
-  });
+  ])(
+    'a %s %d square on a 1280 x 720 clip shown 640 x 360 crops %d x %d',
+    (orientation, proportion, w, h) => {
+      const s = new SquareData();
+      s.setData({ orientation, proportion, vw: 640, vh: 360 });
+      expect(cropSize(s, 1280, 720)).toEqual({ cropWidth: w, cropHeight: h });
+      expect(pixelScaleOf(720, 360)).toBe(2.0);
+    },
+  );
 
   it.each([
     [720, 710],
@@ -77,7 +84,11 @@ describe('crop script', () => {
   });
 
   it('skips keyframes that do not end after the previous window', () => {
-    const keys = [new SquarePosition(0, 0, 1), new SquarePosition(80, 0, 2), new SquarePosition(80, 0, 3)];
+    const keys = [
+      new SquarePosition(0, 0, 1),
+      new SquarePosition(80, 0, 2),
+      new SquarePosition(80, 0, 3),
+    ];
     const windows = cropWindows(keys, 1, 0, 1000);
     expect(windows.map((w) => [w.from, w.to, w.x, w.last])).toEqual([
       [0, 0.08, 2, false],
@@ -95,8 +106,20 @@ describe('command texts', () => {
 
   it('B splits into the crop arguments', () => {
     expect(splitCommandText(cropCommand(examplePlan()))).toEqual([
-      '-ss', '5000ms', '-t', '3100ms', '-i', '/t/videocache-1-2-3.mp4', '-vf', script,
-      '-r', '25', '-acodec', 'copy', '-y', '/t/video-zoom-pre.mp4',
+      '-ss',
+      '5000ms',
+      '-t',
+      '3100ms',
+      '-i',
+      '/t/videocache-1-2-3.mp4',
+      '-vf',
+      script,
+      '-r',
+      '25',
+      '-acodec',
+      'copy',
+      '-y',
+      '/t/video-zoom-pre.mp4',
     ]);
   });
 

@@ -49,7 +49,11 @@ export function withEndScreenMs(plan: RenderPlan): number {
 }
 
 /** The zoomed output's size: the largest multiple of 10 below the square's size in video pixels. */
-export function cropSize(square: SquareData, videoWidth: number, videoHeight: number): { cropWidth: number; cropHeight: number } {
+export function cropSize(
+  square: SquareData,
+  videoWidth: number,
+  videoHeight: number,
+): { cropWidth: number; cropHeight: number } {
   return {
     cropWidth: 10 * Math.floor((Math.trunc((square.width * videoWidth) / square.vw) - 1) / 10),
     cropHeight: 10 * Math.floor((Math.trunc((square.height * videoHeight) / square.vh) - 1) / 10),
@@ -64,11 +68,19 @@ export function pixelScaleOf(videoHeight: number, displayHeight: number): number
  * Each kept keyframe's place is shown from the previous kept keyframe's time up to its
  * own; the last place is held until 2 s past the recording's length.
  */
-export function cropWindows(changes: readonly SquarePosition[], pixelScale: number, startMs: number, endMs: number): CropWindow[] {
+export function cropWindows(
+  changes: readonly SquarePosition[],
+  pixelScale: number,
+  startMs: number,
+  endMs: number,
+): CropWindow[] {
   const windows: CropWindow[] = [];
   const lastKept = changes[changes.length - 1];
   if (!lastKept) return windows;
-  const place = (k: SquarePosition) => ({ x: Math.trunc(k.left * pixelScale), y: Math.trunc(k.top * pixelScale) });
+  const place = (k: SquarePosition) => ({
+    x: Math.trunc(k.left * pixelScale),
+    y: Math.trunc(k.top * pixelScale),
+  });
   let e = 0.0;
   for (const k of changes) {
     const f = k.duration / 1000;
@@ -76,13 +88,17 @@ export function cropWindows(changes: readonly SquarePosition[], pixelScale: numb
     windows.push({ from: e, to: f, ...place(k), last: false });
     e = f;
   }
-  const g = ((endMs - startMs) / 1000 + 1.0) + 1.0;
+  const g = (endMs - startMs) / 1000 + 1.0 + 1.0;
   windows.push({ from: e, to: g, ...place(lastKept), last: true });
   return windows;
 }
 
 /** The crop filter: swap the window's rectangle into the top-left corner, then keep that corner. */
-export function cropScriptText(cropWidth: number, cropHeight: number, windows: readonly CropWindow[]): string {
+export function cropScriptText(
+  cropWidth: number,
+  cropHeight: number,
+  windows: readonly CropWindow[],
+): string {
   if (windows.length === 0) return '';
   const w = intText(cropWidth);
   const h = intText(cropHeight);
@@ -106,16 +122,36 @@ export function endScreenCommand(plan: RenderPlan): string {
   const W = intText(plan.cropWidth);
   const H = intText(plan.cropHeight);
   return (
-    '-loop 1 -t 3 -i ' + T + '/telaFinalPre.jpg -y -c:v libx264 -crf 18 -vf \'fps=25,format=yuv420p,scale=' + W + ':' + H +
-    ",setsar=1' -s " + W + 'x' + H + ' ' + T + '/telaFinalFF.mp4'
+    '-loop 1 -t 3 -i ' +
+    T +
+    "/telaFinalPre.jpg -y -c:v libx264 -crf 18 -vf 'fps=25,format=yuv420p,scale=" +
+    W +
+    ':' +
+    H +
+    ",setsar=1' -s " +
+    W +
+    'x' +
+    H +
+    ' ' +
+    T +
+    '/telaFinalFF.mp4'
   );
 }
 
 /** B: the recorded segment, zoomed, audio copied. */
 export function cropCommand(plan: RenderPlan): string {
   return (
-    '-ss ' + intText(plan.startMs) + 'ms -t ' + intText(segmentMs(plan)) + 'ms -i ' + plan.videoPath +
-    ' -vf "' + cropScriptOf(plan) + '" -r 25 -acodec copy -y ' + plan.tempDir + '/video-zoom-pre.mp4'
+    '-ss ' +
+    intText(plan.startMs) +
+    'ms -t ' +
+    intText(segmentMs(plan)) +
+    'ms -i ' +
+    plan.videoPath +
+    ' -vf "' +
+    cropScriptOf(plan) +
+    '" -r 25 -acodec copy -y ' +
+    plan.tempDir +
+    '/video-zoom-pre.mp4'
   );
 }
 
@@ -126,14 +162,32 @@ export function concatCommand(plan: RenderPlan): string {
   const D = intText(withEndScreenMs(plan));
   if (plan.hasAudio) {
     return (
-      '-i ' + T + '/video-zoom-pre-2.mp4 -i ' + T + '/telaFinalFF.mp4 -f lavfi -i anullsrc -filter_complex ' +
-      '"[0:v:0][0:a:0] [1:v:0][2:a:0] concat=n=2:v=1:a=1 [v][a]" -s ' + size + ' -t ' + D +
-      'ms -c:v libx264 -crf 20 -c:a aac -map "[v]" -map "[a]" -y ' + T + '/video-zoom-stack.mp4'
+      '-i ' +
+      T +
+      '/video-zoom-pre-2.mp4 -i ' +
+      T +
+      '/telaFinalFF.mp4 -f lavfi -i anullsrc -filter_complex ' +
+      '"[0:v:0][0:a:0] [1:v:0][2:a:0] concat=n=2:v=1:a=1 [v][a]" -s ' +
+      size +
+      ' -t ' +
+      D +
+      'ms -c:v libx264 -crf 20 -c:a aac -map "[v]" -map "[a]" -y ' +
+      T +
+      '/video-zoom-stack.mp4'
     );
   }
   return (
-    '-i ' + T + '/video-zoom-pre-2.mp4 -i ' + T + '/telaFinalFF.mp4 -filter_complex "[0:0] [1:0] concat=n=2:v=1:a=0 [v]" -s ' +
-    size + ' -t ' + D + 'ms -c:v libx264 -crf 20 -y -map "[v]" ' + T + '/video-zoom-stack.mp4'
+    '-i ' +
+    T +
+    '/video-zoom-pre-2.mp4 -i ' +
+    T +
+    '/telaFinalFF.mp4 -filter_complex "[0:0] [1:0] concat=n=2:v=1:a=0 [v]" -s ' +
+    size +
+    ' -t ' +
+    D +
+    'ms -c:v libx264 -crf 20 -y -map "[v]" ' +
+    T +
+    '/video-zoom-stack.mp4'
   );
 }
 
@@ -144,8 +198,27 @@ export function stackCommand(plan: RenderPlan): string {
   const H = intText(plan.cropHeight);
   const D = intText(plan.endScreen ? withEndScreenMs(plan) : segmentMs(plan));
   return (
-    '-ss ' + intText(plan.startMs) + 'ms -t ' + D + 'ms -i ' + plan.videoPath + " -i '" + T + "/video-zoom-stack.mp4' " +
-    '-filter_complex "[0:v]scale=' + W + ':' + H + '[source],[1:v]pad=width=' + W + ':height=' + intText(2 * plan.cropHeight) +
-    ':x=0:y=0:color=black[padded],[padded][source]overlay=0:' + H + "\" -y '" + T + "/video-zoom.mp4'"
+    '-ss ' +
+    intText(plan.startMs) +
+    'ms -t ' +
+    D +
+    'ms -i ' +
+    plan.videoPath +
+    " -i '" +
+    T +
+    "/video-zoom-stack.mp4' " +
+    '-filter_complex "[0:v]scale=' +
+    W +
+    ':' +
+    H +
+    '[source],[1:v]pad=width=' +
+    W +
+    ':height=' +
+    intText(2 * plan.cropHeight) +
+    ':x=0:y=0:color=black[padded],[padded][source]overlay=0:' +
+    H +
+    '" -y \'' +
+    T +
+    "/video-zoom.mp4'"
   );
 }

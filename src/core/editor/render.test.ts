@@ -48,11 +48,25 @@ afterEach(() => cleanup());
  * gives a shown video of `displayHeight` units. The picture is not decoded: only the
  * render reads the file.
  */
-async function editorOn(opts: { width: number; height: number; seconds?: number; audio?: boolean; displayHeight: number }) {
+async function editorOn(opts: {
+  width: number;
+  height: number;
+  seconds?: number;
+  audio?: boolean;
+  displayHeight: number;
+}) {
   const clip = T + '/videocache-1-2-3.mp4';
-  makeClip(clip, { seconds: opts.seconds ?? 3, width: opts.width, height: opts.height, toneHz: opts.audio === false ? null : 440 });
+  makeClip(clip, {
+    seconds: opts.seconds ?? 3,
+    width: opts.width,
+    height: opts.height,
+    toneHz: opts.audio === false ? null : 440,
+  });
   session.videoPath = clip;
-  const video = new FakeVideoController((opts.seconds ?? 3) * 1000, { width: opts.width, height: opts.height });
+  const video = new FakeVideoController((opts.seconds ?? 3) * 1000, {
+    width: opts.width,
+    height: opts.height,
+  });
   platform.media.createVideoController = () => video;
   const screen = { width: 1000, height: opts.displayHeight + 50 };
   const editor = new EditVideo(platform, () => screen);
@@ -70,7 +84,9 @@ function record(editor: EditVideo, startMs: number, lefts: number[], top = 0): v
 }
 
 function progressTexts(): string[] {
-  return platform.ui.events.flatMap((e) => (e.kind === 'progress-open' || e.kind === 'progress-refresh' ? [e.text] : []));
+  return platform.ui.events.flatMap((e) =>
+    e.kind === 'progress-open' || e.kind === 'progress-refresh' ? [e.text] : [],
+  );
 }
 
 function uiKinds(): string[] {
@@ -88,7 +104,15 @@ function hasAudio(file: string): boolean {
 describe('render of the zoomed cut', () => {
   it('without an end screen hands on the crop output unchanged, after clearing the last render', async () => {
     const { editor } = await editorOn({ width: 320, height: 180, displayHeight: 180 });
-    for (const name of ['video-zoom.mp4', 'video-zoom-pre-3.mp4', 'img0001.png', 'x_img_crop0002.jpg', 'crop-script.txt', 'telaFinalFF.mp4', 'img12.png']) {
+    for (const name of [
+      'video-zoom.mp4',
+      'video-zoom-pre-3.mp4',
+      'img0001.png',
+      'x_img_crop0002.jpg',
+      'crop-script.txt',
+      'telaFinalFF.mp4',
+      'img12.png',
+    ]) {
       await platform.files.writeText(T + '/' + name, 'old');
     }
     record(editor, 500, [10, 10, 20, 20, 20]);
@@ -100,7 +124,15 @@ describe('render of the zoomed cut', () => {
     expect(readFileSync(T + '/video-zoom-stack.mp4').equals(result)).toBe(true);
     expect(videoStream(T + '/video-zoom.mp4')).toMatchObject({ width: 100, height: 170 });
     expect(hasAudio(T + '/video-zoom.mp4')).toBe(true);
-    const left = await Promise.all(['video-zoom-pre-3.mp4', 'img0001.png', 'x_img_crop0002.jpg', 'telaFinalFF.mp4', 'img12.png'].map((n) => platform.files.exists(T + '/' + n)));
+    const left = await Promise.all(
+      [
+        'video-zoom-pre-3.mp4',
+        'img0001.png',
+        'x_img_crop0002.jpg',
+        'telaFinalFF.mp4',
+        'img12.png',
+      ].map((n) => platform.files.exists(T + '/' + n)),
+    );
     expect(left).toEqual([false, false, false, true, true]);
     expect(await platform.files.readText(T + '/crop-script.txt')).toBe(
       "swaprect=100:170:10:0:0:0:enable='gte(t,0.0)*lt(t,0.04)',swaprect=100:170:13:0:0:0:enable='gte(t,0.04)*lt(t,0.08)'," +
@@ -110,14 +142,25 @@ describe('render of the zoomed cut', () => {
     expect(progressTexts()).toEqual(['Wait... 0 / 2', 'Wait... 1 / 2']);
     expect(uiKinds()).toEqual(['progress-open', 'progress-refresh', 'progress-close', 'route']);
     expect(session.editedVideo).toBe(T + '/video-zoom.mp4');
-    expect(platform.console.lines).toEqual(expect.arrayContaining([T, '***--- tem audio', 'Salvou vídeo em ' + T + '/video-zoom.mp4', 'completed', 'Fim']));
+    expect(platform.console.lines).toEqual(
+      expect.arrayContaining([
+        T,
+        '***--- tem audio',
+        'Salvou vídeo em ' + T + '/video-zoom.mp4',
+        'completed',
+        'Fim',
+      ]),
+    );
   });
 
   it('stacks the cut over the clip, with the end screen and silence under it', async () => {
     const server = new ScriptedServer();
     const jpg = path.join(dir, 'end.jpg');
     makeImage(jpg, 64, 36, 'red');
-    server.answer('/end.jpg', { contentType: 'image/jpeg', body: new Uint8Array(readFileSync(jpg)) });
+    server.answer('/end.jpg', {
+      contentType: 'image/jpeg',
+      body: new Uint8Array(readFileSync(jpg)),
+    });
     const origin = await server.start();
     try {
       const { editor } = await editorOn({ width: 320, height: 180, displayHeight: 180 });
@@ -134,7 +177,14 @@ describe('render of the zoomed cut', () => {
       expect(hasAudio(out)).toBe(true);
       expect(Number(probeJson(out).format.duration)).toBeGreaterThan(3.0);
       expect(progressTexts()).toEqual(['Wait... 0 / 3', 'Wait... 1 / 3', 'Wait... 2 / 3']);
-      expect(uiKinds()).toEqual(['choose', 'progress-open', 'progress-refresh', 'progress-refresh', 'progress-close', 'route']);
+      expect(uiKinds()).toEqual([
+        'choose',
+        'progress-open',
+        'progress-refresh',
+        'progress-refresh',
+        'progress-close',
+        'route',
+      ]);
       expect(server.urls()).toEqual(['/end.jpg']);
     } finally {
       await server.close();
@@ -145,10 +195,18 @@ describe('render of the zoomed cut', () => {
     const server = new ScriptedServer();
     const jpg = path.join(dir, 'end.jpg');
     makeImage(jpg, 36, 64, 'blue');
-    server.answer('/port.jpg', { contentType: 'image/jpeg', body: new Uint8Array(readFileSync(jpg)) });
+    server.answer('/port.jpg', {
+      contentType: 'image/jpeg',
+      body: new Uint8Array(readFileSync(jpg)),
+    });
     const origin = await server.start();
     try {
-      const { editor } = await editorOn({ width: 320, height: 180, displayHeight: 180, audio: false });
+      const { editor } = await editorOn({
+        width: 320,
+        height: 180,
+        displayHeight: 180,
+        audio: false,
+      });
       session.endScreenPortUrl = origin + '/port.jpg';
       session.endScreenLandUrl = origin + '/not-this-one.jpg';
       record(editor, 0, [5, 5]);
@@ -174,7 +232,9 @@ describe('render of the zoomed cut', () => {
     expect(editor.positions.map((k) => k.left)).toEqual([0, 10, 20, 30]);
     await editor.gerar();
     expect(editor.positions.map((k) => k.left)).toEqual([5, 10, 20, 25]);
-    expect(readFileSync(T + '/video-zoom.mp4').equals(readFileSync(T + '/video-zoom-pre.mp4'))).toBe(true);
+    expect(
+      readFileSync(T + '/video-zoom.mp4').equals(readFileSync(T + '/video-zoom-pre.mp4')),
+    ).toBe(true);
     expect(videoStream(T + '/video-zoom.mp4')).toMatchObject({ width: 100, height: 170 });
     expect(uiKinds().filter((k) => k === 'route')).toHaveLength(2);
   });
@@ -187,7 +247,9 @@ describe('render of the zoomed cut', () => {
       session.endScreenPortUrl = origin + '/missing.jpg';
       record(editor, 0, [5, 5]);
       await editor.gerar();
-      expect(readFileSync(T + '/video-zoom.mp4').equals(readFileSync(T + '/video-zoom-pre.mp4'))).toBe(true);
+      expect(
+        readFileSync(T + '/video-zoom.mp4').equals(readFileSync(T + '/video-zoom-pre.mp4')),
+      ).toBe(true);
       expect(platform.ui.alerts()).toEqual([]);
     } finally {
       await server.close();
@@ -200,7 +262,9 @@ describe('render failures', () => {
     const { editor } = await editorOn({ width: 320, height: 180, displayHeight: 180 });
     await platform.files.writeText(T + '/video-zoom.mp4', 'old');
     await editor.gerar();
-    expect(platform.ui.events).toEqual([{ kind: 'alert', title: 'No data', message: 'Play the clip and follow the play' }]);
+    expect(platform.ui.events).toEqual([
+      { kind: 'alert', title: 'No data', message: 'Play the clip and follow the play' },
+    ]);
     expect(await platform.files.readText(T + '/video-zoom.mp4')).toBe('old');
   });
 
@@ -233,9 +297,14 @@ describe('render failures', () => {
 
 /** Gray frames of a video, `w` x `h` each. */
 function grayFrames(args: string[], w: number, h: number): Uint8Array[] {
-  const raw = execFileSync(ffmpegBinary(), ['-nostdin', '-v', 'error', ...args, '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], { maxBuffer: 256 << 20 });
+  const raw = execFileSync(
+    ffmpegBinary(),
+    ['-nostdin', '-v', 'error', ...args, '-f', 'rawvideo', '-pix_fmt', 'gray', '-'],
+    { maxBuffer: 256 << 20 },
+  );
   const frames: Uint8Array[] = [];
-  for (let at = 0; at + w * h <= raw.length; at += w * h) frames.push(new Uint8Array(raw.buffer, raw.byteOffset + at, w * h));
+  for (let at = 0; at + w * h <= raw.length; at += w * h)
+    frames.push(new Uint8Array(raw.buffer, raw.byteOffset + at, w * h));
   return frames;
 }
 
@@ -253,28 +322,58 @@ function windowAt(windows: CropWindow[], t: number): CropWindow {
 }
 
 /** Luma PSNR of each frame of `cut` against a plain crop of the source at that frame's rectangle. */
-function psnrAgainstPlainCrop(cut: string, source: string, startMs: number, lengthMs: number, windows: CropWindow[], w: number, h: number, srcW: number, srcH: number): number[] {
+function psnrAgainstPlainCrop(
+  cut: string,
+  source: string,
+  startMs: number,
+  lengthMs: number,
+  windows: CropWindow[],
+  w: number,
+  h: number,
+  srcW: number,
+  srcH: number,
+): number[] {
   const got = grayFrames(['-i', cut], w, h);
   const src = grayFrames(['-ss', `${startMs}ms`, '-t', `${lengthMs}ms`, '-i', source], srcW, srcH);
   return got.slice(0, src.length).map((frame, i) => {
     const win = windowAt(windows, i / 25);
     const want = new Uint8Array(w * h);
-    for (let y = 0; y < h; y++) want.set(src[i]!.subarray((win.y + y) * srcW + win.x, (win.y + y) * srcW + win.x + w), y * w);
+    for (let y = 0; y < h; y++)
+      want.set(src[i]!.subarray((win.y + y) * srcW + win.x, (win.y + y) * srcW + win.x + w), y * w);
     return psnr(frame, want);
   });
 }
 
 describe('a moving square', () => {
   it('shows exactly one rectangle in every frame', async () => {
-    const { editor, clip } = await editorOn({ width: 640, height: 360, seconds: 4, displayHeight: 180 });
+    const { editor, clip } = await editorOn({
+      width: 640,
+      height: 360,
+      seconds: 4,
+      displayHeight: 180,
+    });
     // 2 video pixels to the right every 40 ms, one step per frame, for 2 s.
-    record(editor, 1000, Array.from({ length: 50 }, (_, i) => i + 1));
+    record(
+      editor,
+      1000,
+      Array.from({ length: 50 }, (_, i) => i + 1),
+    );
 
     await editor.gerar();
 
     const plan = editor.lastRenderPlan!;
     expect([plan.cropWidth, plan.cropHeight, plan.pixelScale]).toEqual([200, 350, 2]);
-    const frames = psnrAgainstPlainCrop(T + '/video-zoom.mp4', clip, 1000, 2100, plan.windows, 200, 350, 640, 360);
+    const frames = psnrAgainstPlainCrop(
+      T + '/video-zoom.mp4',
+      clip,
+      1000,
+      2100,
+      plan.windows,
+      200,
+      350,
+      640,
+      360,
+    );
     expect(frames.length).toBeGreaterThanOrEqual(52);
     expect(Math.min(...frames)).toBeGreaterThan(30);
 
@@ -282,8 +381,35 @@ describe('a moving square', () => {
     const closed = await platform.files.readText(T + '/crop-script.txt');
     const mixedScript = closed.replace(/gte\(t,([^)]+)\)\*lt\(t,([^)]+)\)/g, 'between(t,$1,$2)');
     const mixed = T + '/mixed.mp4';
-    execFileSync(ffmpegBinary(), ['-nostdin', '-v', 'error', '-ss', '1000ms', '-t', '2100ms', '-i', clip, '-vf', mixedScript, '-r', '25', '-an', '-y', mixed]);
-    const bad = psnrAgainstPlainCrop(mixed, clip, 1000, 2100, plan.windows, 200, 350, 640, 360).filter((db) => db < 20);
+    execFileSync(ffmpegBinary(), [
+      '-nostdin',
+      '-v',
+      'error',
+      '-ss',
+      '1000ms',
+      '-t',
+      '2100ms',
+      '-i',
+      clip,
+      '-vf',
+      mixedScript,
+      '-r',
+      '25',
+      '-an',
+      '-y',
+      mixed,
+    ]);
+    const bad = psnrAgainstPlainCrop(
+      mixed,
+      clip,
+      1000,
+      2100,
+      plan.windows,
+      200,
+      350,
+      640,
+      360,
+    ).filter((db) => db < 20);
     expect(bad.length).toBeGreaterThan(frames.length / 2);
   });
 });

@@ -53,7 +53,11 @@ export class Render {
 
   async buildVideo(): Promise<void> {
     const { platform, editor, lang } = this;
-    const { cropWidth, cropHeight } = cropSize(editor.square, editor.videoWidth, editor.videoHeight);
+    const { cropWidth, cropHeight } = cropSize(
+      editor.square,
+      editor.videoWidth,
+      editor.videoHeight,
+    );
     if (editor.positions.length === 0) {
       Utils.alertOK(platform, lang.getText('SEM_DADOS'), lang.getText('EDITA_EXPLICA'));
       return;
@@ -61,12 +65,15 @@ export class Render {
     this.stepDone = 0;
     this.stepTotal = editor.format === 'stack' ? 3 : 2;
     editor.interpolate();
-    this.dialog = platform.ui.showProgress(() => `${lang.getText('AGUARDE')}... ${this.stepDone} / ${this.stepTotal}`);
+    this.dialog = platform.ui.showProgress(
+      () => `${lang.getText('AGUARDE')}... ${this.stepDone} / ${this.stepTotal}`,
+    );
     try {
       await this.run(cropWidth, cropHeight);
     } catch (err) {
       // A dialog left open would lock the editor: report and let the user try again.
-      if (!(err instanceof RenderFailed)) platform.console.log(String(err instanceof Error ? (err.stack ?? err) : err));
+      if (!(err instanceof RenderFailed))
+        platform.console.log(String(err instanceof Error ? (err.stack ?? err) : err));
       this.fail();
     }
   }
@@ -96,7 +103,8 @@ export class Render {
     };
     this.plan = plan;
 
-    const url = editor.square.orientation === 'l' ? session.endScreenLandUrl : session.endScreenPortUrl;
+    const url =
+      editor.square.orientation === 'l' ? session.endScreenLandUrl : session.endScreenPortUrl;
     if (url !== '') await this.makeEndScreen(plan, url);
 
     editor.makePositionsChanges();
@@ -136,7 +144,10 @@ export class Render {
     // Only web addresses are fetched; anything else means "no end screen".
     if (!/^https?:\/\//i.test(url)) return;
     try {
-      const answer = await Utils.downloadClient(this.platform).download(url, plan.tempDir + '/telaFinalPre.jpg');
+      const answer = await Utils.downloadClient(this.platform).download(
+        url,
+        plan.tempDir + '/telaFinalPre.jpg',
+      );
       if (answer.status !== 200) return;
       await this.ffmpeg(endScreenCommand(plan));
       plan.endScreen = true;
@@ -146,7 +157,12 @@ export class Render {
   }
 
   /** Builds the crop filter text from the kept keyframes and writes it to "crop-script.txt". */
-  async cropScript(cropWidth: number, cropHeight: number, directory: string, pixelScale: number): Promise<string> {
+  async cropScript(
+    cropWidth: number,
+    cropHeight: number,
+    directory: string,
+    pixelScale: number,
+  ): Promise<string> {
     const { editor } = this;
     const windows = cropWindows(editor.positionsChanges, pixelScale, editor.startMs, editor.endMs);
     if (this.plan) this.plan.windows = windows;
@@ -157,7 +173,9 @@ export class Render {
 
   async checkHasAudio(): Promise<boolean> {
     const probe = await this.platform.ffmpeg.probe(
-      splitCommandText('-i ' + (session.videoPath ?? '') + ' -show_streams -select_streams a -loglevel error'),
+      splitCommandText(
+        '-i ' + (session.videoPath ?? '') + ' -show_streams -select_streams a -loglevel error',
+      ),
     );
     if (probe.log && probe.log.includes('codec_name')) {
       this.platform.console.log('***--- tem audio');
@@ -175,7 +193,8 @@ export class Render {
       if (await files.exists(directory + name)) await files.delete(directory + name);
     }
     for (const entry of entries) {
-      if (/img[0-9]{4}\./.test(entry.path) || /img_crop[0-9]{4}\./.test(entry.path)) await files.delete(entry.path);
+      if (/img[0-9]{4}\./.test(entry.path) || /img_crop[0-9]{4}\./.test(entry.path))
+        await files.delete(entry.path);
     }
   }
 
@@ -196,7 +215,11 @@ export class Render {
   private fail(): void {
     this.dialog?.close();
     this.dialog = null;
-    Utils.alertOK(this.platform, this.lang.getText('ERRO_GERAR'), this.lang.getText('ERRO_GERAR_EXPLICA'));
+    Utils.alertOK(
+      this.platform,
+      this.lang.getText('ERRO_GERAR'),
+      this.lang.getText('ERRO_GERAR_EXPLICA'),
+    );
     this.platform.console.log('Fim');
   }
 }

@@ -8,12 +8,15 @@ describe('SquareData', () => {
     ['l', 2, 2 / 3, 426.66666666666663, 240],
     ['p', 1, 2 / 3, 135, 240],
     ['p', 2, 1.0, 202.5, 360],
-  ])('%s %d gives factor %d and a %d x %d square on a 640 x 360 video', (orientation, proportion, factor, width, height) => {
-    const s = new SquareData();
-    s.setData({ orientation, proportion, vw: 640, vh: 360 });
-    expect(s.getProps()).toBe(factor);
-    expect([s.width, s.height]).toEqual([width, height]);
-  });
+  ])(
+    '%s %d gives factor %d and a %d x %d square on a 640 x 360 video',
+    (orientation, proportion, factor, width, height) => {
+      const s = new SquareData();
+      s.setData({ orientation, proportion, vw: 640, vh: 360 });
+      expect(s.getProps()).toBe(factor);
+      expect([s.width, s.height]).toEqual([width, height]);
+    },
+  );
 
   it('falls back to the full factor for any other setting', () => {
     const s = new SquareData();
@@ -25,7 +28,13 @@ describe('SquareData', () => {
     const s = new SquareData();
     s.setData({ orientation: 'p', proportion: 2, vw: 640, vh: 360 });
     s.setData({ orientation: 'l' });
-    expect([s.width, s.height, s.vw, s.vh, s.proportion]).toEqual([640 * (2 / 3), 240, 640, 360, 2]);
+    expect([s.width, s.height, s.vw, s.vh, s.proportion]).toEqual([
+      640 * (2 / 3),
+      240,
+      640,
+      360,
+      2,
+    ]);
   });
 
   it('lets a full-height portrait square be wider than a video narrower than 9:16', () => {

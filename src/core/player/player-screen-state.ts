@@ -94,7 +94,8 @@ export abstract class PlayerScreenState {
     const { platform } = this;
     this.lang = await LangManager.of(platform);
     if (this.closed) return false;
-    if (!this.recorder) this.recorder = this.tryMake('recorder', () => platform.media.createRecorder());
+    if (!this.recorder)
+      this.recorder = this.tryMake('recorder', () => platform.media.createRecorder());
     const previousPlayer = this.player;
     this.player = this.tryMake('audio player', () => platform.media.createAudioPlayer());
     if (previousPlayer) void previousPlayer.release().catch((e: unknown) => this.log(e));
@@ -145,7 +146,9 @@ export abstract class PlayerScreenState {
       },
     );
     this.removeControllerListener?.();
-    this.removeControllerListener = controller.addListener(() => this.onControllerChange(controller));
+    this.removeControllerListener = controller.addListener(() =>
+      this.onControllerChange(controller),
+    );
     return init;
   }
 
@@ -171,7 +174,9 @@ export abstract class PlayerScreenState {
    * video would otherwise keep its unmeasured square box.
    */
   async getVideoData(file: string): Promise<void> {
-    const result = await this.platform.ffmpeg.probe(splitCommandText('-v error -show_streams ' + file));
+    const result = await this.platform.ffmpeg.probe(
+      splitCommandText('-v error -show_streams ' + file),
+    );
     const log = result.log;
     if (!log) return;
     this.log('***=== (' + log + ')');

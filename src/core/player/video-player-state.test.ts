@@ -23,21 +23,63 @@ beforeAll(() => {
   writeFileSync(path.join(publicDir, 'asset/lang/en.json'), JSON.stringify({ CORTAR: 'CUT' }));
   clipFile = path.join(work.dir, 'clip.mp4');
   execFileSync('ffmpeg', [
-    '-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=2', '-f', 'lavfi', '-i', 'sine=duration=2',
-    '-pix_fmt', 'yuv420p', '-shortest', '-y', clipFile,
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=320x240:rate=25:duration=2',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=duration=2',
+    '-pix_fmt',
+    'yuv420p',
+    '-shortest',
+    '-y',
+    clipFile,
   ]);
 });
 afterAll(() => work.cleanup());
 
 describe('readProbe', () => {
-  const fresh = (): ProbedSize => ({ durationMs: 1, videoWidth: 1, videoHeight: 1, aspectRatio: 1.0 });
+  const fresh = (): ProbedSize => ({
+    durationMs: 1,
+    videoWidth: 1,
+    videoHeight: 1,
+    aspectRatio: 1.0,
+  });
   it.each<[string, string, ProbedSize]>([
-    ['a whole listing', 'codec_type=video\nwidth=1280\nheight=720\nduration=7.990000\n', { durationMs: 7000, videoWidth: 1280, videoHeight: 720, aspectRatio: 1280 / 720 }],
-    ['the first duration line counts', 'duration=7.99\nwidth=4\nheight=2\nduration=30.0\n', { durationMs: 7000, videoWidth: 4, videoHeight: 2, aspectRatio: 2 }],
-    ['width without height', 'duration=3.5\nwidth=640\n', { durationMs: 3000, videoWidth: 640, videoHeight: 1, aspectRatio: 1.0 }],
-    ['no duration stops at once', 'width=640\nheight=480\n', { durationMs: 1, videoWidth: 1, videoHeight: 1, aspectRatio: 1.0 }],
-    ['names are case-sensitive', 'Duration=5\nWIDTH=2\n', { durationMs: 1, videoWidth: 1, videoHeight: 1, aspectRatio: 1.0 }],
-    ['an unknown duration', 'duration=N/A\nwidth=2\nheight=2\n', { durationMs: 1, videoWidth: 1, videoHeight: 1, aspectRatio: 1.0 }],
+    [
+      'a whole listing',
+      'codec_type=video\nwidth=1280\nheight=720\nduration=7.990000\n',
+      { durationMs: 7000, videoWidth: 1280, videoHeight: 720, aspectRatio: 1280 / 720 },
+    ],
+    [
+      'the first duration line counts',
+      'duration=7.99\nwidth=4\nheight=2\nduration=30.0\n',
+      { durationMs: 7000, videoWidth: 4, videoHeight: 2, aspectRatio: 2 },
+    ],
+    [
+      'width without height',
+      'duration=3.5\nwidth=640\n',
+      { durationMs: 3000, videoWidth: 640, videoHeight: 1, aspectRatio: 1.0 },
+    ],
+    [
+      'no duration stops at once',
+      'width=640\nheight=480\n',
+      { durationMs: 1, videoWidth: 1, videoHeight: 1, aspectRatio: 1.0 },
+    ],
+    [
+      'names are case-sensitive',
+      'Duration=5\nWIDTH=2\n',
+      { durationMs: 1, videoWidth: 1, videoHeight: 1, aspectRatio: 1.0 },
+    ],
+    [
+      'an unknown duration',
+      'duration=N/A\nwidth=2\nheight=2\n',
+      { durationMs: 1, videoWidth: 1, videoHeight: 1, aspectRatio: 1.0 },
+    ],
   ])('%s', (_name, log, expected) => {
     const into = fresh();
     readProbe(log, into);
@@ -52,8 +94,20 @@ let tmp = '';
 
 function clip(over: Partial<VideoItem> = {}): VideoItem {
   return {
-    moment: 1_700_000_000_000, camera: 1, fieldId: 'f1', videoUrl: 'http://127.0.0.1:9/none.mp4', imageUrl: '', edit: 'sim',
-    telaFinalLand: '', telaFinalPort: '', background: '', nomeCampo: '', numeroCampo: '1', hash: '', plus: 'nao', viewed: false,
+    moment: 1_700_000_000_000,
+    camera: 1,
+    fieldId: 'f1',
+    videoUrl: 'http://127.0.0.1:9/none.mp4',
+    imageUrl: '',
+    edit: 'sim',
+    telaFinalLand: '',
+    telaFinalPort: '',
+    background: '',
+    nomeCampo: '',
+    numeroCampo: '1',
+    hash: '',
+    plus: 'nao',
+    viewed: false,
     ...over,
   };
 }
@@ -61,7 +115,11 @@ function clip(over: Partial<VideoItem> = {}): VideoItem {
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A player whose clip is already in the cache. */
-async function readyPlayer(): Promise<{ state: VideoPlayerState; video: FakeVideoController; cached: string }> {
+async function readyPlayer(): Promise<{
+  state: VideoPlayerState;
+  video: FakeVideoController;
+  cached: string;
+}> {
   session.currentVideo = clip();
   const cache = await CacheVideos.getCache(platform);
   const cached = cache.pathOf(session.currentVideo);
@@ -94,15 +152,28 @@ describe('getVideoData', () => {
     state.subscribe(() => rebuilds++);
     await state.getVideoData(clipFile);
     expect(rebuilds).toBe(1);
-    expect([state.durationMs, state.videoWidth, state.videoHeight, state.aspectRatio]).toEqual([2000, 320, 240, 320 / 240]);
-    expect(platform.console.lines.some((l) => l.startsWith('***=== (') && l.includes('width=320'))).toBe(true);
+    expect([state.durationMs, state.videoWidth, state.videoHeight, state.aspectRatio]).toEqual([
+      2000,
+      320,
+      240,
+      320 / 240,
+    ]);
+    expect(
+      platform.console.lines.some((l) => l.startsWith('***=== (') && l.includes('width=320')),
+    ).toBe(true);
   });
 
   it('leaves the values alone when the probe gives no text', async () => {
     const state = new VideoPlayerState(platform);
-    platform.ffmpeg = { ...platform.ffmpeg, probe: () => Promise.resolve({ returnCode: 1, state: 'completed', log: '', failStackTrace: '' }) };
+    platform.ffmpeg = {
+      ...platform.ffmpeg,
+      probe: () =>
+        Promise.resolve({ returnCode: 1, state: 'completed', log: '', failStackTrace: '' }),
+    };
     await state.getVideoData(path.join(tmp, 'nothing.mp4'));
-    expect([state.durationMs, state.videoWidth, state.videoHeight, state.aspectRatio]).toEqual([1, 1, 1, 1.0]);
+    expect([state.durationMs, state.videoWidth, state.videoHeight, state.aspectRatio]).toEqual([
+      1, 1, 1, 1.0,
+    ]);
   });
 });
 
@@ -190,15 +261,20 @@ describe('controls', () => {
   it.each([
     [true, 1],
     [false, 0],
-  ])('"Início" with the narration track records only when allowed (%s)', async (allowed, starts) => {
-    const { state, video } = await readyPlayer();
-    const recorder = state.recorder as FakeRecorder;
-    recorder.allowed = allowed;
-    state.selectedTrack = 'narracao';
-    await state.restart();
-    expect(video.playing).toBe(true);
-    expect(recorder.starts).toEqual(starts ? [{ path: state.narrationPath, format: NARRATION_FORMAT }] : []);
-  });
+  ])(
+    '"Início" with the narration track records only when allowed (%s)',
+    async (allowed, starts) => {
+      const { state, video } = await readyPlayer();
+      const recorder = state.recorder as FakeRecorder;
+      recorder.allowed = allowed;
+      state.selectedTrack = 'narracao';
+      await state.restart();
+      expect(video.playing).toBe(true);
+      expect(recorder.starts).toEqual(
+        starts ? [{ path: state.narrationPath, format: NARRATION_FORMAT }] : [],
+      );
+    },
+  );
 
   it('stops the recorder and says so whenever the clip stops playing', async () => {
     const { state } = await readyPlayer();
@@ -212,7 +288,12 @@ describe('controls', () => {
 
   it('hides "CORTAR" only for the edit flag "nao"', () => {
     const state = new VideoPlayerState(platform);
-    for (const [flag, shown] of [['nao', false], ['sim', true], ['', true], ['NAO', true]] as const) {
+    for (const [flag, shown] of [
+      ['nao', false],
+      ['sim', true],
+      ['', true],
+      ['NAO', true],
+    ] as const) {
       session.editFlag = flag;
       expect(state.canCut).toBe(shown);
     }

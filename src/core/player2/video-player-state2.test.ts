@@ -30,11 +30,19 @@ beforeEach(() => {
 });
 
 const clip = {
-  moment: 1760000000000, camera: 2, fieldId: 'f-9', nomeCampo: 'Quadra Azul', numeroCampo: '12',
+  moment: 1760000000000,
+  camera: 2,
+  fieldId: 'f-9',
+  nomeCampo: 'Quadra Azul',
+  numeroCampo: '12',
 } as unknown as VideoItem;
 
 let count = 0;
-function open(): { platform: NodePlatform; state: VideoPlayerState2; videos: FakeVideoController[] } {
+function open(): {
+  platform: NodePlatform;
+  state: VideoPlayerState2;
+  videos: FakeVideoController[];
+} {
   const platform = makeNodePlatform({ baseDir: path.join(folder.dir, `p${count++}`) });
   platform.appOrigin = origin;
   const videos: FakeVideoController[] = [];
@@ -61,7 +69,9 @@ describe('notifyCutMade', () => {
     const { platform } = open();
     session.currentVideo = clip;
     await notifyCutMade(platform);
-    expect(notices()).toEqual(['/apiNotifyCut?fieldName=Quadra+Azul&number=12&moment=1760000000000&fieldId=f-9']);
+    expect(notices()).toEqual([
+      '/apiNotifyCut?fieldName=Quadra+Azul&number=12&moment=1760000000000&fieldId=f-9',
+    ]);
     expect(platform.console.lines).toContain('***=== Corte notificado.');
   });
 
@@ -77,13 +87,17 @@ describe('the edited-clip player', () => {
   it('opens on the spinner, then shows the cut paused at 0.1 s, probed', async () => {
     const { state, videos, platform } = open();
     await state.setUp();
-    expect(platform.device.allowed).toEqual([['landscapeRight', 'landscapeLeft', 'portraitUp', 'portraitDown']]);
+    expect(platform.device.allowed).toEqual([
+      ['landscapeRight', 'landscapeLeft', 'portraitUp', 'portraitDown'],
+    ]);
     await state._initializeVideoPlayerFuture;
     await settle();
     expect(state.initialized).toBe(true);
     expect(videos[0]!.position).toBe(100);
     expect(videos[0]!.playing).toBe(false);
-    await vi.waitFor(() => expect([state.videoWidth, state.videoHeight, state.durationMs]).toEqual([320, 180, 2000]));
+    await vi.waitFor(() =>
+      expect([state.videoWidth, state.videoHeight, state.durationMs]).toEqual([320, 180, 2000]),
+    );
   });
 
   it('keeps "Slow" slow, pauses on a tap and resumes slow on the next', async () => {
@@ -110,7 +124,10 @@ describe('the edited-clip player', () => {
     await state.setUp();
     expect(await state.saveVideo()).toBe(true);
     expect(await state.saveVideo()).toBe(true);
-    expect(platform.device.saved.map((s) => s.fileName)).toEqual(['1761000000000.video-zoom.mp4', '1761000000001.video-zoom.mp4']);
+    expect(platform.device.saved.map((s) => s.fileName)).toEqual([
+      '1761000000000.video-zoom.mp4',
+      '1761000000001.video-zoom.mp4',
+    ]);
     await settle();
     expect(notices()).toHaveLength(2);
   });

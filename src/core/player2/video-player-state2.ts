@@ -25,7 +25,12 @@ export class VideoPlayerState2 extends PlayerScreenState {
   /** Runs when the page is first shown, after the first microphone question and after a dismissed share. */
   async setUp(): Promise<void> {
     if (!(await this.setUpMedia())) return;
-    void this.platform.orientation.setAllowed(['landscapeRight', 'landscapeLeft', 'portraitUp', 'portraitDown']);
+    void this.platform.orientation.setAllowed([
+      'landscapeRight',
+      'landscapeLeft',
+      'portraitUp',
+      'portraitDown',
+    ]);
     const controller = this.replaceController(this.editedVideo());
     this.setState(() => {
       this.initialized = false;

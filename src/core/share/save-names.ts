@@ -13,7 +13,10 @@ export function cutSaveName(nowMs: number): string {
  * directory cut before its first "/0/" (/storage/emulated/0/Android/... gives
  * /storage/emulated), then "/0/Download/" and the name.
  */
-export function androidDownloadTarget(externalDir: string, name: string): { root: string; target: string } {
+export function androidDownloadTarget(
+  externalDir: string,
+  name: string,
+): { root: string; target: string } {
   const at = externalDir.indexOf('/0/');
   if (at < 0) throw new Error(`no "/0/" in the external storage directory ${externalDir}`);
   const root = externalDir.slice(0, at);

@@ -38,11 +38,18 @@ afterAll(() => {
 beforeEach(() => resetSession());
 
 const texts: Record<string, string> = {
-  FORMATO_COMPART: 'Format', FORMATO_PADRAO: 'Standard', FORMATO_STORY: 'Story',
-  ERRO_BAIXAR: 'Download failed', BAIXADO: 'Saved', OK: 'OK',
+  FORMATO_COMPART: 'Format',
+  FORMATO_PADRAO: 'Standard',
+  FORMATO_STORY: 'Story',
+  ERRO_BAIXAR: 'Download failed',
+  BAIXADO: 'Saved',
+  OK: 'OK',
 };
 
-function hostFor(name: string, over: Partial<ExportHost> = {}): ExportHost & { platform: NodePlatform; dismissed: number } {
+function hostFor(
+  name: string,
+  over: Partial<ExportHost> = {},
+): ExportHost & { platform: NodePlatform; dismissed: number } {
   const platform = makeNodePlatform({ baseDir: path.join(folder.dir, name) });
   const host: ExportHost & { platform: NodePlatform; dismissed: number } = {
     platform,
@@ -68,7 +75,9 @@ describe('the story share', () => {
     const temp = await host.platform.files.tempDir();
     const shared = host.platform.device.shared;
     expect(shared.map((s) => s.paths)).toEqual([[`${temp}/videowithbackground.mp4`]]);
-    const video = probeJson(`${temp}/videowithbackground.mp4`).streams.find((s) => s.codec_type === 'video');
+    const video = probeJson(`${temp}/videowithbackground.mp4`).streams.find(
+      (s) => s.codec_type === 'video',
+    );
     expect([video?.width, video?.height]).toEqual([1080, 1920]);
     // 320x180 scaled to 1080 wide is 608 high, laid from y = 656 to 1264.
     const isRed = ([r, g, b]: number[]) => r! > 180 && g! < 80 && b! < 80;
@@ -90,10 +99,11 @@ describe('the story share', () => {
     session.backgroundUrl = `${base}${file}`;
     await shareVideo(host, true);
     expect(host.platform.device.shared.map((s) => s.paths)).toEqual([[landscape]]);
-    expect(host.platform.ui.events.map((e) => e.kind).filter((k) => k.startsWith('progress-') && k !== 'progress-refresh')).toEqual([
-      'progress-open',
-      'progress-close',
-    ]);
+    expect(
+      host.platform.ui.events
+        .map((e) => e.kind)
+        .filter((k) => k.startsWith('progress-') && k !== 'progress-refresh'),
+    ).toEqual(['progress-open', 'progress-close']);
   });
 
   it('deletes the story files of an earlier share before fetching the new background', async () => {
@@ -112,7 +122,10 @@ describe('the story share', () => {
     ['a portrait clip', true, 0.5625, 2000],
     ['a clip never probed', true, 16 / 9, 1],
   ])('takes the standard path for %s', async (_case, story, aspectRatio, durationMs) => {
-    const host = hostFor(`standard-${aspectRatio}-${durationMs}-${story}`, { aspectRatio, durationMs });
+    const host = hostFor(`standard-${aspectRatio}-${durationMs}-${story}`, {
+      aspectRatio,
+      durationMs,
+    });
     session.backgroundUrl = `${base}/bg.jpg`;
     await shareVideo(host, story);
     expect(host.platform.device.shared.map((s) => s.paths)).toEqual([[landscape]]);
@@ -123,9 +136,16 @@ describe('the story share', () => {
 describe('the overlay command', () => {
   it('keeps the filter graph whole as one argument', () => {
     expect(splitCommandText(overlayCommandText('/t', '/t/file_02.mp4'))).toEqual([
-      '-i', '/t/background.jpg', '-i', '/t/file_02.mp4',
-      '-filter_complex', '[0]scale=1080:-2[img]; [1]scale=1080:-2[vid]; [img][vid] overlay=(W-w)/2:(H-h)/2',
-      '-preset', 'superfast', '-y', '/t/videowithbackground.mp4',
+      '-i',
+      '/t/background.jpg',
+      '-i',
+      '/t/file_02.mp4',
+      '-filter_complex',
+      '[0]scale=1080:-2[img]; [1]scale=1080:-2[vid]; [img][vid] overlay=(W-w)/2:(H-h)/2',
+      '-preset',
+      'superfast',
+      '-y',
+      '/t/videowithbackground.mp4',
     ]);
   });
 });
@@ -148,7 +168,9 @@ describe('the share sheet', () => {
     session.hash = '@arena_1';
     host.platform.device.shareAnswer = 'dismissed';
     await shareVideo(host, false);
-    expect(host.platform.device.shared).toEqual([{ paths: [landscape], subject: 'Devidi Divedo', text: '@arena_1\n' }]);
+    expect(host.platform.device.shared).toEqual([
+      { paths: [landscape], subject: 'Devidi Divedo', text: '@arena_1\n' },
+    ]);
     expect(host.dismissed).toBe(1);
   });
 
@@ -184,7 +206,10 @@ describe('"Comp."', () => {
     expect(dialog !== undefined).toBe(asked);
     if (dialog?.kind === 'choose') {
       expect(dialog.hint).toBe('Format');
-      expect(dialog.entries).toEqual([{ value: 'padrao', label: 'Standard' }, { value: 'story', label: 'Story' }]);
+      expect(dialog.entries).toEqual([
+        { value: 'padrao', label: 'Standard' },
+        { value: 'story', label: 'Story' },
+      ]);
     }
     const file = host.platform.device.shared[0]?.paths[0];
     expect(file?.endsWith('videowithbackground.mp4') ? 'story' : 'standard').toBe(shared);
@@ -204,7 +229,9 @@ describe('saving', () => {
     const host = hostFor('save');
     expect(await saveVideo(host, () => clipSaveName(1760000000123))).toBe(true);
     const saved = host.platform.device.saved;
-    expect(saved.map((s) => [s.path, s.fileName])).toEqual([[landscape, '1760000000123.meu-video.mp4']]);
+    expect(saved.map((s) => [s.path, s.fileName])).toEqual([
+      [landscape, '1760000000123.meu-video.mp4'],
+    ]);
     expect(host.platform.ui.alerts()).toEqual([{ title: 'Saved', message: 'OK' }]);
   });
 
@@ -233,8 +260,17 @@ describe('save names and the Android Download folder', () => {
   });
 
   it.each([
-    ['/storage/emulated/0/Android/data/com.example/files', { root: '/storage/emulated', target: '/storage/emulated/0/Download/n.mp4' }],
-    ['/storage/emulated/10/Android/0/x', { root: '/storage/emulated/10/Android', target: '/storage/emulated/10/Android/0/Download/n.mp4' }],
+    [
+      '/storage/emulated/0/Android/data/com.example/files',
+      { root: '/storage/emulated', target: '/storage/emulated/0/Download/n.mp4' },
+    ],
+    [
+      '/storage/emulated/10/Android/0/x',
+      {
+        root: '/storage/emulated/10/Android',
+        target: '/storage/emulated/10/Android/0/Download/n.mp4',
+      },
+    ],
     ['/mnt/0/a/0/b', { root: '/mnt', target: '/mnt/0/Download/n.mp4' }],
   ])('cuts %s before its first "/0/"', (dir, expected) => {
     expect(androidDownloadTarget(dir, 'n.mp4')).toEqual(expected);

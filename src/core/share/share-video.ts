@@ -25,12 +25,18 @@ export interface ExportHost {
 }
 
 /** The player state that saving and sharing read while they run. */
-export type ExportSource = Pick<ExportHost, 'platform' | 'selectedTrack' | 'recorder' | 'durationMs' | 'aspectRatio'> & {
+export type ExportSource = Pick<
+  ExportHost,
+  'platform' | 'selectedTrack' | 'recorder' | 'durationMs' | 'aspectRatio'
+> & {
   readonly lang: ExportHost['lang'] | null;
 };
 
 /** A player's export host: the state's live values, with the player's own file, dismissal and export steps. */
-export function exportHost(state: ExportSource, own: Pick<ExportHost, 'clipFile' | 'onShareDismissed' | 'onExport'>): ExportHost {
+export function exportHost(
+  state: ExportSource,
+  own: Pick<ExportHost, 'clipFile' | 'onShareDismissed' | 'onExport'>,
+): ExportHost {
   return {
     platform: state.platform,
     lang: { getText: (key) => state.lang?.getText(key) ?? '' },
@@ -51,7 +57,10 @@ export function exportHost(state: ExportSource, own: Pick<ExportHost, 'clipFile'
 }
 
 /** "Comp.": the format question for a landscape clip with a background, then the share. */
-export async function compPressed(host: ExportHost, opts: { needsCurrentVideo: boolean }): Promise<void> {
+export async function compPressed(
+  host: ExportHost,
+  opts: { needsCurrentVideo: boolean },
+): Promise<void> {
   await stopRecorder(host);
   let shareFormat = '';
   if (session.backgroundUrl !== '' && host.aspectRatio > 1.0) {
@@ -81,7 +90,12 @@ export async function shareVideo(host: ExportHost, story: boolean): Promise<void
       const clip = await host.clipFile();
       if (!clip) return alertNoClip(host);
       const mixed = await putSound(platform, host.selectedTrack, clip);
-      file = await composeStory(platform, { tempDir, mixed, backgroundUrl: session.backgroundUrl, durationMs: host.durationMs });
+      file = await composeStory(platform, {
+        tempDir,
+        mixed,
+        backgroundUrl: session.backgroundUrl,
+        durationMs: host.durationMs,
+      });
     }
     const outcome = await platform.share.shareFiles([file], SHARE_SUBJECT, `${session.hash}\n`);
     if (outcome === 'dismissed') host.onShareDismissed();
@@ -106,7 +120,9 @@ export async function saveVideo(host: ExportHost, name: () => string): Promise<b
   const { platform } = host;
   try {
     host.onExport?.();
-    const apiLevel = platform.permissions.androidApiLevel ? await platform.permissions.androidApiLevel() : null;
+    const apiLevel = platform.permissions.androidApiLevel
+      ? await platform.permissions.androidApiLevel()
+      : null;
     const granted = await requestPermission(platform, 'storage');
     // From Android 13 on, the shared Download folder needs no storage permission.
     if (!granted && apiLevel !== null && apiLevel <= 32) return false;

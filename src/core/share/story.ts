@@ -50,10 +50,14 @@ export async function composeStory(
     const answer = await platform.http.download(backgroundUrl, `${tempDir}/${BACKGROUND_FILE}`);
     if (answer.status === 200) {
       result = await new Promise<FfmpegResult>((resolve) => {
-        platform.ffmpeg.executeAsync(splitCommandText(overlayCommandText(tempDir, mixed)), resolve, (stats) => {
-          progress = overlayProgress(stats.timeMs, durationMs);
-          dialog.refresh();
-        });
+        platform.ffmpeg.executeAsync(
+          splitCommandText(overlayCommandText(tempDir, mixed)),
+          resolve,
+          (stats) => {
+            progress = overlayProgress(stats.timeMs, durationMs);
+            dialog.refresh();
+          },
+        );
       });
       overlayDone = true;
     } else {

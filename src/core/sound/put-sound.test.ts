@@ -2,7 +2,12 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FfmpegResult } from '../../platform/ports';
-import { dominantFrequency, durationSeconds, makeClip, makeTone } from '../../platform/node/media-fixtures';
+import {
+  dominantFrequency,
+  durationSeconds,
+  makeClip,
+  makeTone,
+} from '../../platform/node/media-fixtures';
 import { makeNodePlatform, type NodePlatform } from '../../platform/node/node-platform';
 import { tempFolder } from '../../platform/node/test-dirs';
 import { putSound } from './put-sound';
@@ -52,30 +57,64 @@ describe('putSound', () => {
     expect(platform.console.lines).toContain('Inclusao de audio com sucesso.');
   });
 
-  it('replaces a stereo clip\'s own sound with the recorded narration', async () => {
+  it("replaces a stereo clip's own sound with the recorded narration", async () => {
     const platform = platformFor('narration');
     const temp = await platform.files.tempDir();
     makeTone(`${temp}/narracao.m4a`, 2, 1000);
     const out = await putSound(platform, 'narracao', clip);
     expect(dominantFrequency(out)).toBeCloseTo(1000, -1);
-    expect(runs[0]).toEqual(['-i', clip, '-i', `${temp}/narracao.m4a`, '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', '-c:a', 'aac', '-y', out]);
+    expect(runs[0]).toEqual([
+      '-i',
+      clip,
+      '-i',
+      `${temp}/narracao.m4a`,
+      '-map',
+      '0:v:0',
+      '-map',
+      '1:a:0',
+      '-c:v',
+      'copy',
+      '-c:a',
+      'aac',
+      '-y',
+      out,
+    ]);
   });
 
   it.each([
     ['longer than the clip', 'drum_1.mp3', 3],
     ['shorter than the clip', 'ska_1.mp3', 1.5],
-  ])('gives a music track %s the shorter length and the track\'s sound', async (_case, track, seconds) => {
-    const platform = platformFor(track);
-    const temp = await platform.files.tempDir();
-    const out = await putSound(platform, track, clip);
-    expect(out).toBe(`${temp}/file_02.mp4`);
-    expect(Math.abs(durationSeconds(out) - seconds)).toBeLessThan(0.35);
-    expect(dominantFrequency(out)).toBeCloseTo(1000, -1);
-    expect(runs[0]).toEqual(['-i', clip, '-i', `${temp}/file_01.mp3`, '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', '-c:a', 'aac', '-shortest', '-y', out]);
-    // The copy of the asset is exact.
-    const asset = await platform.assets.readBytes(`asset/tracks/${track}`);
-    expect(await platform.files.readBytes(`${temp}/file_01.mp3`)).toEqual(asset);
-  });
+  ])(
+    "gives a music track %s the shorter length and the track's sound",
+    async (_case, track, seconds) => {
+      const platform = platformFor(track);
+      const temp = await platform.files.tempDir();
+      const out = await putSound(platform, track, clip);
+      expect(out).toBe(`${temp}/file_02.mp4`);
+      expect(Math.abs(durationSeconds(out) - seconds)).toBeLessThan(0.35);
+      expect(dominantFrequency(out)).toBeCloseTo(1000, -1);
+      expect(runs[0]).toEqual([
+        '-i',
+        clip,
+        '-i',
+        `${temp}/file_01.mp3`,
+        '-map',
+        '0:v:0',
+        '-map',
+        '1:a:0',
+        '-c:v',
+        'copy',
+        '-c:a',
+        'aac',
+        '-shortest',
+        '-y',
+        out,
+      ]);
+      // The copy of the asset is exact.
+      const asset = await platform.assets.readBytes(`asset/tracks/${track}`);
+      expect(await platform.files.readBytes(`${temp}/file_01.mp3`)).toEqual(asset);
+    },
+  );
 
   it('gives the input when the mix fails, with the wait dialog closed', async () => {
     const platform = platformFor('broken');

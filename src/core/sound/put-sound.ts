@@ -12,7 +12,11 @@ export const MIXED_FILE = 'file_02.mp4';
  * with the most channels and, on a tie, the first input's, so a clip with its own
  * stereo sound would silently keep it instead of the chosen one.
  */
-export function soundCommandText(inputPath: string, tempDir: string, source: 'narration' | 'no-narration' | 'music'): string {
+export function soundCommandText(
+  inputPath: string,
+  tempDir: string,
+  source: 'narration' | 'no-narration' | 'music',
+): string {
   const out = `${tempDir}/${MIXED_FILE}`;
   switch (source) {
     case 'narration':
@@ -28,7 +32,11 @@ export function soundCommandText(inputPath: string, tempDir: string, source: 'na
  * Writes the clip with the chosen sound into the temporary directory and gives its
  * path; gives `inputPath` when nothing is chosen or the mix fails (the user is not told).
  */
-export async function putSound(platform: Platform, selectedTrack: string, inputPath: string): Promise<string> {
+export async function putSound(
+  platform: Platform,
+  selectedTrack: string,
+  inputPath: string,
+): Promise<string> {
   const { console, files } = platform;
   if (selectedTrack === NO_TRACK) {
     console.log('selectedTrack vazio.');

@@ -18,7 +18,11 @@ const texts: Record<string, string> = {
 };
 
 /** A player screen reduced to the fields the row works on. */
-function setup(name: string, microphone: PermissionState = 'granted', answer: PermissionState = 'granted') {
+function setup(
+  name: string,
+  microphone: PermissionState = 'granted',
+  answer: PermissionState = 'granted',
+) {
   const platform = makeNodePlatform({ baseDir: path.join(folder.dir, name) });
   let held = microphone;
   const asked: string[] = [];
@@ -55,9 +59,25 @@ function setup(name: string, microphone: PermissionState = 'granted', answer: Pe
 describe('the track list', () => {
   it('lists no change, the narration and the 17 music tracks in order', () => {
     expect(TRACKS.map((t) => t.value)).toEqual([
-      '', 'narracao', 'country_1.mp3', 'dance_1.mp3', 'dance_2.mp3', 'drum_1.mp3', 'electronic_2.mp3', 'hip_hop_1.mp3',
-      'mambo_1.mp3', 'metal_1.mp3', 'metal_2.mp3', 'metal_3.mp3', 'metal_4.mp3', 'punk_1.mp3', 'rock_3.mp3', 'ska_1.mp3',
-      'ska_2.mp3', 'ska_3.mp3', 'surf_1.mp3',
+      '',
+      'narracao',
+      'country_1.mp3',
+      'dance_1.mp3',
+      'dance_2.mp3',
+      'drum_1.mp3',
+      'electronic_2.mp3',
+      'hip_hop_1.mp3',
+      'mambo_1.mp3',
+      'metal_1.mp3',
+      'metal_2.mp3',
+      'metal_3.mp3',
+      'metal_4.mp3',
+      'punk_1.mp3',
+      'rock_3.mp3',
+      'ska_1.mp3',
+      'ska_2.mp3',
+      'ska_3.mp3',
+      'surf_1.mp3',
     ]);
   });
 

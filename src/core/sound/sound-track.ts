@@ -1,4 +1,10 @@
-import type { AudioPlayer, AudioPlayerState, Platform, Recorder, RecordFormat } from '../../platform/ports';
+import type {
+  AudioPlayer,
+  AudioPlayerState,
+  Platform,
+  Recorder,
+  RecordFormat,
+} from '../../platform/ports';
 import { requestPermission } from './permission';
 import { NARRATION_FILE } from './put-sound';
 import { NARRATION, NO_TRACK, trackAssetPath } from './tracks';
@@ -6,7 +12,12 @@ import { NARRATION, NO_TRACK, trackAssetPath } from './tracks';
 export type PreviewIcon = 'play' | 'stop';
 
 /** The narration's sound: AAC-LC, 128,000 bit/s, 44,100 Hz, 2 channels. */
-export const NARRATION_FORMAT: RecordFormat = { encoder: 'aacLc', bitRate: 128_000, sampleRate: 44_100, numChannels: 2 };
+export const NARRATION_FORMAT: RecordFormat = {
+  encoder: 'aacLc',
+  bitRate: 128_000,
+  sampleRate: 44_100,
+  numChannels: 2,
+};
 
 /**
  * The player screen state that the sound-track row works on: the screen makes the
@@ -76,8 +87,15 @@ export class SoundTrack {
   }
 
   /** See `requestPermission`; `reinit` sets this screen up again. */
-  _requestPermission(kind: 'microphone' | 'storage', opts: { reinit?: boolean } = {}): Promise<boolean> {
-    return requestPermission(this.platform, kind, opts.reinit ? () => void this.host.setUp() : null);
+  _requestPermission(
+    kind: 'microphone' | 'storage',
+    opts: { reinit?: boolean } = {},
+  ): Promise<boolean> {
+    return requestPermission(
+      this.platform,
+      kind,
+      opts.reinit ? () => void this.host.setUp() : null,
+    );
   }
 
   /** The preview button. */
@@ -126,7 +144,9 @@ export class SoundTrack {
   }
 
   private onPlayerState(player: AudioPlayer, state: AudioPlayerState): void {
-    this.platform.console.log(`play event: playing=${state.playing}, processingState=${state.processingState}`);
+    this.platform.console.log(
+      `play event: playing=${state.playing}, processingState=${state.processingState}`,
+    );
     if (state.processingState !== 'idle' && state.processingState !== 'completed') return;
     this.previewIcon = this.host.selectedTrack === NO_TRACK ? 'stop' : 'play';
     void player.stop();
@@ -145,6 +165,8 @@ export class SoundTrack {
 }
 
 /** Starts recording the narration into the screen's narration file, replacing an earlier one. */
-export async function startNarration(host: Pick<SoundHost, 'recorder' | 'narrationPath'>): Promise<void> {
+export async function startNarration(
+  host: Pick<SoundHost, 'recorder' | 'narrationPath'>,
+): Promise<void> {
   if (host.recorder) await host.recorder.start(host.narrationPath, NARRATION_FORMAT);
 }

@@ -33,7 +33,9 @@ export const TRACKS: readonly TrackEntry[] = [
 ];
 
 /** The music files among the entries. */
-export const MUSIC_FILES: readonly string[] = TRACKS.map((t) => t.value).filter((v) => v.endsWith('.mp3'));
+export const MUSIC_FILES: readonly string[] = TRACKS.map((t) => t.value).filter((v) =>
+  v.endsWith('.mp3'),
+);
 
 export function trackAssetPath(value: string): string {
   return `asset/tracks/${value}`;

@@ -56,7 +56,8 @@ export class FakeAudioPlayer implements AudioPlayer {
     return Promise.resolve();
   }
   private set(next: AudioPlayerState): void {
-    if (next.processingState === this.state.processingState && next.playing === this.state.playing) return;
+    if (next.processingState === this.state.processingState && next.playing === this.state.playing)
+      return;
     this.state = next;
     for (const fn of this.stateListeners) fn(next);
   }

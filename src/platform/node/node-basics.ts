@@ -22,7 +22,9 @@ export class RecordingConsole implements Console {
   readonly lines: string[] = [];
   constructor(private readonly echo = false) {}
   log(...parts: unknown[]): void {
-    const line = parts.map((p) => (typeof p === 'string' ? p : p instanceof Error ? String(p) : JSON.stringify(p))).join(' ');
+    const line = parts
+      .map((p) => (typeof p === 'string' ? p : p instanceof Error ? String(p) : JSON.stringify(p)))
+      .join(' ');
     this.lines.push(line);
     if (this.echo) console.log(line);
   }

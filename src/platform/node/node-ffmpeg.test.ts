@@ -15,7 +15,8 @@ afterEach(() => {
 });
 
 const ff = new NodeFfmpeg();
-const source = (seconds: number) => `-f lavfi -i testsrc=size=160x120:rate=25:duration=${seconds} -pix_fmt yuv420p -y`;
+const source = (seconds: number) =>
+  `-f lavfi -i testsrc=size=160x120:rate=25:duration=${seconds} -pix_fmt yuv420p -y`;
 
 describe('NodeFfmpeg', () => {
   it('runs a command to its end and gives code 0 and the log', async () => {

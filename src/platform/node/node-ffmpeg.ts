@@ -23,9 +23,16 @@ function run(bin: string, args: string[], onLine?: (text: string) => void): Prom
     child.stderr.setEncoding('utf8');
     child.stdout.on('data', take);
     child.stderr.on('data', take);
-    child.on('error', (err) => resolve({ returnCode: null, state: 'failed', log, failStackTrace: String(err.stack ?? err) }));
+    child.on('error', (err) =>
+      resolve({ returnCode: null, state: 'failed', log, failStackTrace: String(err.stack ?? err) }),
+    );
     child.on('close', (code) =>
-      resolve({ returnCode: code, state: code === null ? 'failed' : 'completed', log, failStackTrace: '' }),
+      resolve({
+        returnCode: code,
+        state: code === null ? 'failed' : 'completed',
+        log,
+        failStackTrace: '',
+      }),
     );
   });
 }
@@ -36,7 +43,11 @@ export class NodeFfmpeg implements Ffmpeg {
     return run(ffmpegBinary(), ['-nostdin', ...args]);
   }
 
-  executeAsync(args: string[], onComplete: (r: FfmpegResult) => void, onStatistics?: (s: FfmpegStatistics) => void): void {
+  executeAsync(
+    args: string[],
+    onComplete: (r: FfmpegResult) => void,
+    onStatistics?: (s: FfmpegStatistics) => void,
+  ): void {
     // Progress lines end in "\r" or "\n"; a chunk may end in the middle of one.
     let pending = '';
     void run(ffmpegBinary(), ['-nostdin', ...args], (chunk) => {

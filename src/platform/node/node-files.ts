@@ -32,7 +32,11 @@ export class NodeFiles implements Files {
   async stat(p: string): Promise<FileStat | null> {
     try {
       const s = await fs.stat(p);
-      return { type: s.isFile() ? 'file' : s.isDirectory() ? 'directory' : 'other', size: s.size, mtimeMs: Math.trunc(s.mtimeMs) };
+      return {
+        type: s.isFile() ? 'file' : s.isDirectory() ? 'directory' : 'other',
+        size: s.size,
+        mtimeMs: Math.trunc(s.mtimeMs),
+      };
     } catch {
       return null;
     }

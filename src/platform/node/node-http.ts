@@ -28,7 +28,11 @@ export class NodeHttp implements Http {
     };
   }
 
-  async download(url: string, path: string, onProgress?: (p: DownloadProgress) => void): Promise<DownloadResult> {
+  async download(
+    url: string,
+    path: string,
+    onProgress?: (p: DownloadProgress) => void,
+  ): Promise<DownloadResult> {
     const res = await request(url);
     const status = res.statusCode ?? 0;
     if (status !== 200) {
@@ -52,7 +56,8 @@ export class NodeHttp implements Http {
         res.pipe(out);
         out.on('finish', resolve);
       });
-      if (!res.complete || (total !== null && received !== total)) throw new Error('download cut off');
+      if (!res.complete || (total !== null && received !== total))
+        throw new Error('download cut off');
       await fs.rename(part, path);
       return { status };
     } catch (e) {

@@ -26,7 +26,11 @@ export class FakeDevice {
   allowed: string[][] = [];
 }
 
-export type NodePlatform = Platform & { ui: ScriptedUi; console: RecordingConsole; device: FakeDevice };
+export type NodePlatform = Platform & {
+  ui: ScriptedUi;
+  console: RecordingConsole;
+  device: FakeDevice;
+};
 
 export function makeNodePlatform(opts: NodePlatformOptions): NodePlatform {
   const device = new FakeDevice();
@@ -69,7 +73,9 @@ export function makeNodePlatform(opts: NodePlatformOptions): NodePlatform {
       createVideoController: () => new FakeVideoController(),
     },
     assets: new NodeAssets(opts.publicDir ?? path.resolve('public')),
-    locale: new FixedLocale(opts.locale === undefined ? { languageCode: 'en', countryCode: 'US' } : opts.locale),
+    locale: new FixedLocale(
+      opts.locale === undefined ? { languageCode: 'en', countryCode: 'US' } : opts.locale,
+    ),
     clock: new NodeClock(),
     console: new RecordingConsole(opts.echoConsole),
     ui: new ScriptedUi(),

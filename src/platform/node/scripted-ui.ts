@@ -60,6 +60,8 @@ export class ScriptedUi implements Ui {
     this.events.push({ kind: 'close-route' });
   }
   alerts(): { title: string; message: string }[] {
-    return this.events.flatMap((e) => (e.kind === 'alert' ? [{ title: e.title, message: e.message }] : []));
+    return this.events.flatMap((e) =>
+      e.kind === 'alert' ? [{ title: e.title, message: e.message }] : [],
+    );
   }
 }

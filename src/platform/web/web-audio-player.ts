@@ -29,7 +29,10 @@ export class WebAudioPlayer implements AudioPlayer {
 
   async playFile(path: string): Promise<void> {
     const file = await opfsFile(path);
-    return this.load(URL.createObjectURL(new Blob([await file.arrayBuffer()], { type: 'audio/mp4' })), true);
+    return this.load(
+      URL.createObjectURL(new Blob([await file.arrayBuffer()], { type: 'audio/mp4' })),
+      true,
+    );
   }
 
   stop(): Promise<void> {

@@ -34,7 +34,8 @@ export async function downloadToFile(
       await writable.write(value);
       onProgress?.({ received, total });
     }
-    if (total !== null && received !== total) throw new Error(`download cut off after ${received} of ${total} bytes`);
+    if (total !== null && received !== total)
+      throw new Error(`download cut off after ${received} of ${total} bytes`);
     await writable.close();
   } catch (e) {
     await writable.abort().catch(() => undefined);

@@ -38,7 +38,10 @@ export class Engine {
         : { coreURL: abs(stCoreURL), wasmURL: abs(stWasmURL) };
     let timer = 0;
     const limit = new Promise<never>((_, reject) => {
-      timer = self.setTimeout(() => reject(new Error(`ffmpeg.wasm (${kind}) did not load within ${limitMs} ms`)), limitMs);
+      timer = self.setTimeout(
+        () => reject(new Error(`ffmpeg.wasm (${kind}) did not load within ${limitMs} ms`)),
+        limitMs,
+      );
     });
     try {
       await Promise.race([ffmpeg.load(config), limit]);

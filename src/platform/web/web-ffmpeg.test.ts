@@ -16,7 +16,8 @@ describe('thread counts the port sets for the multi-thread core', () => {
   const join =
     '-i /tmp/a.mp4 -i /tmp/b.mp4 -f lavfi -i anullsrc -filter_complex "[0:v:0][0:a:0] [1:v:0][2:a:0] concat=n=2:v=1:a=1 [v][a]" ' +
     '-s 400x710 -t 11100ms -c:v libx264 -crf 20 -c:a aac -map "[v]" -map "[a]" -y /tmp/out.mp4';
-  const crop = '-ss 1000ms -t 8100ms -i /tmp/clip.mp4 -vf "crop=400:710:0:0" -r 25 -acodec copy -y /tmp/out.mp4';
+  const crop =
+    '-ss 1000ms -t 8100ms -i /tmp/clip.mp4 -vf "crop=400:710:0:0" -r 25 -acodec copy -y /tmp/out.mp4';
 
   it.each([
     ['three inputs: one decoder and one filter thread', join, 15, ['1', '1', '1'], '1', '8'],
@@ -25,16 +26,25 @@ describe('thread counts the port sets for the multi-thread core', () => {
   ])('%s', (_, text, cores, decoders, filter, encoder) => {
     const args = splitCommandText(text);
     const bounded = withBoundedThreads(args, cores);
-    expect(bounded.slice(0, 4)).toEqual(['-filter_threads', filter, '-filter_complex_threads', filter]);
+    expect(bounded.slice(0, 4)).toEqual([
+      '-filter_threads',
+      filter,
+      '-filter_complex_threads',
+      filter,
+    ]);
     const beforeInputs = bounded.flatMap((a, i) => (a === '-i' ? [bounded.slice(i - 2, i)] : []));
     expect(beforeInputs).toEqual(decoders.map((n) => ['-threads', n]));
     expect(bounded.slice(-3)).toEqual(['-threads', encoder, '/tmp/out.mp4']);
     // The command's own arguments are all there, in their order.
-    expect(withoutAdded(bounded, ['-threads', '-filter_threads', '-filter_complex_threads'])).toEqual(args);
+    expect(
+      withoutAdded(bounded, ['-threads', '-filter_threads', '-filter_complex_threads']),
+    ).toEqual(args);
   });
 
   it('keeps the thread counts a command sets itself', () => {
-    const args = splitCommandText('-filter_complex_threads 4 -i /tmp/a.mp4 -vf "crop=2:2:0:0" -threads 16 -y /tmp/out.mp4');
+    const args = splitCommandText(
+      '-filter_complex_threads 4 -i /tmp/a.mp4 -vf "crop=2:2:0:0" -threads 16 -y /tmp/out.mp4',
+    );
     expect(withBoundedThreads(args, 15)).toEqual(['-filter_threads', '2', ...args]);
   });
 });

@@ -74,7 +74,11 @@ export class WebFfmpeg implements Ffmpeg {
     return this.enqueue(() => this.run('ffmpeg', args));
   }
 
-  executeAsync(args: string[], onComplete: (r: FfmpegResult) => void, onStatistics?: (s: FfmpegStatistics) => void): void {
+  executeAsync(
+    args: string[],
+    onComplete: (r: FfmpegResult) => void,
+    onStatistics?: (s: FfmpegStatistics) => void,
+  ): void {
     void this.enqueue(() => this.run('ffmpeg', args, onStatistics)).then(onComplete);
   }
 
@@ -131,7 +135,11 @@ export class WebFfmpeg implements Ffmpeg {
     if (this.engine === engine) this.engine = null;
   }
 
-  private async run(mode: Mode, args: string[], onStatistics?: (s: FfmpegStatistics) => void): Promise<FfmpegResult> {
+  private async run(
+    mode: Mode,
+    args: string[],
+    onStatistics?: (s: FfmpegStatistics) => void,
+  ): Promise<FfmpegResult> {
     let engine: Engine;
     try {
       engine = await this.ready();
@@ -142,7 +150,9 @@ export class WebFfmpeg implements Ffmpeg {
       return await this.runOn(engine, mode, args, onStatistics);
     } catch (e) {
       if (e instanceof EngineHung && engine.kind === 'mt') {
-        console.warn(`multi-thread ffmpeg.wasm ${e.message}; running again on the single-thread core`);
+        console.warn(
+          `multi-thread ffmpeg.wasm ${e.message}; running again on the single-thread core`,
+        );
         this.multiThreadBroken = true;
         return this.run(mode, args, onStatistics);
       }
@@ -151,7 +161,12 @@ export class WebFfmpeg implements Ffmpeg {
     }
   }
 
-  private async runOn(engine: Engine, mode: Mode, args: string[], onStatistics?: (s: FfmpegStatistics) => void): Promise<FfmpegResult> {
+  private async runOn(
+    engine: Engine,
+    mode: Mode,
+    args: string[],
+    onStatistics?: (s: FfmpegStatistics) => void,
+  ): Promise<FfmpegResult> {
     const lines: LogLine[] = [];
     let lastSign = Date.now();
     const sign = () => {
@@ -165,7 +180,8 @@ export class WebFfmpeg implements Ffmpeg {
     };
     engine.onProgress = (timeUs) => {
       sign();
-      if (timeUs >= 0 && timeUs < GARBAGE_TIME_US) onStatistics?.({ timeMs: Math.round(timeUs / 1000) });
+      if (timeUs >= 0 && timeUs < GARBAGE_TIME_US)
+        onStatistics?.({ timeMs: Math.round(timeUs / 1000) });
     };
     const prepared = await this.prepare(engine, mode, args);
     // Silence is counted from the start of the run, not from before the inputs were mounted.
@@ -173,7 +189,10 @@ export class WebFfmpeg implements Ffmpeg {
     this.longestSilenceMs = 0;
     let watchdog = 0;
     try {
-      const running = mode === 'ffmpeg' ? engine.ffmpeg.exec(prepared.args) : engine.ffmpeg.ffprobe(prepared.args);
+      const running =
+        mode === 'ffmpeg'
+          ? engine.ffmpeg.exec(prepared.args)
+          : engine.ffmpeg.ffprobe(prepared.args);
       const hung = new Promise<never>((_, reject) => {
         if (engine.kind !== 'mt') return;
         let lastTick = Date.now();
@@ -202,7 +221,12 @@ export class WebFfmpeg implements Ffmpeg {
       if (mode === 'ffprobe') {
         // ffprobe's return code is not trustworthy in this build: its printed listing is.
         const printed = lines.some((l) => l.type === 'stdout');
-        return { returnCode: printed ? 0 : code === -1 ? 1 : code, state: 'completed', log: text(lines), failStackTrace: '' };
+        return {
+          returnCode: printed ? 0 : code === -1 ? 1 : code,
+          state: 'completed',
+          log: text(lines),
+          failStackTrace: '',
+        };
       }
       return { returnCode: code, state: 'completed', log: text(lines), failStackTrace: '' };
     } finally {
@@ -217,10 +241,13 @@ export class WebFfmpeg implements Ffmpeg {
     const out = [...args];
     const mounts: string[] = [];
     const isInput = (i: number) =>
-      mode === 'ffmpeg' ? out[i - 1] === '-i' : out[i - 1] === '-i' || (i === out.length - 1 && !out[i]?.startsWith('-'));
+      mode === 'ffmpeg'
+        ? out[i - 1] === '-i'
+        : out[i - 1] === '-i' || (i === out.length - 1 && !out[i]?.startsWith('-'));
     for (let i = 0; i < out.length; i++) {
       const arg = out[i]!;
-      if (!arg.startsWith('/') || !isInput(i) || (mode === 'ffmpeg' && i === out.length - 1)) continue;
+      if (!arg.startsWith('/') || !isInput(i) || (mode === 'ffmpeg' && i === out.length - 1))
+        continue;
       let file: File;
       try {
         file = await opfsFile(arg);
@@ -241,7 +268,10 @@ export class WebFfmpeg implements Ffmpeg {
       out[last] = wasm;
       output = { wasm, opfs };
     }
-    const bounded = mode === 'ffmpeg' && engine.kind === 'mt' ? withBoundedThreads(out, navigator.hardwareConcurrency || 1) : out;
+    const bounded =
+      mode === 'ffmpeg' && engine.kind === 'mt'
+        ? withBoundedThreads(out, navigator.hardwareConcurrency || 1)
+        : out;
     return { args: bounded, mounts, output };
   }
 
@@ -276,7 +306,8 @@ export function withBoundedThreads(args: readonly string[], cores: number): stri
   const filter = String(counts.filter);
   const encoder = String(Math.max(1, Math.min(ENCODER_THREADS, cores)));
   const out: string[] = [];
-  for (const name of ['-filter_threads', '-filter_complex_threads']) if (!args.includes(name)) out.push(name, filter);
+  for (const name of ['-filter_threads', '-filter_complex_threads'])
+    if (!args.includes(name)) out.push(name, filter);
   const ownThreads = args.includes('-threads');
   args.forEach((arg, i) => {
     if (!ownThreads && arg === '-i') out.push('-threads', decoder);

@@ -2,11 +2,30 @@ import type { Ffmpeg, Files, RecordFormat, Recorder } from '../ports';
 
 const AAC_IN_MP4 = 'audio/mp4;codecs=mp4a.40.2';
 const OTHER_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus', 'audio/mp4'];
-const DEFAULT_FORMAT: RecordFormat = { encoder: 'aacLc', bitRate: 128_000, sampleRate: 44_100, numChannels: 2 };
+const DEFAULT_FORMAT: RecordFormat = {
+  encoder: 'aacLc',
+  bitRate: 128_000,
+  sampleRate: 44_100,
+  numChannels: 2,
+};
 
 /** The converter's command: AAC-LC at the asked rate, sample rate and channels. */
 export function conversionArgs(from: string, to: string, format: RecordFormat): string[] {
-  return ['-i', from, '-vn', '-c:a', 'aac', '-b:a', String(format.bitRate), '-ar', String(format.sampleRate), '-ac', String(format.numChannels), '-y', to];
+  return [
+    '-i',
+    from,
+    '-vn',
+    '-c:a',
+    'aac',
+    '-b:a',
+    String(format.bitRate),
+    '-ar',
+    String(format.sampleRate),
+    '-ac',
+    String(format.numChannels),
+    '-y',
+    to,
+  ];
 }
 
 /**
@@ -36,16 +55,25 @@ export class WebRecorder implements Recorder {
   async start(path: string, format: RecordFormat = DEFAULT_FORMAT): Promise<void> {
     if (this.recorder) await this.stop();
     const stream = await this.openStream();
-    const mimeType = MediaRecorder.isTypeSupported(AAC_IN_MP4) ? AAC_IN_MP4 : OTHER_TYPES.find((t) => MediaRecorder.isTypeSupported(t));
-    const recorder = new MediaRecorder(stream, { ...(mimeType ? { mimeType } : {}), audioBitsPerSecond: format.bitRate });
+    const mimeType = MediaRecorder.isTypeSupported(AAC_IN_MP4)
+      ? AAC_IN_MP4
+      : OTHER_TYPES.find((t) => MediaRecorder.isTypeSupported(t));
+    const recorder = new MediaRecorder(stream, {
+      ...(mimeType ? { mimeType } : {}),
+      audioBitsPerSecond: format.bitRate,
+    });
     const chunks: Blob[] = [];
     recorder.addEventListener('dataavailable', (e) => {
       if (e.data.size > 0) chunks.push(e.data);
     });
-    const stopped = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve(), { once: true }));
+    const stopped = new Promise<void>((resolve) =>
+      recorder.addEventListener('stop', () => resolve(), { once: true }),
+    );
     this.recorder = recorder;
     recorder.start(500);
-    this.finishing = stopped.then(() => this.write(chunks, recorder.mimeType || mimeType || '', path, format));
+    this.finishing = stopped.then(() =>
+      this.write(chunks, recorder.mimeType || mimeType || '', path, format),
+    );
   }
 
   /** Resolves once the narration file is complete. */
@@ -70,7 +98,9 @@ export class WebRecorder implements Recorder {
 
   private async openStream(): Promise<MediaStream> {
     if (this.stream?.active) return this.stream;
-    this.stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 2, sampleRate: 44_100 } });
+    this.stream = await navigator.mediaDevices.getUserMedia({
+      audio: { channelCount: 2, sampleRate: 44_100 },
+    });
     return this.stream;
   }
 
@@ -79,7 +109,12 @@ export class WebRecorder implements Recorder {
     this.stream = null;
   }
 
-  private async write(chunks: Blob[], mimeType: string, path: string, format: RecordFormat): Promise<void> {
+  private async write(
+    chunks: Blob[],
+    mimeType: string,
+    path: string,
+    format: RecordFormat,
+  ): Promise<void> {
     const bytes = new Uint8Array(await new Blob(chunks, { type: mimeType }).arrayBuffer());
     if (mimeType.startsWith(AAC_IN_MP4.split(';')[0]!) && mimeType.includes('mp4a.40.2')) {
       await this.files.writeBytes(path, bytes);
@@ -90,7 +125,10 @@ export class WebRecorder implements Recorder {
     await this.files.writeBytes(recorded, bytes);
     try {
       const result = await this.ffmpeg.execute(conversionArgs(recorded, path, format));
-      if (result.returnCode !== 0) throw new Error(`narration conversion failed: ${result.failStackTrace || result.log.slice(-400)}`);
+      if (result.returnCode !== 0)
+        throw new Error(
+          `narration conversion failed: ${result.failStackTrace || result.log.slice(-400)}`,
+        );
     } finally {
       await this.files.delete(recorded);
     }

@@ -9,7 +9,9 @@ import { opfsFile } from './web-files';
 export const webDownloads: Downloads = {
   async saveToDownloads(path: string, fileName: string): Promise<void> {
     const file = await opfsFile(path);
-    const url = URL.createObjectURL(new Blob([await file.arrayBuffer()], { type: file.type || 'video/mp4' }));
+    const url = URL.createObjectURL(
+      new Blob([await file.arrayBuffer()], { type: file.type || 'video/mp4' }),
+    );
     const a = document.createElement('a');
     a.href = url;
     a.download = fileName;

@@ -71,7 +71,12 @@ function askForTap(label: string, run: () => Promise<Attempt>): Promise<Attempt>
     veil.setAttribute('role', 'dialog');
     veil.setAttribute('aria-label', label);
     Object.assign(veil.style, {
-      position: 'fixed', inset: '0', zIndex: '1000', display: 'flex', alignItems: 'center', justifyContent: 'center',
+      position: 'fixed',
+      inset: '0',
+      zIndex: '1000',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
       background: 'rgba(0,0,0,0.6)',
     });
     const button = document.createElement('button');

@@ -1,7 +1,17 @@
 import type { VideoController } from '../ports';
 import { opfsFile } from './web-files';
 
-const EVENTS = ['play', 'playing', 'pause', 'seeked', 'timeupdate', 'ended', 'ratechange', 'loadedmetadata', 'progress'];
+const EVENTS = [
+  'play',
+  'playing',
+  'pause',
+  'seeked',
+  'timeupdate',
+  'ended',
+  'ratechange',
+  'loadedmetadata',
+  'progress',
+];
 
 /** Plays one OPFS file in a <video> element through a blob URL. */
 export class WebVideoController implements VideoController {

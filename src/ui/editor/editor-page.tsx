@@ -36,16 +36,30 @@ export function EditorPage(_props: { route: Route }) {
   return (
     <PageFrame>
       <div className="editor-screen">
-        <button type="button" className="editor-back" aria-label="back" onClick={() => platform.ui.closeRoute()}>
+        <button
+          type="button"
+          className="editor-back"
+          aria-label="back"
+          onClick={() => platform.ui.closeRoute()}
+        >
           <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-            <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+            <path
+              fill="currentColor"
+              d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z"
+            />
           </svg>
         </button>
         {editor.ready ? (
           <EditorBody editor={editor} />
         ) : (
           <div className="editor-loading">
-            {editor.loadFailed ? <div role="alert" className="editor-message">{getText('ERRO')}</div> : <Spinner />}
+            {editor.loadFailed ? (
+              <div role="alert" className="editor-message">
+                {getText('ERRO')}
+              </div>
+            ) : (
+              <Spinner />
+            )}
           </div>
         )}
       </div>
@@ -69,10 +83,17 @@ function EditorBody({ editor }: { editor: EditVideo }) {
   const left = Math.max(0, Math.min((screenWidth - vw) / 2, screenWidth - PANEL_WIDTH - vw));
   return (
     <div className="editor-landscape">
-      <div className="editor-video-slot" style={{ left, top: Math.max(0, (window.innerHeight - vh - 25) / 2) }}>
+      <div
+        className="editor-video-slot"
+        style={{ left, top: Math.max(0, (window.innerHeight - vh - 25) / 2) }}
+      >
         <EditorVideo editor={editor} />
       </div>
-      <EditorPanel editor={editor} className="editor-panel-right" style={{ width: PANEL_WIDTH, height: vh }} />
+      <EditorPanel
+        editor={editor}
+        className="editor-panel-right"
+        style={{ width: PANEL_WIDTH, height: vh }}
+      />
     </div>
   );
 }

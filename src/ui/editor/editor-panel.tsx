@@ -3,10 +3,19 @@ import type { EditVideo } from '../../core/editor/edit-video';
 import { appPlatform, getText } from '../app-platform';
 
 /** The editor's controls, one under the other, and the seconds counter. */
-export function EditorPanel({ editor, className, style }: { editor: EditVideo; className: string; style?: CSSProperties }) {
+export function EditorPanel({
+  editor,
+  className,
+  style,
+}: {
+  editor: EditVideo;
+  className: string;
+  style?: CSSProperties;
+}) {
   const platform = appPlatform();
   useEffect(() => editor.startCounter(), [editor]);
-  const run = (action: () => Promise<unknown>) => () => void action().catch((e: unknown) => platform.console.log(e));
+  const run = (action: () => Promise<unknown>) => () =>
+    void action().catch((e: unknown) => platform.console.log(e));
   return (
     <div className={`editor-panel ${className}`} style={style}>
       <button type="button" className="editor-button" onClick={() => editor.zoom()}>

@@ -48,7 +48,12 @@ export function EditorVideo({ editor }: { editor: EditVideo }) {
         <div
           className="editor-square"
           data-testid="editor-square"
-          style={{ left: editor.squareLeft, top: editor.squareTop, width: s.width, height: s.height }}
+          style={{
+            left: editor.squareLeft,
+            top: editor.squareTop,
+            width: s.width,
+            height: s.height,
+          }}
           onClick={(e) => e.stopPropagation()}
           onPointerDown={onDown}
           onPointerMove={onMove}

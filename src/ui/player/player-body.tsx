@@ -52,7 +52,13 @@ export function PlayerBody({
     <div className="player-column" data-screen={screen}>
       {state.showLogo && (
         <>
-          <img className="player-logo" src="/asset/images/logo-tavrin2.png" width={80} height={80} alt="" />
+          <img
+            className="player-logo"
+            src="/asset/images/logo-tavrin2.png"
+            width={80}
+            height={80}
+            alt=""
+          />
           <div className="player-title">Devidi Divedo</div>
         </>
       )}
@@ -72,12 +78,23 @@ export function PlayerBody({
       </div>
       <div className="gap-10" />
       <div className="seek-space">
-        <SeekBar controller={controller} width={box.maxHeight === null ? null : box.maxHeight * pictureRatio} />
+        <SeekBar
+          controller={controller}
+          width={box.maxHeight === null ? null : box.maxHeight * pictureRatio}
+        />
       </div>
       <div className="gap-10" />
       <div className="player-controls">
         {controls.map(([tip, icon, act]) => (
-          <button key={tip} type="button" className="player-control" title={tip} aria-label={tip} data-icon={icon} onClick={act}>
+          <button
+            key={tip}
+            type="button"
+            className="player-control"
+            title={tip}
+            aria-label={tip}
+            data-icon={icon}
+            onClick={act}
+          >
             <Icon name={icon} />
           </button>
         ))}

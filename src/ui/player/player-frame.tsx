@@ -15,7 +15,9 @@ export function usePlayerState<S extends PlayerScreenState>(make: (platform: Pla
 
   useEffect(() => {
     const unsubscribe = state.subscribe(rebuild);
-    void state.setUp().catch((e: unknown) => platform.console.log('***--- player set-up failed:', e));
+    void state
+      .setUp()
+      .catch((e: unknown) => platform.console.log('***--- player set-up failed:', e));
     return () => {
       unsubscribe();
       void state.close();
@@ -25,7 +27,15 @@ export function usePlayerState<S extends PlayerScreenState>(make: (platform: Pla
 }
 
 /** A player's page: the background and a bar, served by `bar`, that collapses in landscape. */
-export function PlayerFrame({ bar, titleKey, children }: { bar: SetStateOutside; titleKey: string; children: ReactNode }) {
+export function PlayerFrame({
+  bar,
+  titleKey,
+  children,
+}: {
+  bar: SetStateOutside;
+  titleKey: string;
+  children: ReactNode;
+}) {
   const appBar = (
     <HideAppBar
       preferredHeight={session.landscapeMode ? 0 : APP_BAR_HEIGHT + 60}

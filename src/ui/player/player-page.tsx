@@ -21,7 +21,11 @@ export function PlayerPage(_props: { route: Route }) {
         <div className="gap-40" />
         <div className="cut-box">
           {state.canCut && (
-            <button type="button" className="cut-button" onClick={() => void state.cut().catch((e: unknown) => state.platform.console.log(e))}>
+            <button
+              type="button"
+              className="cut-button"
+              onClick={() => void state.cut().catch((e: unknown) => state.platform.console.log(e))}
+            >
               {getText('CORTAR')}
             </button>
           )}

@@ -2,7 +2,13 @@ import { useRef, type PointerEvent } from 'react';
 import type { VideoController } from '../../platform/ports';
 
 /** The clip's progress: played part red, buffered grey, the rest black; tap or drag to seek. */
-export function SeekBar({ controller, width }: { controller: VideoController; width: number | null }) {
+export function SeekBar({
+  controller,
+  width,
+}: {
+  controller: VideoController;
+  width: number | null;
+}) {
   const bar = useRef<HTMLDivElement>(null);
   const dragging = useRef(false);
   const duration = controller.durationMs();

@@ -27,7 +27,12 @@ export function ZoomArea({ children, onTap }: { children: ReactNode; onTap: () =
   const [view, setView] = useState<View>({ scale: 1, x: 0, y: 0 });
   const box = useRef<HTMLDivElement>(null);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
-  const gesture = useRef<{ start: View; points: { x: number; y: number }[]; moved: boolean; multi: boolean } | null>(null);
+  const gesture = useRef<{
+    start: View;
+    points: { x: number; y: number }[];
+    moved: boolean;
+    multi: boolean;
+  } | null>(null);
 
   const local = (e: PointerEvent) => {
     const r = box.current!.getBoundingClientRect();
@@ -36,7 +41,12 @@ export function ZoomArea({ children, onTap }: { children: ReactNode; onTap: () =
   const restart = () => {
     const points = [...pointers.current.values()];
     const g = gesture.current;
-    gesture.current = { start: view, points, moved: g?.moved ?? false, multi: (g?.multi ?? false) || points.length > 1 };
+    gesture.current = {
+      start: view,
+      points,
+      moved: g?.moved ?? false,
+      multi: (g?.multi ?? false) || points.length > 1,
+    };
   };
 
   const down = (e: PointerEvent) => {
@@ -61,12 +71,25 @@ export function ZoomArea({ children, onTap }: { children: ReactNode; onTap: () =
       const scale = Math.min(MAX_SCALE, Math.max(1, g.start.scale * (d1 / d0)));
       const k = scale / g.start.scale;
       g.moved = true;
-      setView(clamp({ scale, x: m1.x - (m0.x - g.start.x) * k, y: m1.y - (m0.y - g.start.y) * k }, r.width, r.height));
+      setView(
+        clamp(
+          { scale, x: m1.x - (m0.x - g.start.x) * k, y: m1.y - (m0.y - g.start.y) * k },
+          r.width,
+          r.height,
+        ),
+      );
     } else if (now.length === 1 && g.points.length === 1) {
       const p0 = g.points[0]!;
       const p1 = now[0]!;
       if (Math.hypot(p1.x - p0.x, p1.y - p0.y) > TAP_SLOP_PX) g.moved = true;
-      if (g.moved) setView(clamp({ scale: g.start.scale, x: g.start.x + p1.x - p0.x, y: g.start.y + p1.y - p0.y }, r.width, r.height));
+      if (g.moved)
+        setView(
+          clamp(
+            { scale: g.start.scale, x: g.start.x + p1.x - p0.x, y: g.start.y + p1.y - p0.y },
+            r.width,
+            r.height,
+          ),
+        );
     }
   };
   const up = (e: PointerEvent) => {
@@ -90,7 +113,10 @@ export function ZoomArea({ children, onTap }: { children: ReactNode; onTap: () =
       onPointerUp={up}
       onPointerCancel={up}
     >
-      <div className="zoom-content" style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}>
+      <div
+        className="zoom-content"
+        style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
+      >
         {children}
       </div>
     </div>

@@ -39,7 +39,13 @@ function PreviewButton({ row, onPress }: { row: SoundTrack; onPress: () => void 
   useEffect(() => row.onButtonChange(redraw), [row]);
   const icon = row.previewIcon;
   return (
-    <button type="button" className="sound-preview" aria-label="preview" data-icon={icon} onClick={onPress}>
+    <button
+      type="button"
+      className="sound-preview"
+      aria-label="preview"
+      data-icon={icon}
+      onClick={onPress}
+    >
       <svg viewBox="0 0 24 24" width={40} height={40} aria-hidden="true">
         <path d={ICONS[icon]} fill="currentColor" />
       </svg>

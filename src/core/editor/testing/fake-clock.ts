@@ -38,7 +38,14 @@ export class FakeClock implements Clock {
   }
 
   every(ms: number, fn: (tick: number) => void): TimerHandle {
-    const t: Periodic = { kind: 'every', start: this.now, period: ms, fn, delivered: 0, cancelled: false };
+    const t: Periodic = {
+      kind: 'every',
+      start: this.now,
+      period: ms,
+      fn,
+      delivered: 0,
+      cancelled: false,
+    };
     this.timers.push(t);
     return { cancel: () => (t.cancelled = true) };
   }
