@@ -3,11 +3,10 @@
 // on the multi-thread core (a fresh page per command, so a fallback shows on its own
 // command) and on the single-thread core. An 8 s recording of a 10 s 1280x720 clip, cut
 // 400x710 with a keyframe every 40 ms, as a phone's portrait cut.
-import { execFileSync, execSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { type BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import {
   concatCommand,
@@ -22,9 +21,8 @@ import { splitCommandText } from '../src/core/ffmpeg/command-text';
 import { overlayCommandText } from '../src/core/share/story';
 import { soundCommandText } from '../src/core/sound/put-sound';
 import { NodeFfmpeg } from '../src/platform/node/node-ffmpeg';
-import { serve } from './render.bench';
+import { cores, launchChromium, root, serve } from './bench-kit';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = path.join(root, '.tmp/bench-commands');
 /** How long a multi-thread run may stay silent here before the port counts it as hung. */
 const SILENCE_MS = 10_000;
@@ -147,7 +145,7 @@ const fmt = (ms: number) => (ms / 1000).toFixed(1).padStart(6) + ' s';
 
 export default async function run(): Promise<void> {
   const inputs = makeInputs();
-  console.log(`inputs made in ${work}; ${execSync('nproc').toString().trim()} cores`);
+  console.log(`inputs made in ${work}; ${cores()} cores`);
   const native = new Map<string, number>();
   const nodeFfmpeg = new NodeFfmpeg();
   for (const c of commands(work)) {
@@ -158,22 +156,7 @@ export default async function run(): Promise<void> {
   }
 
   await build({ configFile: path.join(root, 'bench/web/vite.config.ts') });
-  const chromiumPath =
-    process.env.CHROMIUM_PATH ||
-    execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/bash' })
-      .toString()
-      .trim();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   const media = Object.fromEntries(inputs.map((n) => ['/m/' + n, path.join(work, n)]));
   const servers: { close: () => void }[] = [];
   const pages: { label: string; url: string; context: BrowserContext }[] = [];

@@ -1,69 +1,26 @@
 // FFprobe and the editor's crop command (one keyframe, and one every 40 ms) on a 30 s
 // 1280x720 25 fps clip: native ffmpeg against ffmpeg.wasm in headless Chromium, the
 // multi-thread core (cross-origin isolated page) and the single-thread core.
-import { execFileSync, execSync } from 'node:child_process';
-import { createReadStream, mkdirSync, statSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import { build } from 'vite';
 import { splitCommandText } from '../src/core/ffmpeg/command-text';
 import { cropCommand, cropWindows, type RenderPlan } from '../src/core/editor/render-plan';
 import { SquarePosition } from '../src/core/editor/square-position';
 import { NodeFfmpeg } from '../src/platform/node/node-ffmpeg';
+import {
+  cores,
+  fmt,
+  inPage as inBenchPage,
+  launchChromium,
+  makeClip,
+  root,
+  serve,
+} from './bench-kit';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = path.join(root, '.tmp/bench');
-const webDir = path.join(root, '.tmp/bench-web');
 const CLIP_MS = 30_000;
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.wasm': 'application/wasm',
-  '.mp4': 'video/mp4',
-};
-
-export function serve(
-  clip: string,
-  isolated: boolean,
-  dir = webDir,
-): Promise<{ url: string; close: () => void }> {
-  const server = http.createServer((req, res) => {
-    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file =
-      urlPath === '/clip.mp4'
-        ? clip
-        : path.join(dir, urlPath === '/' ? 'index.html' : path.normalize(urlPath));
-    if (!file.startsWith(dir) && file !== clip) return void res.writeHead(403).end();
-    let size: number;
-    try {
-      size = statSync(file).size;
-    } catch {
-      return void res.writeHead(404).end();
-    }
-    const headers: Record<string, string | number> = {
-      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'Content-Length': size,
-    };
-    if (isolated) {
-      headers['Cross-Origin-Opener-Policy'] = 'same-origin';
-      headers['Cross-Origin-Embedder-Policy'] = 'require-corp';
-    }
-    res.writeHead(200, headers);
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({
-        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-        close: () => server.close(),
-      }),
-    ),
-  );
-}
 
 /** The crop command of a 30 s recording over the clip, with `every` ms between keyframes. */
 export function cropText(dir: string, clip: string, keyframes: number): string {
@@ -130,56 +87,17 @@ interface BenchApi {
   execute(text: string, output: string): Promise<Figures>;
 }
 
-async function inPage<T>(
+const inPage = <T>(
   page: Page,
   fn: (api: BenchApi, arg: string[]) => Promise<T>,
   ...arg: string[]
-): Promise<T> {
-  return page.evaluate(
-    async ([source, args]) => {
-      const api = (self as unknown as { bench: BenchApi }).bench;
-      // eslint-disable-next-line @typescript-eslint/no-implied-eval
-      const f = new Function('api', 'args', `return (${source})(api, args);`) as (
-        a: BenchApi,
-        b: string[],
-      ) => Promise<T>;
-      return f(api, args);
-    },
-    [fn.toString(), arg] as const,
-  );
-}
-
-const fmt = (ms: number) => (ms / 1000).toFixed(2).padStart(7) + ' s';
+) => inBenchPage<BenchApi, T>(page, fn, ...arg);
 
 export default async function run(): Promise<void> {
   mkdirSync(work, { recursive: true });
   const clip = path.join(work, 'clip-1280x720-25fps-30s.mp4');
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc2=size=1280x720:rate=25:duration=30',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=440:duration=30',
-    '-c:v',
-    'libx264',
-    '-preset',
-    'veryfast',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-shortest',
-    '-y',
-    clip,
-  ]);
-  console.log(
-    `clip: ${clip} (${(statSync(clip).size / 1e6).toFixed(1)} MB); ${execSync('nproc').toString().trim()} cores`,
-  );
+  makeClip(clip, { seconds: 30 });
+  console.log(`clip: ${clip} (${(statSync(clip).size / 1e6).toFixed(1)} MB); ${cores()} cores`);
 
   const native = new Map<string, number>();
   for (const c of cases(work, clip)) {
@@ -188,26 +106,11 @@ export default async function run(): Promise<void> {
   }
 
   await build({ configFile: path.join(root, 'bench/web/vite.config.ts') });
-  const chromiumPath =
-    process.env.CHROMIUM_PATH ||
-    execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/bash' })
-      .toString()
-      .trim();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   const rows: string[] = [];
   try {
     for (const isolated of [true, false]) {
-      const server = await serve(clip, isolated);
+      const server = await serve({ '/clip.mp4': clip }, isolated);
       const page = await (await browser.newContext()).newPage();
       page.setDefaultTimeout(600_000);
       try {

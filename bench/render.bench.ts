@@ -2,13 +2,10 @@
 // for a 20 s recording with a keyframe every 40 ms on a 1280x720 25 fps clip: natively
 // through the editor's own pipeline and command by command, and in headless Chromium
 // with ffmpeg.wasm running the same command texts.
-import { execFileSync, execSync } from 'node:child_process';
-import { createReadStream, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import { build } from 'vite';
 import { EditVideo } from '../src/core/editor/edit-video';
 import { KeyframeState } from '../src/core/editor/keyframes';
@@ -29,58 +26,21 @@ import { resetSession, session } from '../src/core/session';
 import { FakeVideoController } from '../src/platform/node/fake-video-controller';
 import { NodeFfmpeg } from '../src/platform/node/node-ffmpeg';
 import { makeNodePlatform } from '../src/platform/node/node-platform';
+import {
+  cores,
+  fmt,
+  inPage as inBenchPage,
+  launchChromium,
+  makeClip,
+  root,
+  serve,
+} from './bench-kit';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = path.join(root, '.tmp/bench-render');
-const webDir = path.join(root, '.tmp/bench-web');
 const CLIP_S = 30;
 const START_MS = 5000;
 const RECORDED_MS = 20_000;
 const DISPLAY_HEIGHT = 360;
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.wasm': 'application/wasm',
-};
-
-/** Serves the bench page, the clip and the end-screen image on 127.0.0.1. */
-export function serve(
-  media: Record<string, string>,
-  isolated: boolean,
-): Promise<{ url: string; close: () => void }> {
-  const server = http.createServer((req, res) => {
-    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file =
-      media[urlPath] ?? path.join(webDir, urlPath === '/' ? 'index.html' : path.normalize(urlPath));
-    if (!file.startsWith(webDir) && !Object.values(media).includes(file))
-      return void res.writeHead(403).end();
-    let size: number;
-    try {
-      size = statSync(file).size;
-    } catch {
-      return void res.writeHead(404).end();
-    }
-    const headers: Record<string, string | number> = {
-      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'Content-Length': size,
-    };
-    if (isolated) {
-      headers['Cross-Origin-Opener-Policy'] = 'same-origin';
-      headers['Cross-Origin-Embedder-Policy'] = 'require-corp';
-    }
-    res.writeHead(200, headers);
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({
-        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-        close: () => server.close(),
-      }),
-    ),
-  );
-}
 
 /** 20 s of a square dragged back and forth: one keyframe per tick, smoothed and reduced as a render does. */
 function recording(state: KeyframeState): void {
@@ -186,54 +146,17 @@ interface BenchApi {
   execute(text: string, output: string): Promise<Figures>;
 }
 
-function inPage<T>(
+const inPage = <T>(
   page: Page,
   fn: (api: BenchApi, arg: string[]) => Promise<T>,
   ...arg: string[]
-): Promise<T> {
-  return page.evaluate(
-    async ([source, args]) => {
-      const api = (self as unknown as { bench: BenchApi }).bench;
-      // eslint-disable-next-line @typescript-eslint/no-implied-eval
-      const f = new Function('api', 'args', `return (${source})(api, args);`) as (
-        a: BenchApi,
-        b: string[],
-      ) => Promise<T>;
-      return f(api, args);
-    },
-    [fn.toString(), arg] as const,
-  );
-}
-
-const fmt = (ms: number) => (ms / 1000).toFixed(2).padStart(7) + ' s';
+) => inBenchPage<BenchApi, T>(page, fn, ...arg);
 
 export default async function run(): Promise<void> {
   mkdirSync(work, { recursive: true });
   const clip = path.join(work, 'clip-1280x720-25fps-30s.mp4');
   const image = path.join(work, 'end-screen.jpg');
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc2=size=1280x720:rate=25:duration=${CLIP_S}`,
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=440:duration=${CLIP_S}`,
-    '-c:v',
-    'libx264',
-    '-preset',
-    'veryfast',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-shortest',
-    '-y',
-    clip,
-  ]);
+  makeClip(clip, { seconds: CLIP_S });
   execFileSync('ffmpeg', [
     '-v',
     'error',
@@ -247,7 +170,7 @@ export default async function run(): Promise<void> {
     image,
   ]);
   console.log(
-    `clip: ${(statSync(clip).size / 1e6).toFixed(1)} MB, recording ${RECORDED_MS / 1000} s from ${START_MS / 1000} s, ${RECORDED_MS / 40} keyframes; ${execSync('nproc').toString().trim()} cores`,
+    `clip: ${(statSync(clip).size / 1e6).toFixed(1)} MB, recording ${RECORDED_MS / 1000} s from ${START_MS / 1000} s, ${RECORDED_MS / 40} keyframes; ${cores()} cores`,
   );
 
   const media = { '/clip.mp4': clip, '/end.jpg': image };
@@ -281,22 +204,7 @@ export default async function run(): Promise<void> {
   }
 
   await build({ configFile: path.join(root, 'bench/web/vite.config.ts') });
-  const chromiumPath =
-    process.env.CHROMIUM_PATH ||
-    execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/bash' })
-      .toString()
-      .trim();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   try {
     for (const isolated of [true, false]) {
       const server = await serve(media, isolated);

@@ -1,9 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { build } from 'vite';
-import { serve } from '../bench/ffmpeg.bench';
+import { makeClip, serve } from '../bench/bench-kit';
 import { concatCommand, type RenderPlan } from '../src/core/editor/render-plan';
 import { overlayCommandText } from '../src/core/share/story';
 
@@ -16,29 +15,7 @@ const clip = path.join(work, 'clip.mp4');
 test.describe.configure({ mode: 'serial' });
 test.beforeAll(async () => {
   mkdirSync(work, { recursive: true });
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=320x240:rate=25:duration=3',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=duration=3',
-    '-c:v',
-    'libx264',
-    '-preset',
-    'veryfast',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-shortest',
-    '-y',
-    clip,
-  ]);
+  makeClip(clip, { seconds: 3, size: '320x240', pattern: 'testsrc' });
   await build({
     configFile: path.resolve('bench/web/vite.config.ts'),
     build: { outDir: pageDir, emptyOutDir: true },
@@ -62,7 +39,7 @@ interface Api {
 }
 
 async function open(page: Page, isolated: boolean, query = ''): Promise<{ close: () => void }> {
-  const server = await serve(clip, isolated, pageDir);
+  const server = await serve({ '/clip.mp4': clip }, isolated, pageDir);
   await page.goto(`${server.url}/${query}`);
   await page.waitForFunction(() => document.title === 'ready');
   await page.evaluate(

@@ -1,0 +1,141 @@
+// What the browser benchmarks (and the web FFmpeg browser test) share: the test clip,
+// a small server for the bench page and its media, Debian's Chromium, and calls into the
+// page's `bench` object.
+import { execFileSync, execSync } from 'node:child_process';
+import { createReadStream, statSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** Where bench/web/vite.config.ts builds the bench page. */
+export const webDir = path.join(root, '.tmp/bench-web');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.wasm': 'application/wasm',
+  '.mp4': 'video/mp4',
+};
+
+/**
+ * Serves the bench page from `dir` and each media file at its path (e.g. "/clip.mp4") on
+ * 127.0.0.1, cross-origin isolated or not.
+ */
+export function serve(
+  media: Record<string, string>,
+  isolated: boolean,
+  dir = webDir,
+): Promise<{ url: string; close: () => void }> {
+  const server = http.createServer((req, res) => {
+    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file =
+      media[urlPath] ?? path.join(dir, urlPath === '/' ? 'index.html' : path.normalize(urlPath));
+    if (!file.startsWith(dir) && !Object.values(media).includes(file))
+      return void res.writeHead(403).end();
+    let size: number;
+    try {
+      size = statSync(file).size;
+    } catch {
+      return void res.writeHead(404).end();
+    }
+    const headers: Record<string, string | number> = {
+      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'Content-Length': size,
+    };
+    if (isolated) {
+      headers['Cross-Origin-Opener-Policy'] = 'same-origin';
+      headers['Cross-Origin-Embedder-Policy'] = 'require-corp';
+    }
+    res.writeHead(200, headers);
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+        close: () => server.close(),
+      }),
+    ),
+  );
+}
+
+/** An H.264 + AAC test clip at 25 fps with a 440 Hz tone, made with native ffmpeg. */
+export function makeClip(
+  file: string,
+  {
+    seconds,
+    size = '1280x720',
+    pattern = 'testsrc2',
+  }: { seconds: number; size?: string; pattern?: string },
+): void {
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `${pattern}=size=${size}:rate=25:duration=${seconds}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=440:duration=${seconds}`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-shortest',
+    '-y',
+    file,
+  ]);
+}
+
+/** Debian's Chromium (or CHROMIUM_PATH), headless, without background networking. */
+export function launchChromium(): Promise<Browser> {
+  const executablePath =
+    process.env.CHROMIUM_PATH ||
+    execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/bash' })
+      .toString()
+      .trim();
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** Runs `fn` in the page with its `bench` object and the given text arguments. */
+export function inPage<Api, T>(
+  page: Page,
+  fn: (api: Api, arg: string[]) => Promise<T>,
+  ...arg: string[]
+): Promise<T> {
+  return page.evaluate(
+    async ([source, args]) => {
+      const api = (self as unknown as { bench: Api }).bench;
+      // eslint-disable-next-line @typescript-eslint/no-implied-eval
+      const f = new Function('api', 'args', `return (${source})(api, args);`) as (
+        a: Api,
+        b: string[],
+      ) => Promise<T>;
+      return f(api, args);
+    },
+    [fn.toString(), arg] as const,
+  );
+}
+
+export const fmt = (ms: number) => (ms / 1000).toFixed(2).padStart(7) + ' s';
+
+export const cores = () => execSync('nproc').toString().trim();
