@@ -1,25 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
+import { fillSearchForm, minutesAgo } from './demo-search';
 
 const pt = JSON.parse(readFileSync('public/asset/lang/pt.json', 'utf8')) as Record<string, string>;
 
 test.use({ locale: 'pt-BR', timezoneId: 'UTC' });
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 async function searchClips(page: Page): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: pt.ACEITAR, exact: true }).click();
-  const start = new Date(Math.floor((Date.now() - 190 * 60_000) / 60_000) * 60_000);
-  await page.getByLabel(pt.NUM_CAMPO ?? '').fill(DEMO_MAIN_FIELD);
-  await page
-    .locator('#game-day-input')
-    .fill(`${start.getUTCFullYear()}-${two(start.getUTCMonth() + 1)}-${two(start.getUTCDate())}`);
-  await page
-    .locator('#start-time-input')
-    .fill(`${two(start.getUTCHours())}:${two(start.getUTCMinutes())}`);
-  await page.getByLabel(pt.DURACAO ?? '').fill('120');
+  await fillSearchForm(page, pt, DEMO_MAIN_FIELD, minutesAgo(190));
   await page.getByRole('button', { name: pt.BUSCAR }).click();
   await expect(page.getByRole('heading', { name: pt.VIDEOS })).toBeVisible();
 }

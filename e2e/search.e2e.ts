@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_CHOOSER_NUMBER, DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
+import { fillSearchForm, minutesAgo } from './demo-search';
 
 type Table = Record<string, string>;
 const table = (lang: string) =>
@@ -25,20 +26,11 @@ const ptMoment = (ms: number) => {
 
 /** A window of 120 minutes that starts 190 minutes ago: it holds the older demo clips. */
 function searchWindow(): { start: Date; time: number } {
-  const start = new Date(Math.floor((Date.now() - 190 * 60_000) / 60_000) * 60_000);
+  const start = minutesAgo(190);
   return { start, time: start.getTime() };
 }
 
-async function fillForm(page: Page, field: string, start: Date): Promise<void> {
-  await page.getByLabel(pt.NUM_CAMPO ?? '').fill(field);
-  await page
-    .locator('#game-day-input')
-    .fill(`${start.getUTCFullYear()}-${two(start.getUTCMonth() + 1)}-${two(start.getUTCDate())}`);
-  await page
-    .locator('#start-time-input')
-    .fill(`${two(start.getUTCHours())}:${two(start.getUTCMinutes())}`);
-  await page.getByLabel(pt.DURACAO ?? '').fill('120');
-}
+const fillForm = (page: Page, field: string, start: Date) => fillSearchForm(page, pt, field, start);
 
 function countListRequests(page: Page): () => number {
   let count = 0;

@@ -2,14 +2,13 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
+import { fillSearchForm, minutesAgo } from './demo-search';
 
 // Saving and sharing from both players. Headless Chromium has no share sheet: a thin
 // fake of navigator.share / canShare keeps what it was given and answers as told.
 const pt = JSON.parse(readFileSync('public/asset/lang/pt.json', 'utf8')) as Record<string, string>;
 
 test.use({ locale: 'pt-BR', timezoneId: 'UTC' });
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 interface SharedEntry {
   name: string;
@@ -73,17 +72,7 @@ async function openFirstClip(page: Page, minutesBack = 160, duration = 25): Prom
     .getByRole('alertdialog', { name: pt.ACEITAR_TERMOS })
     .getByRole('button', { name: pt.ACEITAR })
     .click();
-  const start = new Date(Math.floor((Date.now() - minutesBack * 60_000) / 60_000) * 60_000);
-  await page.getByLabel(pt.NUM_CAMPO ?? '').fill(DEMO_MAIN_FIELD);
-  await page
-    .locator('#game-day-input')
-    .fill(`${start.getUTCFullYear()}-${two(start.getUTCMonth() + 1)}-${two(start.getUTCDate())}`, {
-      force: true,
-    });
-  await page
-    .locator('#start-time-input')
-    .fill(`${two(start.getUTCHours())}:${two(start.getUTCMinutes())}`, { force: true });
-  await page.getByLabel(pt.DURACAO ?? '').fill(String(duration));
+  await fillSearchForm(page, pt, DEMO_MAIN_FIELD, minutesAgo(minutesBack), duration);
   await page.getByRole('button', { name: pt.BUSCAR }).click();
   await page.locator('.video-tile-button').first().click();
   await expect(page.locator('.video-view video')).toHaveCount(1);

@@ -4,13 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
+import { fillSearchForm, minutesAgo } from './demo-search';
 
 // The sound-track row of the player with Chromium's fake microphone (a beeping tone).
 const pt = JSON.parse(readFileSync('public/asset/lang/pt.json', 'utf8')) as Record<string, string>;
 
 test.use({ locale: 'pt-BR', timezoneId: 'UTC' });
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 async function openFirstClip(page: Page): Promise<void> {
   await page.goto('/');
@@ -18,15 +17,7 @@ async function openFirstClip(page: Page): Promise<void> {
     .getByRole('alertdialog', { name: pt.ACEITAR_TERMOS })
     .getByRole('button', { name: pt.ACEITAR })
     .click();
-  const start = new Date(Math.floor((Date.now() - 190 * 60_000) / 60_000) * 60_000);
-  await page.getByLabel(pt.NUM_CAMPO ?? '').fill(DEMO_MAIN_FIELD);
-  await page
-    .locator('#game-day-input')
-    .fill(`${start.getUTCFullYear()}-${two(start.getUTCMonth() + 1)}-${two(start.getUTCDate())}`);
-  await page
-    .locator('#start-time-input')
-    .fill(`${two(start.getUTCHours())}:${two(start.getUTCMinutes())}`);
-  await page.getByLabel(pt.DURACAO ?? '').fill('120');
+  await fillSearchForm(page, pt, DEMO_MAIN_FIELD, minutesAgo(190));
   await page.getByRole('button', { name: pt.BUSCAR }).click();
   await page.locator('.video-tile-button').first().click();
   await expect(page.locator('.video-view video')).toHaveCount(1);
