@@ -80,7 +80,7 @@ async function expectPlayer2Showing(
   page: Page,
   size: { width: number; height: number },
 ): Promise<void> {
-  const picture = page.locator('[data-screen="player2"] video');
+  const picture = page.locator('[data-screen="edited-player"] video');
   await expect(picture).toBeAttached({ timeout: 30_000 });
   await expect
     .poll(

@@ -236,9 +236,9 @@ test('a share dismissed in the edited-clip player reloads it, then the editor, t
   await tag('[data-testid="editor-video"] video');
   await page.getByRole('button', { name: pt.GERAR }).click();
 
-  const player2 = page.locator('[data-screen="player2"]');
-  await expect(player2.locator('video')).toHaveCount(1, { timeout: 300_000 });
-  await player2.locator('video').evaluate((v) => v.setAttribute('data-seen', '1'));
+  const editedPlayer = page.locator('[data-screen="edited-player"]');
+  await expect(editedPlayer.locator('video')).toHaveCount(1, { timeout: 300_000 });
+  await editedPlayer.locator('video').evaluate((v) => v.setAttribute('data-seen', '1'));
 
   await page.evaluate(() => {
     (window as unknown as { shareAnswer: string }).shareAnswer = 'dismiss';
@@ -256,11 +256,11 @@ test('a share dismissed in the edited-clip player reloads it, then the editor, t
   expect((await shared(page))[0]).toMatchObject({ title: 'Devidi Divedo' });
 
   // Dismissed: the edited-clip player sets itself up again on a new video.
-  await expect(player2.locator('video:not([data-seen])')).toHaveCount(1);
+  await expect(editedPlayer.locator('video:not([data-seen])')).toHaveCount(1);
 
   // Back: the editor reloads itself, then back again: the first player sets itself up again.
   await page.goBack();
-  await expect(player2).toHaveCount(0);
+  await expect(editedPlayer).toHaveCount(0);
   await expect(page.locator('[data-testid="editor-video"] video:not([data-seen])')).toHaveCount(1, {
     timeout: 60_000,
   });

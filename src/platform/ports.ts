@@ -249,7 +249,7 @@ export type Route =
     }
   | { kind: 'player' }
   | { kind: 'editor' }
-  | { kind: 'player2' }
+  | { kind: 'edited-player' }
   | { kind: 'terms' };
 
 /**

@@ -1,7 +1,7 @@
 import { useLayoutEffect } from 'react';
-import { resolveLocale, localeTag } from '../core/shell/locale-resolution';
+import { resolveLocale, localeTag } from '../core/locale/locale-resolution';
 import { appPlatform } from './app-platform';
-import { MyHomePage } from './home/my-home-page';
+import { MyHomePage } from './search-form/search-form-page';
 import { AppStack } from './shell/app-stack';
 import { applyTheme } from './shell/theme';
 import './shell/app.css';

@@ -2,7 +2,7 @@ import type { ComponentType } from 'react';
 import type { Route } from '../platform/ports';
 import { EditorPage } from './editor/editor-page';
 import { PlayerPage } from './player/player-page';
-import { Player2Page } from './player2/player2-page';
+import { Player2Page } from './edited-player/edited-player-page';
 import { ResultsPage } from './results/results-page';
 import { TermsPage } from './terms/terms-page';
 
@@ -11,6 +11,6 @@ export const routePages: Record<Route['kind'], ComponentType<{ route: Route }>> 
   results: ResultsPage,
   player: PlayerPage,
   editor: EditorPage,
-  player2: Player2Page,
+  'edited-player': Player2Page,
   terms: TermsPage,
 };

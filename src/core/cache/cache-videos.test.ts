@@ -18,7 +18,7 @@ import { splitCommandText } from '../ffmpeg/command-text';
 import type { Clock } from '../../platform/ports';
 import type { VideoItem } from '../history/video-item';
 import { resetSession, session } from '../session';
-import { _MyPage } from '../home/my-page';
+import { _MyPage } from '../search-form/search-form';
 import { CacheVideos } from './cache-videos';
 import { cacheFileName, encodeNamePart } from './cache-file-name';
 

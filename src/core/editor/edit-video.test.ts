@@ -281,7 +281,7 @@ describe('leaving the editor', () => {
     const first = video();
     await goToVideo(T + '/video-zoom.mp4');
     expect(session.editedVideo).toBeNull();
-    expect(platform.ui.events).toEqual([{ kind: 'route', route: { kind: 'player2' } }]);
+    expect(platform.ui.events).toEqual([{ kind: 'route', route: { kind: 'edited-player' } }]);
     expect([session.reloadPlayer, first.released, videos.length]).toEqual([true, true, 2]);
     await settle();
     clock.advance(150);

@@ -280,7 +280,7 @@ export class EditVideo extends KeyframeState {
   /** Opens the edited-clip player; coming back after a dismissed share sets everything up again. */
   private async _goToVideo(file: string): Promise<void> {
     session.editedVideo = file;
-    await this.platform.ui.openRoute({ kind: 'player2' });
+    await this.platform.ui.openRoute({ kind: 'edited-player' });
     if (session.reloadEditor && !this.closed) {
       session.reloadPlayer = true;
       this.setup();

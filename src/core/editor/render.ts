@@ -2,7 +2,7 @@ import type { Handle, Platform } from '../../platform/ports';
 import { splitCommandText } from '../ffmpeg/command-text';
 import type { LangManager } from '../lang/lang-manager';
 import { session } from '../session';
-import { Utils } from '../shell/utils';
+import { Utils } from '../util/utils';
 import type { KeyframeState } from './keyframes';
 import {
   concatCommand,

@@ -1,5 +1,5 @@
 import type { LocaleInfo, Platform } from '../../platform/ports';
-import { canonicalLanguage, resolveLocale } from '../shell/locale-resolution';
+import { canonicalLanguage, resolveLocale } from '../locale/locale-resolution';
 
 const shared = new WeakMap<Platform, LangManager>();
 

@@ -2,7 +2,7 @@ import type { AudioPlayer, Platform, Recorder, VideoController } from '../../pla
 import { splitCommandText } from '../ffmpeg/command-text';
 import { LangManager } from '../lang/lang-manager';
 import { session } from '../session';
-import type { SetStateOutside } from '../shell/set-state-outside';
+import type { SetStateOutside } from '../screen-state/set-state-outside';
 import { startNarration } from '../sound/sound-track';
 import { NARRATION } from '../sound/tracks';
 import { readProbe } from './video-probe';

@@ -9,7 +9,7 @@ import { tempFolder } from '../../platform/node/test-dirs';
 import { CacheVideos } from '../cache/cache-videos';
 import type { VideoItem } from '../history/video-item';
 import { resetSession, session } from '../session';
-import { hideAppBar } from '../shell/set-state-outside';
+import { hideAppBar } from '../screen-state/set-state-outside';
 import { NARRATION_FORMAT } from '../sound/sound-track';
 import { readProbe, type ProbedSize } from './video-probe';
 import { VideoPlayerState } from './video-player-state';

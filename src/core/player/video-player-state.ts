@@ -2,7 +2,7 @@ import type { VideoController } from '../../platform/ports';
 import { CacheVideos } from '../cache/cache-videos';
 import { session } from '../session';
 import { baixarPressed, compPressed, exportHost, type ExportHost } from '../share/share-video';
-import { hideAppBar, type SetStateOutside } from '../shell/set-state-outside';
+import { hideAppBar, type SetStateOutside } from '../screen-state/set-state-outside';
 import { PlayerScreenState, type VideoBox } from './player-screen-state';
 
 /**

@@ -1,7 +1,7 @@
 import type { ChoiceEntry } from '../../platform/ports';
 import { checkClientNum, clientNumInfo } from '../api/server-api';
-import type { SearchScreen } from '../search/search-screen';
-import { textOf } from '../search/search-screen';
+import type { SearchScreen } from '../search-form/search-screen';
+import { textOf } from '../search-form/search-screen';
 import { SettingsStore } from '../settings/settings-store';
 
 /** Number, name ("" until known) and code of a field that a search found clips for. */

@@ -4,9 +4,9 @@ import { History, type HistoryEntry } from '../history/history';
 import type { VideoItem } from '../history/video-item';
 import type { SavedFields } from '../saved-fields/saved-fields';
 import { DEFAULT_HASH, session } from '../session';
-import { Utils } from '../shell/utils';
+import { Utils } from '../util/utils';
 import { checkTermsAccepted } from '../terms/terms';
-import { textOf, type SearchScreen } from './search-screen';
+import { textOf, type SearchScreen } from '../search-form/search-screen';
 import { makeVideoTile } from './video-tile';
 
 /** Field numbers used to try the app out: their clips are listed but never saved as a field. */

@@ -2,7 +2,7 @@ import type { Platform } from '../../platform/ports';
 import { LangManager } from '../lang/lang-manager';
 import { SavedFields } from '../saved-fields/saved-fields';
 import { Search } from './search';
-import type { SearchScreen, TimeOfDay } from './search-screen';
+import type { SearchScreen, TimeOfDay } from '../search-form/search-screen';
 
 /** A language table for tests: every key reads as itself in brackets, so lookups show. */
 export const TEST_KEYS = [

@@ -1,6 +1,6 @@
 import type { Platform } from '../../platform/ports';
 import { SettingsStore } from '../settings/settings-store';
-import { Utils } from '../shell/utils';
+import { Utils } from '../util/utils';
 
 /**
  * Whether the user accepted the terms of use; shows the terms dialog when not. Only the

@@ -1,7 +1,7 @@
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import type { PlayerScreenState } from '../../core/player/player-screen-state';
 import { session } from '../../core/session';
-import type { SetStateOutside } from '../../core/shell/set-state-outside';
+import type { SetStateOutside } from '../../core/screen-state/set-state-outside';
 import type { Platform } from '../../platform/ports';
 import { appPlatform, getText } from '../app-platform';
 import { HideAppBar } from '../shell/hide-app-bar';

@@ -1,4 +1,4 @@
-import { hideAppBar } from '../../core/shell/set-state-outside';
+import { hideAppBar } from '../../core/screen-state/set-state-outside';
 import { VideoPlayerState } from '../../core/player/video-player-state';
 import type { Route } from '../../platform/ports';
 import { getText } from '../app-platform';

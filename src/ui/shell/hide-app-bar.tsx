@@ -1,5 +1,5 @@
 import { useCallback, useReducer, type ReactNode } from 'react';
-import type { StateSetter } from '../../core/shell/set-state-outside';
+import type { StateSetter } from '../../core/screen-state/set-state-outside';
 
 /**
  * The state-change function of the calling component: runs the change, then redraws

@@ -1,4 +1,4 @@
-import type { TimeOfDay } from '../search/search-screen';
+import type { TimeOfDay } from './search-screen';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

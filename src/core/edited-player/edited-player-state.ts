@@ -2,7 +2,7 @@ import { PlayerScreenState } from '../player/player-screen-state';
 import { session } from '../session';
 import { cutSaveName } from '../share/save-names';
 import { compPressed, exportHost, saveVideo, type ExportHost } from '../share/share-video';
-import { hideAppBar2, type SetStateOutside } from '../shell/set-state-outside';
+import { hideAppBar2, type SetStateOutside } from '../screen-state/set-state-outside';
 import { notifyCutMade } from './notify-cut';
 
 /**

@@ -3,7 +3,7 @@ import { makeNodePlatform, type NodePlatform } from '../../platform/node/node-pl
 import { tempFolder } from '../../platform/node/test-dirs';
 import type { LocaleInfo } from '../../platform/ports';
 import { dayText, parseDateInputValue, parseTimeInputValue, timeText } from './date-text';
-import { _MyPage } from './my-page';
+import { _MyPage } from './search-form';
 
 // 5 March 2024, 14:30:12.345 local time.
 const NOW = new Date(2024, 2, 5, 14, 30, 12, 345);

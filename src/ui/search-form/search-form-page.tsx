@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef, useState, type PointerEvent } from 'react';
-import { _MyPage } from '../../core/home/my-page';
+import { _MyPage } from '../../core/search-form/search-form';
 import { appPlatform } from '../app-platform';
 import { PageFrame } from '../shell/page-frame';
 

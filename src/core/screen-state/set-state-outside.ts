@@ -43,12 +43,12 @@ export class SetStateOutside {
   }
 }
 
-const bars = new WeakMap<Platform, { player: SetStateOutside; player2: SetStateOutside }>();
+const bars = new WeakMap<Platform, { player: SetStateOutside; editedPlayer: SetStateOutside }>();
 
-function barsOf(platform: Platform): { player: SetStateOutside; player2: SetStateOutside } {
+function barsOf(platform: Platform): { player: SetStateOutside; editedPlayer: SetStateOutside } {
   let held = bars.get(platform);
   if (!held) {
-    held = { player: new SetStateOutside(platform), player2: new SetStateOutside(platform) };
+    held = { player: new SetStateOutside(platform), editedPlayer: new SetStateOutside(platform) };
     bars.set(platform, held);
   }
   return held;
@@ -61,5 +61,5 @@ export function hideAppBar(platform: Platform): SetStateOutside {
 
 /** The holder of the bar of the edited-clip player. */
 export function hideAppBar2(platform: Platform): SetStateOutside {
-  return barsOf(platform).player2;
+  return barsOf(platform).editedPlayer;
 }

@@ -8,9 +8,9 @@ import { ScriptedServer } from '../../platform/node/scripted-server';
 import { tempFolder } from '../../platform/node/test-dirs';
 import { resetSession, session } from '../session';
 import { notifyCutMade } from './notify-cut';
-import { VideoPlayerState2 } from './video-player-state2';
+import { VideoPlayerState2 } from './edited-player-state';
 
-const folder = tempFolder('dd-player2-');
+const folder = tempFolder('dd-edited-player-');
 const cut = path.join(folder.dir, 'video-zoom.mp4');
 const server = new ScriptedServer();
 let origin = '';

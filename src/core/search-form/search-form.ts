@@ -4,7 +4,7 @@ import { LangManager } from '../lang/lang-manager';
 import { SavedFields, type SavedField } from '../saved-fields/saved-fields';
 import { courtSignField } from '../search/court-sign';
 import { requestAdvert, Search } from '../search/search';
-import type { SearchScreen, TimeOfDay } from '../search/search-screen';
+import type { SearchScreen, TimeOfDay } from './search-screen';
 import { checkTermsAccepted } from '../terms/terms';
 import { SettingsStore } from '../settings/settings-store';
 import {
