@@ -16,7 +16,12 @@ export function Player2Page(_props: { route: Route }) {
   );
   return (
     <PlayerFrame bar={hideAppBar2(state.platform)} titleKey="VIDEO_EDITADO">
-      <PlayerBody state={state} ready={state.initialized} waiting={waiting} screen="edited-player" />
+      <PlayerBody
+        state={state}
+        ready={state.initialized}
+        waiting={waiting}
+        screen="edited-player"
+      />
     </PlayerFrame>
   );
 }
