@@ -4,6 +4,7 @@ import { cutSaveName } from '../share/save-names';
 import { compPressed, exportHost, saveVideo, type ExportHost } from '../share/share-video';
 import { hideAppBar2, type SetStateOutside } from '../screen-state/set-state-outside';
 import { notifyCutMade } from './notify-cut';
+import { detach } from '../util/detach';
 
 /**
  * The player of the edited cut (`VideoPlayerScreen2`): the player of a listed clip
@@ -25,12 +26,15 @@ export class VideoPlayerState2 extends PlayerScreenState {
   /** Runs when the page is first shown, after the first microphone question and after a dismissed share. */
   async setUp(): Promise<void> {
     if (!(await this.setUpMedia())) return;
-    void this.platform.orientation.setAllowed([
-      'landscapeRight',
-      'landscapeLeft',
-      'portraitUp',
-      'portraitDown',
-    ]);
+    detach(
+      this.platform.console,
+      this.platform.orientation.setAllowed([
+        'landscapeRight',
+        'landscapeLeft',
+        'portraitUp',
+        'portraitDown',
+      ]),
+    );
     const controller = this.replaceController(this.editedVideo());
     this.setState(() => {
       this.initialized = false;
@@ -77,18 +81,22 @@ export class VideoPlayerState2 extends PlayerScreenState {
         session.reloadEditor = true;
         if (!this.isClosed) void this.setUp().catch((e: unknown) => this.log(e));
       },
-      onExport: () => void notifyCutMade(this.platform),
+      onExport: () => detach(this.platform.console, notifyCutMade(this.platform)),
     });
   }
 
   /** The edited file stays; the phone goes back to landscape for the editor. */
   protected closeOwn(): Promise<void> {
-    void this.platform.orientation.setAllowed(['landscapeRight', 'landscapeLeft']).then(() => {
-      if (!session.landscapeMode) {
-        session.landscapeMode = true;
-        this.rebuildBar();
-      }
-    });
+    const landscape = this.platform.orientation.setAllowed(['landscapeRight', 'landscapeLeft']);
+    detach(
+      this.platform.console,
+      landscape.then(() => {
+        if (!session.landscapeMode) {
+          session.landscapeMode = true;
+          this.rebuildBar();
+        }
+      }),
+    );
     return Promise.resolve();
   }
 }

@@ -6,6 +6,7 @@ import { editorHelpVideoUrl } from './editor-settings';
 import { KeyframeState, positionMsOf } from './keyframes';
 import { Render } from './render';
 import type { RenderPlan } from './render-plan';
+import { detach } from '../util/detach';
 
 export interface ScreenSize {
   width: number;
@@ -248,11 +249,8 @@ export class EditVideo extends KeyframeState {
   }
 
   buildVideo(): Promise<void> {
-    const render = new Render(
-      this.platform,
-      this,
-      this.langTable(),
-      (file) => void this._goToVideo(file),
+    const render = new Render(this.platform, this, this.langTable(), (file) =>
+      detach(this.platform.console, this._goToVideo(file)),
     );
     this.lastRender = render;
     return render.buildVideo();
@@ -290,7 +288,7 @@ export class EditVideo extends KeyframeState {
   /** The page went away. */
   close(): void {
     this.closed = true;
-    void this.platform.orientation.setAllowed(ALL_ORIENTATIONS);
+    detach(this.platform.console, this.platform.orientation.setAllowed(ALL_ORIENTATIONS));
     this.removeVideoListener?.();
     this.removeOrientationListener?.();
     this._controller?.release();

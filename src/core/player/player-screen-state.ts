@@ -6,6 +6,7 @@ import type { SetStateOutside } from '../screen-state/set-state-outside';
 import { startNarration } from '../sound/sound-track';
 import { NARRATION } from '../sound/tracks';
 import { readProbe } from './video-probe';
+import { detach } from '../util/detach';
 
 export type PlayPauseIcon = 'pause' | 'play';
 
@@ -99,9 +100,8 @@ export abstract class PlayerScreenState {
     const previousPlayer = this.player;
     this.player = this.tryMake('audio player', () => platform.media.createAudioPlayer());
     if (previousPlayer) void previousPlayer.release().catch((e: unknown) => this.log(e));
-    void platform.files.tempDir().then((dir) => {
-      this.narrationPath = `${dir}/narracao.m4a`;
-    });
+    this.narrationPath = `${await platform.files.tempDir()}/narracao.m4a`;
+    if (this.closed) return false;
     return true;
   }
 
@@ -122,7 +122,7 @@ export abstract class PlayerScreenState {
     const controller = this.platform.media.createVideoController(file);
     this._controller = controller;
     previous?.release();
-    void this.getVideoData(file);
+    detach(this.platform.console, this.getVideoData(file));
     return controller;
   }
 

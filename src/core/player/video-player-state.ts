@@ -4,6 +4,7 @@ import { session } from '../session';
 import { baixarPressed, compPressed, exportHost, type ExportHost } from '../share/share-video';
 import { hideAppBar, type SetStateOutside } from '../screen-state/set-state-outside';
 import { PlayerScreenState, type VideoBox } from './player-screen-state';
+import { detach } from '../util/detach';
 
 /**
  * The player of a listed clip: it gets the clip through the video cache, keeps a
@@ -28,7 +29,7 @@ export class VideoPlayerState extends PlayerScreenState {
     });
     const controller = this.controller;
     if (!controller) return;
-    void this.startController(controller);
+    detach(this.platform.console, this.startController(controller));
     this.localPath = null;
     session.videoPath = null;
   }
@@ -101,7 +102,7 @@ export class VideoPlayerState extends PlayerScreenState {
   private exportHost(): ExportHost {
     return exportHost(this, {
       clipFile: async () => ((await this.preDownload()) ? this.localPath : null),
-      onShareDismissed: () => void this.setUp(),
+      onShareDismissed: () => detach(this.platform.console, this.setUp()),
     });
   }
 

@@ -14,6 +14,7 @@ import {
   parseTimeInputValue,
   timeText,
 } from './date-text';
+import { detach } from '../util/detach';
 
 const dayMs = 24 * 60 * 60 * 1000;
 /** The date picker goes this many days back. */
@@ -76,12 +77,15 @@ export class _MyPage implements SearchScreen {
     CacheVideos.getCache(this.platform)
       .then((cache) => cache.clearCache())
       .catch((e: unknown) => this.platform.console.log(e));
-    void this.platform.orientation.setAllowed([
-      'portraitUp',
-      'portraitDown',
-      'landscapeRight',
-      'landscapeLeft',
-    ]);
+    detach(
+      this.platform.console,
+      this.platform.orientation.setAllowed([
+        'portraitUp',
+        'portraitDown',
+        'landscapeRight',
+        'landscapeLeft',
+      ]),
+    );
     const now = new Date(this.platform.clock.nowMs());
     this.startTime = { hour: now.getHours(), minute: now.getMinutes() };
     // Today at 00:00, keeping the current seconds and milliseconds.
@@ -207,7 +211,7 @@ export class _MyPage implements SearchScreen {
 
   /** "TERMOS": the terms page over the search screen. */
   openTerms(): void {
-    void this.platform.ui.openRoute({ kind: 'terms' });
+    detach(this.platform.console, this.platform.ui.openRoute({ kind: 'terms' }));
   }
 
   clearDuration(): void {

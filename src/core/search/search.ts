@@ -8,6 +8,7 @@ import { Utils } from '../util/utils';
 import { checkTermsAccepted } from '../terms/terms';
 import { textOf, type SearchScreen } from '../search-form/search-screen';
 import { makeVideoTile } from './video-tile';
+import { detach } from '../util/detach';
 
 /** Field numbers used to try the app out: their clips are listed but never saved as a field. */
 const TEST_FIELDS = new Set(['teste', 'test']);
@@ -74,7 +75,7 @@ export class Search {
       return;
     }
     await this.recordInHistory(items);
-    void this.platform.ui.openRoute(this.resultsRoute(items));
+    detach(this.platform.console, this.platform.ui.openRoute(this.resultsRoute(items)));
   }
 
   /** The clips of the field in the window, newest first; [] when the server listed none. */
@@ -121,7 +122,7 @@ export class Search {
       this.alert('NENHUM', 'OK');
       return;
     }
-    void this.platform.ui.openRoute(this.resultsRoute(items));
+    detach(this.platform.console, this.platform.ui.openRoute(this.resultsRoute(items)));
   }
 
   /** The record, now holding its tile. */
@@ -174,7 +175,7 @@ export function goToVideo(platform: Platform, item: VideoItem): void {
   session.endScreenLandUrl = item.telaFinalLand;
   session.endScreenPortUrl = item.telaFinalPort;
   session.backgroundUrl = item.background;
-  void platform.ui.openRoute({ kind: 'player' });
+  detach(platform.console, platform.ui.openRoute({ kind: 'player' }));
 }
 
 /** A whole decimal number; any other text counts as 0. */

@@ -8,6 +8,7 @@ import type {
 import { requestPermission } from './permission';
 import { NARRATION_FILE } from './put-sound';
 import { NARRATION, NO_TRACK, trackAssetPath } from './tracks';
+import { detach } from '../util/detach';
 
 export type PreviewIcon = 'play' | 'stop';
 
@@ -70,7 +71,7 @@ export class SoundTrack {
 
   /** A choice in the track list; resolves once the narration alert (if any) is up. */
   async chooseTrack(value: string): Promise<void> {
-    void this.currentPlayer()?.stop();
+    detach(this.platform.console, this.currentPlayer()?.stop());
     this.setPreviewIcon(value === NO_TRACK ? 'stop' : 'play');
     this.host.selectedTrack = value;
     const asked = value === NARRATION ? this.explainNarration() : Promise.resolve();
@@ -94,7 +95,7 @@ export class SoundTrack {
     return requestPermission(
       this.platform,
       kind,
-      opts.reinit ? () => void this.host.setUp() : null,
+      opts.reinit ? () => detach(this.platform.console, this.host.setUp()) : null,
     );
   }
 
@@ -104,12 +105,12 @@ export class SoundTrack {
     if (!player) return;
     const track = this.host.selectedTrack;
     if (track === NO_TRACK) {
-      void player.stop();
+      detach(this.platform.console, player.stop());
       this.setPreviewIcon('stop');
       return;
     }
     if (this.previewIcon === 'stop') {
-      void player.stop();
+      detach(this.platform.console, player.stop());
       this.setPreviewIcon('play');
       return;
     }
@@ -149,7 +150,7 @@ export class SoundTrack {
     );
     if (state.processingState !== 'idle' && state.processingState !== 'completed') return;
     this.previewIcon = this.host.selectedTrack === NO_TRACK ? 'stop' : 'play';
-    void player.stop();
+    detach(this.platform.console, player.stop());
     this.rebuildButton();
   }
 
