@@ -2,6 +2,7 @@ import type { AudioPlayer, Platform, Recorder, VideoController } from '../../pla
 import { splitCommandText } from '../ffmpeg/command-text';
 import { LangManager } from '../lang/lang-manager';
 import { session } from '../session';
+import { ScreenState } from '../screen-state/screen-state';
 import type { SetStateOutside } from '../screen-state/set-state-outside';
 import { startNarration } from '../sound/sound-track';
 import { NARRATION } from '../sound/tracks';
@@ -10,11 +11,17 @@ import { detach } from '../util/detach';
 
 export type PlayPauseIcon = 'pause' | 'play';
 
-/** What the page draws for the video box after a layout. */
+/** What the page draws for the video box on a screen of a given size. */
 export interface VideoBox {
   landscape: boolean;
   /** The screen height in landscape; null (no fixed height) in portrait. */
   maxHeight: number | null;
+}
+
+/** A screen wider than it is tall is landscape: the box then takes the screen's height. */
+export function videoBox(width: number, height: number): VideoBox {
+  const landscape = width > height;
+  return { landscape, maxHeight: landscape ? height : null };
 }
 
 const SEEK_AFTER_READY_MS = 100;
@@ -27,7 +34,7 @@ const REBUILD_DELAY_MS = 100;
  * and its own closing step. The page draws this state and calls one operation per
  * user action.
  */
-export abstract class PlayerScreenState {
+export abstract class PlayerScreenState extends ScreenState {
   private _controller: VideoController | null = null;
   playPauseIcon: PlayPauseIcon = 'pause';
   selectedTrack = '';
@@ -42,10 +49,11 @@ export abstract class PlayerScreenState {
   aspectRatio = 1.0;
 
   private removeControllerListener: (() => void) | null = null;
-  private readonly listeners = new Set<() => void>();
   private closed = false;
 
-  constructor(readonly platform: Platform) {}
+  constructor(readonly platform: Platform) {
+    super();
+  }
 
   abstract setUp(): Promise<void>;
   /** Tap on the video. */
@@ -71,16 +79,10 @@ export abstract class PlayerScreenState {
     return this._controller;
   }
 
-  /** The page subscribes to be rebuilt; returns the removal. */
-  subscribe(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  }
-
   /** Applies a change and rebuilds the page. */
   setState(change: () => void = () => undefined): void {
     change();
-    for (const fn of this.listeners) fn();
+    this.changed();
   }
 
   protected log(...parts: unknown[]): void {
@@ -184,20 +186,25 @@ export abstract class PlayerScreenState {
     if (!this.closed) this.setState();
   }
 
-  /** The page's layout of the video area: lands the orientation switch. */
+  /**
+   * The screen took a new size while the video is shown: lands the orientation switch.
+   * The page calls it once per size, after drawing, and draws the box by `videoBox`.
+   */
   layout(width: number, height: number): VideoBox {
-    const landscape = width > height;
+    const box = videoBox(width, height);
+    const { landscape, maxHeight } = box;
     if (landscape !== session.landscapeMode) this.switchOrientation(landscape);
-    const maxHeight = landscape ? height : null;
     this.log(`VideoPlayer maxHeigth: ${maxHeight === null ? 'null' : maxHeight}`);
     this.log(`VideoPlayer Orientation: ${landscape ? 'landscape' : 'portrait'}`);
-    return { landscape, maxHeight };
+    return box;
   }
 
   private switchOrientation(landscape: boolean): void {
     session.landscapeMode = landscape;
     this.rebuildBar();
-    this.showLogo = !landscape;
+    this.setState(() => {
+      this.showLogo = !landscape;
+    });
     this.platform.clock.after(REBUILD_DELAY_MS, () => this.setState());
   }
 
@@ -271,6 +278,6 @@ export abstract class PlayerScreenState {
     this._controller?.release();
     await this.closeOwn();
     if (this.player) await this.player.release().catch((e: unknown) => this.log(e));
-    this.listeners.clear();
+    this.dropListeners();
   }
 }

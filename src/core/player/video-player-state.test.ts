@@ -305,10 +305,7 @@ describe('orientation', () => {
     const { state } = await readyPlayer();
     const bar = hideAppBar(platform);
     let barBuilds = 0;
-    bar.stateSetter = (change) => {
-      change();
-      barBuilds++;
-    };
+    const stopBar = bar.subscribe(() => barBuilds++);
     let rebuilds = 0;
     state.subscribe(() => rebuilds++);
 
@@ -324,6 +321,7 @@ describe('orientation', () => {
     expect(state.layout(390, 844)).toEqual({ landscape: false, maxHeight: null });
     expect([session.landscapeMode, state.showLogo]).toEqual([false, true]);
     await expect.poll(() => barBuilds).toBe(2);
+    stopBar();
     expect(platform.console.lines).toContain('orientacao: landscape / false');
     expect(platform.console.lines).toContain('VideoPlayer maxHeigth: 390');
   });

@@ -110,3 +110,31 @@ describe('callStateChange', () => {
     expect(() => clock.runAll()).toThrow('late');
   });
 });
+
+describe('a part drawing the holder', () => {
+  it('fills the setter while it is shown, redraws on a call, and leaves the slot empty once gone', () => {
+    const { console, outside } = holder();
+    outside.stateChange = () => undefined;
+    let draws = 0;
+    const stop = outside.subscribe(() => draws++);
+    const before = outside.version;
+    outside.callStateChange();
+    expect([draws, outside.version]).toEqual([1, before + 1]);
+    stop();
+    expect(outside.stateSetter).toBeNull();
+    outside.callStateChange();
+    expect(draws).toBe(1);
+    expect(console.lines).toEqual([]);
+  });
+
+  it('keeps the setter while a second drawing of the part is still shown', () => {
+    const { outside } = holder();
+    outside.stateChange = () => undefined;
+    const draws: string[] = [];
+    const stopOld = outside.subscribe(() => draws.push('old'));
+    outside.subscribe(() => draws.push('new'));
+    stopOld();
+    outside.callStateChange();
+    expect(draws).toEqual(['new']);
+  });
+});

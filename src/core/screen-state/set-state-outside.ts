@@ -1,19 +1,38 @@
 import type { Clock, Console, Platform } from '../../platform/ports';
+import { ScreenState } from './screen-state';
 
 export type StateSetter = (change: () => void) => void;
 
 const attempts = 10;
 
 /**
- * Lets code outside a screen part make that part rebuild. The part writes its own
- * state-change function into `stateSetter` every time it is built; the caller writes
- * the change (the app always writes a do-nothing function: only the rebuild matters).
+ * `SetStateOutside`: lets code outside a screen part make that part rebuild. The part
+ * draws it like any screen state: while the part subscribes, `stateSetter` holds the
+ * holder's own state-change function, which runs the change and redraws the part; once
+ * the part is gone the slot is empty again. The caller writes the change (the app
+ * always writes a do-nothing function: only the rebuild matters).
  */
-export class SetStateOutside {
+export class SetStateOutside extends ScreenState {
   stateSetter: StateSetter | null = null;
   stateChange: (() => void) | null = null;
 
-  constructor(private readonly platform: { clock: Clock; console: Console }) {}
+  constructor(private readonly platform: { clock: Clock; console: Console }) {
+    super();
+  }
+
+  private readonly redrawPart: StateSetter = (change) => {
+    change();
+    this.changed();
+  };
+
+  override subscribe(listener: () => void): () => void {
+    const remove = super.subscribe(listener);
+    this.stateSetter = this.redrawPart;
+    return () => {
+      remove();
+      if (!this.watched && this.stateSetter === this.redrawPart) this.stateSetter = null;
+    };
+  }
 
   /**
    * Rebuilds the served part now, or after `delayMs`. Never fails towards the caller:
@@ -54,12 +73,12 @@ function barsOf(platform: Platform): { player: SetStateOutside; editedPlayer: Se
   return held;
 }
 
-/** The holder of the bar of the player of a listed clip. */
+/** `hideAppBar`: the holder of the bar of the player of a listed clip. */
 export function hideAppBar(platform: Platform): SetStateOutside {
   return barsOf(platform).player;
 }
 
-/** The holder of the bar of the edited-clip player. */
+/** `hideAppBar2`: the holder of the bar of the edited-clip player. */
 export function hideAppBar2(platform: Platform): SetStateOutside {
   return barsOf(platform).editedPlayer;
 }

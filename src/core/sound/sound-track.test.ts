@@ -116,7 +116,7 @@ describe('the preview button', () => {
     const { row, player, platform } = setup('preview');
     await row.chooseTrack('surf_1.mp3');
     let redraws = 0;
-    row.onButtonChange(() => redraws++);
+    row.subscribe(() => redraws++);
     await row.pressPreview();
     expect(player.source).toBe('asset:asset/tracks/surf_1.mp3');
     expect(row.previewIcon).toBe('stop');

@@ -5,6 +5,7 @@ import type {
   Recorder,
   RecordFormat,
 } from '../../platform/ports';
+import { ScreenState } from '../screen-state/screen-state';
 import { requestPermission } from './permission';
 import { NARRATION_FILE } from './put-sound';
 import { NARRATION, NO_TRACK, trackAssetPath } from './tracks';
@@ -39,7 +40,7 @@ export interface SoundHost {
 const rows = new WeakMap<SoundHost, SoundTrack>();
 
 /** The sound-track row of a player screen: the track choice and the preview button. */
-export class SoundTrack {
+export class SoundTrack extends ScreenState {
   /**
    * The row of a screen state: one per state, so the preview icon outlives redraws of
    * the page (the edited-clip player draws a spinner while it sets itself up again).
@@ -54,19 +55,15 @@ export class SoundTrack {
   }
 
   previewIcon: PreviewIcon = 'stop';
-  private readonly buttonListeners = new Set<() => void>();
   private listened: AudioPlayer | null = null;
   private unlisten: (() => void) | null = null;
 
+  /** Its subscribers are the preview button: the track list is drawn with the host. */
   constructor(
     private readonly platform: Platform,
     private readonly host: SoundHost,
-  ) {}
-
-  /** The preview button redraws through this; gives the removal. */
-  onButtonChange(listener: () => void): () => void {
-    this.buttonListeners.add(listener);
-    return () => this.buttonListeners.delete(listener);
+  ) {
+    super();
   }
 
   /** A choice in the track list; resolves once the narration alert (if any) is up. */
@@ -161,7 +158,7 @@ export class SoundTrack {
 
   private rebuildButton(): void {
     this.platform.console.log('rebuild');
-    for (const fn of this.buttonListeners) fn();
+    this.changed();
   }
 }
 

@@ -1,5 +1,6 @@
-import type { ReactNode } from 'react';
-import type { PlayerScreenState } from '../../core/player/player-screen-state';
+import { useLayoutEffect, type ReactNode } from 'react';
+import { videoBox, type PlayerScreenState } from '../../core/player/player-screen-state';
+import type { VideoController } from '../../platform/ports';
 import { SoundTrackRow } from '../sound/sound-track-row';
 import { Icon, type IconName } from './player-icons';
 import { SeekBar } from './seek-bar';
@@ -27,10 +28,30 @@ export function PlayerBody({
   screen?: string;
   children?: ReactNode;
 }) {
-  const size = useScreenSize();
   const controller = state.controller;
   if (!ready || !controller) return waiting;
-  const box = state.layout(size.width, size.height);
+  return (
+    <ShownVideo state={state} controller={controller} screen={screen}>
+      {children}
+    </ShownVideo>
+  );
+}
+
+function ShownVideo({
+  state,
+  controller,
+  screen,
+  children,
+}: {
+  state: PlayerScreenState;
+  controller: VideoController;
+  screen: string | undefined;
+  children?: ReactNode;
+}) {
+  const size = useScreenSize();
+  // The orientation switch changes the shared bar and starts timers: once per size, after drawing.
+  useLayoutEffect(() => void state.layout(size.width, size.height), [state, size]);
+  const box = videoBox(size.width, size.height);
   const picture = controller.size();
   const pictureRatio = picture.height > 0 ? picture.width / picture.height : state.aspectRatio;
   const run = (action: () => Promise<unknown>) => () => {

@@ -1,5 +1,6 @@
 import { hideAppBar } from '../../core/screen-state/set-state-outside';
 import { VideoPlayerState } from '../../core/player/video-player-state';
+import { session } from '../../core/session';
 import type { Route } from '../../platform/ports';
 import { getText } from '../app-platform';
 import { PlayerBody } from './player-body';
@@ -16,7 +17,13 @@ export function PlayerPage(_props: { route: Route }) {
     <div className="player-empty" />
   );
   return (
-    <PlayerFrame bar={hideAppBar(state.platform)} titleKey="VIDEO">
+    <PlayerFrame
+      bar={hideAppBar(state.platform)}
+      titleKey="VIDEO"
+      onBarBuilt={() =>
+        state.platform.console.log(`orientacao HideAppBar ${session.landscapeMode}`)
+      }
+    >
       <PlayerBody state={state} ready={state.videoReady} waiting={waiting}>
         <div className="gap-40" />
         <div className="cut-box">

@@ -1,34 +1,30 @@
-import { useCallback, useReducer, type ReactNode } from 'react';
-import type { StateSetter } from '../../core/screen-state/set-state-outside';
+import { useEffect, type ReactNode } from 'react';
+import type { SetStateOutside } from '../../core/screen-state/set-state-outside';
+import { useScreenState } from '../use-screen-state';
 
 /**
- * The state-change function of the calling component: runs the change, then redraws
- * the component. Code outside the component keeps it in a SetStateOutside holder.
- */
-export function useStateSetter(): StateSetter {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  return useCallback<StateSetter>((change) => {
-    change();
-    redraw();
-  }, []);
-}
-
-/**
- * Stands in a page's bar slot. Each time it is drawn it calls `builder` with its own
- * state-change function and shows what the builder returns (the real bar, or nothing
- * while the player is in landscape).
+ * Stands in a page's bar slot, drawn again whenever `bar` is asked to rebuild it
+ * (`callStateChange`). It shows what `builder` returns: the real bar, or nothing while
+ * the player is in landscape (the slot then has no height). `onBuilt` runs after each
+ * drawing.
  */
 export function HideAppBar({
+  bar,
   preferredHeight,
   builder,
+  onBuilt,
 }: {
+  bar: SetStateOutside;
   preferredHeight: number;
-  builder: (setState: StateSetter) => ReactNode;
+  builder: () => ReactNode;
+  onBuilt?: () => void;
 }) {
-  const setState = useStateSetter();
+  useScreenState(bar);
+  useEffect(() => onBuilt?.());
+  const shown = builder();
   return (
-    <div className="hide-app-bar" style={{ maxHeight: preferredHeight }}>
-      {builder(setState)}
+    <div className="hide-app-bar" style={{ maxHeight: shown === null ? 0 : preferredHeight }}>
+      {shown}
     </div>
   );
 }

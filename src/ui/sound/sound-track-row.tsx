@@ -1,8 +1,8 @@
-import { useEffect, useReducer } from 'react';
 import { SoundTrack, type PreviewIcon, type SoundHost } from '../../core/sound/sound-track';
 import { TRACKS, trackLabel } from '../../core/sound/tracks';
 import type { Platform } from '../../platform/ports';
 import { getText } from '../app-platform';
+import { useScreenState } from '../use-screen-state';
 import './sound-track-row.css';
 
 const ICONS: Record<PreviewIcon, string> = {
@@ -35,8 +35,7 @@ export function SoundTrackRow({ platform, host }: { platform: Platform; host: So
 
 /** Redrawn on its own at every change of the preview icon. */
 function PreviewButton({ row, onPress }: { row: SoundTrack; onPress: () => void }) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => row.onButtonChange(redraw), [row]);
+  useScreenState(row);
   const icon = row.previewIcon;
   return (
     <button
