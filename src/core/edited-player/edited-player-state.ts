@@ -3,6 +3,7 @@ import { session } from '../session';
 import { cutSaveName } from '../share/save-names';
 import { compPressed, exportHost, saveVideo, type ExportHost } from '../share/share-video';
 import { hideAppBar2, type SetStateOutside } from '../screen-state/set-state-outside';
+import { stopNarration } from '../sound/sound-track';
 import { notifyCutMade } from './notify-cut';
 import { detach } from '../util/detach';
 
@@ -65,7 +66,7 @@ export class VideoPlayerState2 extends PlayerScreenState {
 
   /** "Baixar": the cut with its sound, saved under the clock's name. */
   async saveVideo(): Promise<boolean> {
-    if (this.recorder) await this.recorder.stop();
+    await stopNarration(this.platform, (key) => this.lang?.getText(key) ?? '', this.recorder);
     this.log('Baixar vídeo');
     return saveVideo(this.exportHost(), () => cutSaveName(this.platform.clock.nowMs()));
   }

@@ -4,7 +4,7 @@ import { LangManager } from '../lang/lang-manager';
 import { session } from '../session';
 import { ScreenState } from '../screen-state/screen-state';
 import type { SetStateOutside } from '../screen-state/set-state-outside';
-import { startNarration } from '../sound/sound-track';
+import { startNarration, stopNarration } from '../sound/sound-track';
 import { NARRATION } from '../sound/tracks';
 import { readProbe } from './video-probe';
 import { detach } from '../util/detach';
@@ -167,7 +167,8 @@ export abstract class PlayerScreenState extends ScreenState {
   }
 
   private stopRecorder(): void {
-    if (this.recorder) void this.recorder.stop().catch((e: unknown) => this.log(e));
+    const text = (key: string) => this.lang?.getText(key) ?? '';
+    detach(this.platform.console, stopNarration(this.platform, text, this.recorder));
   }
 
   /**

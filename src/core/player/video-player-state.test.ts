@@ -203,6 +203,18 @@ describe('set-up', () => {
     expect(controllers).toHaveLength(0);
   });
 
+  it('ends only once the narration path is known, however late the temporary folder answers', async () => {
+    session.currentVideo = clip();
+    const cache = await CacheVideos.getCache(platform);
+    execFileSync('cp', [clipFile, cache.pathOf(session.currentVideo)]);
+    const tempDir = platform.files.tempDir.bind(platform.files);
+    let calls = 0;
+    platform.files.tempDir = () => (calls++ === 0 ? wait(300).then(tempDir) : tempDir());
+    const state = new VideoPlayerState(platform);
+    await state.setUp();
+    expect(state.narrationPath).toBe(`${tmp}/narracao.m4a`);
+  });
+
   it('keeps the earlier video when a later set-up finds no file, and replaces it when one is found', async () => {
     const { state, video, cached } = await readyPlayer();
     await platform.files.delete(cached);

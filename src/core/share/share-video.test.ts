@@ -3,13 +3,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { PermissionState } from '../../platform/ports';
+import type { PermissionState, Recorder } from '../../platform/ports';
 import { makeClip, makeImage, pixelAt, probeJson } from '../../platform/node/media-fixtures';
 import { makeNodePlatform, type NodePlatform } from '../../platform/node/node-platform';
 import { tempFolder } from '../../platform/node/test-dirs';
 import { resetSession, session } from '../session';
 import { androidDownloadTarget, clipSaveName, cutSaveName } from './save-names';
-import { compPressed, saveVideo, shareVideo, type ExportHost } from './share-video';
+import { baixarPressed, compPressed, saveVideo, shareVideo, type ExportHost } from './share-video';
 import { splitCommandText } from '../ffmpeg/command-text';
 import { overlayCommandText, overlayProgress, progressText } from './story';
 
@@ -44,6 +44,8 @@ const texts: Record<string, string> = {
   ERRO_BAIXAR: 'Download failed',
   BAIXADO: 'Saved',
   OK: 'OK',
+  ERRO_NARRACAO: 'No narration',
+  ERRO_NARRACAO_EXPLICA: 'Record again',
 };
 
 function hostFor(
@@ -279,4 +281,71 @@ describe('save names and the Android Download folder', () => {
   it('refuses a directory without "/0/"', () => {
     expect(() => androidDownloadTarget('/data/user/10/app', 'n.mp4')).toThrow();
   });
+});
+
+/** A narration recorder whose stop the test settles by hand. */
+class HeldRecorder implements Recorder {
+  readonly log: string[];
+  private settle: { resolve: () => void; reject: (e: Error) => void } | null = null;
+  constructor(log: string[]) {
+    this.log = log;
+  }
+  hasPermission = () => Promise.resolve(true);
+  start = () => Promise.resolve();
+  isRecording = () => this.settle !== null;
+  release = () => Promise.resolve();
+  stop(): Promise<void> {
+    this.log.push('stop');
+    return new Promise((resolve, reject) => {
+      this.settle = { resolve, reject };
+    });
+  }
+  finish(error?: Error): void {
+    this.log.push(error ? 'stop failed' : 'stopped');
+    if (error) this.settle?.reject(error);
+    else this.settle?.resolve();
+  }
+}
+
+describe('the narration recorder before a save or share', () => {
+  const actions = [
+    ['"Comp."', (host: ExportHost) => compPressed(host, { needsCurrentVideo: true })],
+    ['"Baixar"', (host: ExportHost) => baixarPressed(host)],
+  ] as const;
+  const exported = (host: ReturnType<typeof hostFor>) => [
+    ...host.platform.device.shared.map(() => 'shared'),
+    ...host.platform.device.saved.map(() => 'saved'),
+  ];
+
+  it.each(actions)('%s stops the recording and waits for its file first', async (name, act) => {
+    const log: string[] = [];
+    const recorder = new HeldRecorder(log);
+    const host = hostFor(`narration-wait-${name.length}`, { recorder });
+    session.currentVideo = {} as never;
+    const running = act(host);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(log).toEqual(['stop']);
+    expect(exported(host)).toEqual([]);
+    recorder.finish();
+    await running;
+    expect(exported(host)).toHaveLength(1);
+  });
+
+  it.each(actions)(
+    '%s still goes out after a failed recording, which is told once',
+    async (name, act) => {
+      const recorder = new HeldRecorder([]);
+      const host = hostFor(`narration-failed-${name.length}`, { recorder });
+      session.currentVideo = {} as never;
+      const running = act(host);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      recorder.finish(new Error('narration conversion failed'));
+      await running;
+      expect(exported(host)).toHaveLength(1);
+      expect(host.platform.ui.alerts()[0]).toEqual({
+        title: 'No narration',
+        message: 'Record again',
+      });
+    },
+  );
 });

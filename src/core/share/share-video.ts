@@ -2,6 +2,7 @@ import type { Platform, Recorder } from '../../platform/ports';
 import { session } from '../session';
 import { requestPermission } from '../sound/permission';
 import { putSound } from '../sound/put-sound';
+import { stopNarration } from '../sound/sound-track';
 import { clipSaveName } from './save-names';
 import { _clearDir, composeStory } from './story';
 
@@ -105,7 +106,7 @@ export async function shareVideo(host: ExportHost, story: boolean): Promise<void
 }
 
 function stopRecorder(host: ExportHost): Promise<void> {
-  return host.recorder ? host.recorder.stop() : Promise.resolve();
+  return stopNarration(host.platform, (key) => host.lang.getText(key), host.recorder);
 }
 
 function alertNoClip(host: ExportHost): void {

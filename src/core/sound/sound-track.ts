@@ -168,3 +168,21 @@ export async function startNarration(
 ): Promise<void> {
   if (host.recorder) await host.recorder.start(host.narrationPath, NARRATION_FORMAT);
 }
+
+/**
+ * Stops the narration and waits for its file. A recording that could not be written is
+ * told once, and never stops the save or share that called this.
+ */
+export async function stopNarration(
+  platform: Platform,
+  text: (key: string) => string,
+  recorder: Recorder | null,
+): Promise<void> {
+  if (!recorder) return;
+  try {
+    await recorder.stop();
+  } catch (e) {
+    platform.console.log(e);
+    platform.ui.alertOK(text('ERRO_NARRACAO'), text('ERRO_NARRACAO_EXPLICA'));
+  }
+}

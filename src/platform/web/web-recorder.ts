@@ -36,7 +36,10 @@ export function conversionArgs(from: string, to: string, format: RecordFormat): 
 export class WebRecorder implements Recorder {
   private stream: MediaStream | null = null;
   private recorder: MediaRecorder | null = null;
+  /** The file of the last recording while it is written; never rejects. */
   private finishing: Promise<void> = Promise.resolve();
+  /** The same, with its failure, for the one stop() that ended the recording. */
+  private written: Promise<void> | null = null;
 
   constructor(
     private readonly files: Files,
@@ -71,20 +74,31 @@ export class WebRecorder implements Recorder {
     );
     this.recorder = recorder;
     recorder.start(500);
-    this.finishing = stopped.then(() =>
+    const written = stopped.then(() =>
       this.write(chunks, recorder.mimeType || mimeType || '', path, format),
+    );
+    this.written = written;
+    this.finishing = written.then(
+      () => undefined,
+      () => undefined,
     );
   }
 
-  /** Resolves once the narration file is complete. */
+  /**
+   * Resolves once the narration file is complete. Only the call that ends a recording
+   * learns that its file could not be written; any later call finds the recorder idle
+   * (after waiting for a file still being written), so one failed recording cannot fail
+   * every save and share after it.
+   */
   stop(): Promise<void> {
     const recorder = this.recorder;
-    if (recorder) {
-      this.recorder = null;
-      if (recorder.state !== 'inactive') recorder.stop();
-      this.closeStream();
-    }
-    return this.finishing;
+    if (!recorder) return this.finishing;
+    this.recorder = null;
+    if (recorder.state !== 'inactive') recorder.stop();
+    this.closeStream();
+    const written = this.written ?? Promise.resolve();
+    this.written = null;
+    return written;
   }
 
   isRecording(): boolean {
