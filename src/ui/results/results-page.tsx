@@ -30,6 +30,7 @@ function AdvertBanner() {
     <button
       type="button"
       className="advert-banner"
+      aria-label={getText('ROTULO_ANUNCIO')}
       onClick={() => void platform.launcher.openUrl(advertPageUrl(platform))}
     >
       <img src={advertImageUrl(platform)} alt="" onError={() => setFailed(true)} />

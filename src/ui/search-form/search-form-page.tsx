@@ -59,7 +59,7 @@ export function MyHomePage() {
             id="field-number"
             className="home-input"
             type="text"
-            inputMode="text"
+            inputMode="numeric"
             autoComplete="off"
             autoCorrect="off"
             autoCapitalize="off"
@@ -91,6 +91,7 @@ export function MyHomePage() {
             <button
               type="button"
               className="home-button"
+              aria-describedby="game-day"
               onClick={() => openPicker(dateInput.current)}
             >
               {t('DIA_JOGO')}
@@ -101,6 +102,7 @@ export function MyHomePage() {
               className="picker-input"
               type="date"
               tabIndex={-1}
+              aria-hidden="true"
               aria-label={t('DIA_JOGO')}
               min={limits.min}
               max={limits.max}
@@ -116,6 +118,7 @@ export function MyHomePage() {
             <button
               type="button"
               className="home-button"
+              aria-describedby="start-time"
               onClick={() => openPicker(timeInput.current)}
             >
               {t('HORA_INICIO')}
@@ -126,6 +129,7 @@ export function MyHomePage() {
               className="picker-input"
               type="time"
               tabIndex={-1}
+              aria-hidden="true"
               aria-label={t('HORA_INICIO')}
               value={state.timePickerInitial()}
               onChange={(e) => state.pickTime(e.target.value)}
