@@ -100,6 +100,21 @@ export interface Ffmpeg {
   probe(args: string[]): Promise<FfmpegResult>;
 }
 
+/** What the app needs to know of a media file, read without running FFmpeg where possible. */
+export interface MediaFacts {
+  /** The first track's duration (the first stream FFprobe lists with one), ms; null when none. */
+  durationMs: number | null;
+  /** The picture as shown (rotation applied), pixels; null without a video track. */
+  width: number | null;
+  height: number | null;
+  hasAudio: boolean;
+}
+
+export interface MediaInfo {
+  /** The file's facts; null when it is missing or cannot be read as media. */
+  probe(path: string): Promise<MediaFacts | null>;
+}
+
 export type ShareOutcome = 'success' | 'dismissed' | 'unavailable';
 
 export interface Share {
@@ -286,6 +301,7 @@ export interface Platform {
   files: Files;
   http: Http;
   ffmpeg: Ffmpeg;
+  mediaInfo: MediaInfo;
   share: Share;
   downloads: Downloads;
   launcher: Launcher;

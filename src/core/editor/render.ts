@@ -172,12 +172,8 @@ export class Render {
   }
 
   async checkHasAudio(): Promise<boolean> {
-    const probe = await this.platform.ffmpeg.probe(
-      splitCommandText(
-        '-i ' + (session.videoPath ?? '') + ' -show_streams -select_streams a -loglevel error',
-      ),
-    );
-    if (probe.log && probe.log.includes('codec_name')) {
+    const facts = await this.platform.mediaInfo.probe(session.videoPath ?? '');
+    if (facts?.hasAudio) {
       this.platform.console.log('***--- tem audio');
       return true;
     }

@@ -1,12 +1,11 @@
 import type { AudioPlayer, Platform, Recorder, VideoController } from '../../platform/ports';
-import { splitCommandText } from '../ffmpeg/command-text';
 import { LangManager } from '../lang/lang-manager';
 import { session } from '../session';
 import { ScreenState } from '../screen-state/screen-state';
 import type { SetStateOutside } from '../screen-state/set-state-outside';
 import { startNarration, stopNarration } from '../sound/sound-track';
 import { NARRATION } from '../sound/tracks';
-import { readProbe } from './video-probe';
+import { storeProbe } from './video-probe';
 import { detach } from '../util/detach';
 
 export type PlayPauseIcon = 'pause' | 'play';
@@ -48,6 +47,8 @@ export abstract class PlayerScreenState extends ScreenState {
   durationMs = 1;
   aspectRatio = 1.0;
 
+  /** A probe has measured the picture. */
+  private probed = false;
   private removeControllerListener: (() => void) | null = null;
   private closed = false;
 
@@ -172,19 +173,25 @@ export abstract class PlayerScreenState extends ScreenState {
   }
 
   /**
-   * Measures the video with FFprobe. The page is rebuilt afterwards: the probe can end
-   * well after the video is shown (the first one loads the FFmpeg core), and a paused
-   * video would otherwise keep its unmeasured square box.
+   * Measures the video. The page is rebuilt afterwards: a paused video would otherwise
+   * keep its unmeasured box.
    */
   async getVideoData(file: string): Promise<void> {
-    const result = await this.platform.ffmpeg.probe(
-      splitCommandText('-v error -show_streams ' + file),
-    );
-    const log = result.log;
-    if (!log) return;
-    this.log('***=== (' + log + ')');
-    readProbe(log, this);
+    const facts = await this.platform.mediaInfo.probe(file);
+    if (!facts) return;
+    this.log('***=== (' + JSON.stringify(facts) + ')');
+    if (storeProbe(facts, this)) this.probed = true;
     if (!this.closed) this.setState();
+  }
+
+  /**
+   * The ratio the picture is drawn at: the probe's once it has measured the picture, the
+   * video's own metadata until then, so a wide clip never shows squashed into a square.
+   */
+  get shownAspectRatio(): number {
+    if (this.probed) return this.aspectRatio;
+    const size = this._controller?.size();
+    return size && size.width > 0 && size.height > 0 ? size.width / size.height : this.aspectRatio;
   }
 
   /**

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeRecorder } from '../../platform/node/fake-media';
 import { FakeVideoController } from '../../platform/node/fake-video-controller';
+import type { MediaFacts } from '../../platform/ports';
 import { makeNodePlatform, type NodePlatform } from '../../platform/node/node-platform';
 import { tempFolder } from '../../platform/node/test-dirs';
 import { CacheVideos } from '../cache/cache-videos';
@@ -11,7 +12,7 @@ import type { VideoItem } from '../history/video-item';
 import { resetSession, session } from '../session';
 import { hideAppBar } from '../screen-state/set-state-outside';
 import { NARRATION_FORMAT } from '../sound/sound-track';
-import { readProbe, type ProbedSize } from './video-probe';
+import { storeProbe, type ProbedSize } from './video-probe';
 import { VideoPlayerState } from './video-player-state';
 
 const work = tempFolder('dd-player-');
@@ -42,47 +43,49 @@ beforeAll(() => {
 });
 afterAll(() => work.cleanup());
 
-describe('readProbe', () => {
+describe('storeProbe', () => {
   const fresh = (): ProbedSize => ({
     durationMs: 1,
     videoWidth: 1,
     videoHeight: 1,
     aspectRatio: 1.0,
   });
-  it.each<[string, string, ProbedSize]>([
+  const facts = (f: Partial<MediaFacts>): MediaFacts => ({
+    durationMs: 7990,
+    width: 1280,
+    height: 720,
+    hasAudio: true,
+    ...f,
+  });
+  it.each<[string, MediaFacts, ProbedSize]>([
     [
-      'a whole listing',
-      'codec_type=video\nwidth=1280\nheight=720\nduration=7.990000\n',
+      'all three, the duration cut to whole seconds',
+      facts({}),
       { durationMs: 7000, videoWidth: 1280, videoHeight: 720, aspectRatio: 1280 / 720 },
     ],
     [
-      'the first duration line counts',
-      'duration=7.99\nwidth=4\nheight=2\nduration=30.0\n',
-      { durationMs: 7000, videoWidth: 4, videoHeight: 2, aspectRatio: 2 },
-    ],
-    [
       'width without height',
-      'duration=3.5\nwidth=640\n',
+      facts({ durationMs: 3500, width: 640, height: null }),
       { durationMs: 3000, videoWidth: 640, videoHeight: 1, aspectRatio: 1.0 },
     ],
     [
+      'no picture (a sound file)',
+      facts({ durationMs: 2000, width: null, height: null }),
+      { durationMs: 2000, videoWidth: 1, videoHeight: 1, aspectRatio: 1.0 },
+    ],
+    [
       'no duration stops at once',
-      'width=640\nheight=480\n',
+      facts({ durationMs: null }),
       { durationMs: 1, videoWidth: 1, videoHeight: 1, aspectRatio: 1.0 },
     ],
     [
-      'names are case-sensitive',
-      'Duration=5\nWIDTH=2\n',
-      { durationMs: 1, videoWidth: 1, videoHeight: 1, aspectRatio: 1.0 },
+      'a zero height leaves the ratio',
+      facts({ height: 0 }),
+      { durationMs: 7000, videoWidth: 1280, videoHeight: 0, aspectRatio: 1.0 },
     ],
-    [
-      'an unknown duration',
-      'duration=N/A\nwidth=2\nheight=2\n',
-      { durationMs: 1, videoWidth: 1, videoHeight: 1, aspectRatio: 1.0 },
-    ],
-  ])('%s', (_name, log, expected) => {
+  ])('%s', (_name, given, expected) => {
     const into = fresh();
-    readProbe(log, into);
+    storeProbe(given, into);
     expect(into).toEqual(expected);
   });
 });
@@ -159,21 +162,35 @@ describe('getVideoData', () => {
       320 / 240,
     ]);
     expect(
-      platform.console.lines.some((l) => l.startsWith('***=== (') && l.includes('width=320')),
+      platform.console.lines.some((l) => l.startsWith('***=== (') && l.includes('"width":320')),
     ).toBe(true);
   });
 
-  it('leaves the values alone when the probe gives no text', async () => {
+  it.each([
+    ['a file that is not media', 'notes.mp4', 'not a video'],
+    ['no file at all', 'nothing.mp4', null],
+  ])('leaves the values alone for %s', async (_name, name, content) => {
+    const file = path.join(tmp, name);
+    if (content !== null) writeFileSync(file, content);
     const state = new VideoPlayerState(platform);
-    platform.ffmpeg = {
-      ...platform.ffmpeg,
-      probe: () =>
-        Promise.resolve({ returnCode: 1, state: 'completed', log: '', failStackTrace: '' }),
-    };
-    await state.getVideoData(path.join(tmp, 'nothing.mp4'));
+    await state.getVideoData(file);
     expect([state.durationMs, state.videoWidth, state.videoHeight, state.aspectRatio]).toEqual([
       1, 1, 1, 1.0,
     ]);
+  });
+
+  it("draws the picture at the video's own ratio until the probe has measured it", async () => {
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const probe = platform.mediaInfo.probe.bind(platform.mediaInfo);
+    platform.mediaInfo = { probe: async (file) => (await held, probe(file)) };
+    // The fake video reports 1280x720; the clip itself is 320x240.
+    const { state } = await readyPlayer();
+    expect(state.aspectRatio).toBe(1.0);
+    expect(state.shownAspectRatio).toBeCloseTo(1280 / 720);
+    answer();
+    await expect.poll(() => state.aspectRatio).toBeCloseTo(320 / 240);
+    expect(state.shownAspectRatio).toBeCloseTo(320 / 240);
   });
 });
 

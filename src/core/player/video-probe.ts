@@ -1,4 +1,6 @@
-/** What the player reads from FFprobe's stream listing. */
+import type { MediaFacts } from '../../platform/ports';
+
+/** What the player keeps of a probe. */
 export interface ProbedSize {
   durationMs: number;
   videoWidth: number;
@@ -6,24 +8,21 @@ export interface ProbedSize {
   aspectRatio: number;
 }
 
-const READS: [keyof Omit<ProbedSize, 'aspectRatio'>, RegExp, number][] = [
-  ['durationMs', /duration=([0-9]+)/, 1000],
-  ['videoWidth', /width=([0-9]+)/, 1],
-  ['videoHeight', /height=([0-9]+)/, 1],
-];
-
 /**
- * Reads duration (whole seconds of the first "duration=" line), width and height in
- * this order into `into`, stopping at the first that is missing: the values read
- * before it stay, the rest keep what they had. The ratio is updated only when all
- * three were read.
+ * Stores the duration (its whole seconds, in ms), width and height in this order into
+ * `into`, stopping at the first the file does not give: the values stored before it
+ * stay, the rest keep what they had. The ratio is updated only when all three were
+ * stored; gives whether it was.
  */
-export function readProbe(log: string, into: ProbedSize): void {
-  for (const [field, re, factor] of READS) {
-    const m = re.exec(log);
-    if (!m?.[1]) return;
-    into[field] = Number.parseInt(m[1], 10) * factor;
-  }
+export function storeProbe(facts: MediaFacts, into: ProbedSize): boolean {
+  if (facts.durationMs === null) return false;
+  into.durationMs = Math.trunc(facts.durationMs / 1000) * 1000;
+  if (facts.width === null) return false;
+  into.videoWidth = facts.width;
+  if (facts.height === null) return false;
+  into.videoHeight = facts.height;
   // A zero height would give an endless ratio and break the layout.
-  if (into.videoHeight > 0) into.aspectRatio = into.videoWidth / into.videoHeight;
+  if (into.videoHeight <= 0) return false;
+  into.aspectRatio = into.videoWidth / into.videoHeight;
+  return true;
 }

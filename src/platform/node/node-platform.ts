@@ -5,6 +5,7 @@ import { FixedLocale, NodeAssets, NodeClock, RecordingConsole } from './node-bas
 import { NodeFfmpeg } from './node-ffmpeg';
 import { NodeFiles } from './node-files';
 import { NodeHttp } from './node-http';
+import { NodeMediaInfo } from './node-media-info';
 import { ScriptedUi } from './scripted-ui';
 import { FakeVideoController } from './fake-video-controller';
 import { FakeAudioPlayer, FakeRecorder } from './fake-media';
@@ -38,6 +39,7 @@ export function makeNodePlatform(opts: NodePlatformOptions): NodePlatform {
     files: new NodeFiles(opts.baseDir),
     http: new NodeHttp(),
     ffmpeg: new NodeFfmpeg(),
+    mediaInfo: new NodeMediaInfo(),
     share: {
       shareFiles: (paths, subject, text) => {
         device.shared.push({ paths, subject, text });

@@ -11,6 +11,7 @@ import { makeWebMedia, webDownloads, webPermissions, webShare } from './web-devi
 import { WebFfmpeg } from './web-ffmpeg';
 import { WebFiles } from './web-files';
 import { WebHttp } from './web-http';
+import { WebMediaInfo } from './web-media-info';
 import { PageStack } from './web-ui';
 
 /** The browser's platform; its Ui is the page stack that the React app draws. */
@@ -24,6 +25,7 @@ export function makeWebPlatform(): WebPlatform {
     files,
     http: new WebHttp(),
     ffmpeg,
+    mediaInfo: new WebMediaInfo(),
     share: webShare,
     downloads: webDownloads,
     launcher: new WebLauncher(),

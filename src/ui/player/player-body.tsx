@@ -53,7 +53,8 @@ function ShownVideo({
   useLayoutEffect(() => void state.layout(size.width, size.height), [state, size]);
   const box = videoBox(size.width, size.height);
   const picture = controller.size();
-  const pictureRatio = picture.height > 0 ? picture.width / picture.height : state.aspectRatio;
+  const shownRatio = state.shownAspectRatio;
+  const pictureRatio = picture.height > 0 ? picture.width / picture.height : shownRatio;
   const run = (action: () => Promise<unknown>) => () => {
     void action().catch((e: unknown) => state.platform.console.log(e));
   };
@@ -66,8 +67,8 @@ function ShownVideo({
   ];
   const pictureStyle =
     box.maxHeight === null
-      ? { width: '100%', aspectRatio: String(state.aspectRatio) }
-      : { height: box.maxHeight, width: box.maxHeight * state.aspectRatio, maxWidth: '100%' };
+      ? { width: '100%', aspectRatio: String(shownRatio) }
+      : { height: box.maxHeight, width: box.maxHeight * shownRatio, maxWidth: '100%' };
 
   return (
     <div className="player-column" data-screen={screen}>
@@ -87,7 +88,7 @@ function ShownVideo({
       <div
         className="video-box"
         data-orientation={box.landscape ? 'landscape' : 'portrait'}
-        data-aspect={state.aspectRatio.toFixed(3)}
+        data-aspect={shownRatio.toFixed(3)}
         data-duration={state.durationMs}
         style={box.maxHeight === null ? undefined : { height: box.maxHeight }}
       >
