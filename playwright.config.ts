@@ -9,6 +9,7 @@ function chromiumPath(): string {
 }
 
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 8791);
+export const E2E_HTTPS_PORT = Number(process.env.E2E_HTTPS_PORT ?? E2E_PORT + 1);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -43,6 +44,12 @@ export default defineConfig({
     url: `http://127.0.0.1:${E2E_PORT}/`,
     timeout: 240_000,
     reuseExistingServer: Boolean(process.env.E2E_REUSE),
-    env: { PORT: String(E2E_PORT), HOST: '127.0.0.1', DATA_DIR: '.tmp/e2e-data', DEMO: '1' },
+    env: {
+      PORT: String(E2E_PORT),
+      HTTPS_PORT: String(E2E_HTTPS_PORT),
+      HOST: '127.0.0.1',
+      DATA_DIR: '.tmp/e2e-data',
+      DEMO: '1',
+    },
   },
 });

@@ -1,18 +1,27 @@
 import { promises as fs } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { answerApi, isApiName } from './api/endpoints';
 import { ensureDemo } from './demo/make-demo';
 import { withDemoLock } from './demo/demo-lock';
 import { serveApp } from './http/app-files';
-import { advertPage, courtSignPage, notFoundPage, signIndexPage } from './http/pages';
-import { normaliseBaseUrl, requestOrigin } from './http/request-origin';
+import {
+  advertPage,
+  courtSignPage,
+  signIndexPage,
+  unknownSignPage,
+  useHttpsPage,
+} from './http/pages';
+import { isEncrypted, normaliseBaseUrl, requestOrigin } from './http/request-origin';
+import { httpsAddressOf, servesOverPlainHttp, signBaseUrl } from './http/secure-address';
 import { sendFile } from './http/send-file';
 import { MediaFolder } from './media/media-folder';
 import type { CatalogueStore } from './store/catalogue-store';
 import { SqliteStore } from './store/sqlite-store';
+import { closeListener, createHttpsListener, listen } from './tls/https-listener';
+import { lanAddresses } from './tls/machine-names';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -27,12 +36,18 @@ export interface ServerOptions {
   publicBaseUrl?: string;
   /** The built app; default dist/ of the project. */
   appDir?: string;
+  /** Also listen on HTTPS, with this certificate and key (PEM). */
+  https?: { port: number; cert: string; key: string };
+  /** The machine's addresses on the venue's network, for the court signs; default its own. */
+  lanAddresses?: string[];
   log?: (line: string) => void;
   now?: () => number;
 }
 
 export interface RunningServer {
   url: string;
+  /** The HTTPS listener's address, when there is one. */
+  httpsUrl?: string;
   store: CatalogueStore;
   media: MediaFolder;
   close(): Promise<void>;
@@ -98,11 +113,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const publicBase = options.publicBaseUrl ? normaliseBaseUrl(options.publicBaseUrl) : undefined;
   const { store, media } = await openCatalogue(options.dataDir);
 
-  let fallbackOrigin = '';
+  const lan = options.lanAddresses ?? lanAddresses();
+  let httpOrigin = '';
+  let httpsOrigin = '';
+  let httpsPort = 0;
+  let signBase = '';
   let ready = false;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     setCors(res);
+    const encrypted = isEncrypted(req);
+    if (!encrypted && !servesOverPlainHttp(req.socket.remoteAddress, options.https !== undefined)) {
+      const to = httpsAddressOf(req, {
+        publicBaseUrl: publicBase,
+        httpsPort,
+        fallbackHost: lan[0] ?? os.hostname(),
+      });
+      html(res, 403, useHttpsPage(to));
+      return;
+    }
     if (!ready) {
       // Listening before the demo is made keeps a second server from making it too, and the
       // 503 tells a browser (or a test runner waiting for "/") to come back.
@@ -128,7 +157,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const q = raw.indexOf('?');
     const pathname = q < 0 ? raw : raw.slice(0, q);
     const query = new URLSearchParams(q < 0 ? '' : raw.slice(q + 1));
-    const origin = requestOrigin(req, fallbackOrigin, publicBase);
+    const origin = requestOrigin(req, encrypted ? httpsOrigin : httpOrigin, publicBase);
 
     const name = pathname.slice(1);
     if (isApiName(name)) {
@@ -156,10 +185,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const number = decodeSegments(sign[1])?.trim() ?? '';
       const fields = number ? await store.fieldsNumbered(number) : [];
       if (fields.length === 0) {
-        html(res, 404, notFoundPage(`No field has the number ${number}.`));
+        html(res, 404, unknownSignPage(number));
         return;
       }
-      html(res, 200, await courtSignPage(fields, origin));
+      html(res, 200, await courtSignPage(fields, signBase));
       return;
     }
     if (pathname === '/campo' || pathname === '/campo/') {
@@ -173,7 +202,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await serveApp(req, res, appDir, pathname);
   }
 
-  const server = http.createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((e: unknown) => {
       log(
         `request ${req.method ?? ''} ${req.url ?? ''} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
@@ -181,20 +210,35 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!res.headersSent) plain(res, 500, 'internal error');
       else res.destroy();
     });
-  });
+  };
+  const server = http.createServer(onRequest);
+  const secure = options.https ? createHttpsListener(options.https, onRequest) : undefined;
+  const listeners = secure ? [server, secure] : [server];
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const address = server.address() as AddressInfo;
   const shownHost =
     host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
-  const url = `http://${shownHost}:${address.port}`;
-  fallbackOrigin = publicBase ?? url;
+  let url: string;
+  let httpsUrl: string | undefined;
+  try {
+    url = `http://${shownHost}:${await listen(server, options.port, host)}`;
+    if (secure && options.https) {
+      httpsPort = await listen(secure, options.https.port, host);
+      httpsUrl = `https://${shownHost}:${httpsPort}`;
+    }
+  } catch (e) {
+    await Promise.all(listeners.map(closeListener));
+    await store.close();
+    throw e;
+  }
+  httpOrigin = publicBase ?? url;
+  httpsOrigin = publicBase ?? httpsUrl ?? url;
+  signBase = signBaseUrl({
+    publicBaseUrl: publicBase,
+    scheme: httpsUrl ? 'https' : 'http',
+    port: httpsUrl ? httpsPort : Number(new URL(url).port),
+    lanAddresses: lan,
+    hostName: os.hostname(),
+  });
   try {
     if (options.demo)
       await withDemoLock(
@@ -203,7 +247,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         log,
       );
   } catch (e) {
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await Promise.all(listeners.map(closeListener));
     await store.close();
     throw e;
   }
@@ -211,13 +255,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   return {
     url,
+    httpsUrl,
     store,
     media,
     close: async () => {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      await Promise.all(listeners.map(closeListener));
       await store.close();
     },
   };

@@ -34,6 +34,7 @@ beforeAll(async () => {
     dataDir: path.join(tmp.dir, 'data'),
     demo: false,
     appDir,
+    lanAddresses: ['192.0.2.7'],
     log: () => {},
   });
   const { store, media } = server;
@@ -399,7 +400,8 @@ describe('the app and pages', () => {
     expect(page).toContain('Campo &#60;21&#62;');
     expect(page).not.toContain('<21>');
     expect(page).toContain('<svg');
-    expect(page).toContain(`${server.url.replace('localhost', '127.0.0.1')}/?campo=21`);
+    expect(page).toContain(`http://192.0.2.7:${new URL(server.url).port}/?campo=21`);
+    expect(page).not.toMatch(/localhost|127\.0\.0\.1/);
     const shared = await (await get('/campo/7')).text();
     expect(shared.match(/class="sign"/g)?.length).toBe(2);
     expect((await get('/campo/404')).status).toBe(404);

@@ -1,0 +1,33 @@
+import https from 'node:https';
+import type { RequestListener, Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { TlsCredentials } from './certificate';
+
+export function createHttpsListener(
+  tls: Pick<TlsCredentials, 'cert' | 'key'>,
+  onRequest: RequestListener,
+): https.Server {
+  return https.createServer({ cert: tls.cert, key: tls.key }, onRequest);
+}
+
+/** Listens and gives the port it got (the one asked for, or a free one for port 0). */
+export function listen(server: Server | https.Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+export function closeListener(server: Server | https.Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) {
+      resolve();
+      return;
+    }
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
