@@ -24,9 +24,13 @@ const ptMoment = (ms: number) => {
   return `${two(d.getUTCHours())}:${two(d.getUTCMinutes())} ${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}`;
 };
 
-/** A window of 120 minutes that starts 190 minutes ago: it holds the older demo clips. */
+/**
+ * A window of 120 minutes from 182 to 62 minutes ago. It holds the older demo clips, and
+ * both its ends lie at least 8 minutes from any demo clip of the field (made 172, 140, 105,
+ * 70 and 38 minutes before the demo), so no clip sits on an end however the minutes fall.
+ */
 function searchWindow(): { start: Date; time: number } {
-  const start = minutesAgo(190);
+  const start = minutesAgo(182);
   return { start, time: start.getTime() };
 }
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeNodePlatform, type NodePlatform } from '../../platform/node/node-platform';
 import { tempFolder } from '../../platform/node/test-dirs';
-import { History, HISTORY_KEEP_MS } from './history';
+import { History } from './history';
 import { testClip } from './test-clips';
 
 const NOW = 1_710_000_000_000;
@@ -58,12 +58,12 @@ describe('History file', () => {
   it('keeps an entry exactly 24 days old and drops one a millisecond older, rewriting the file', async () => {
     const history = await History.getHistory(platform);
     await history.appendContent2([
-      testClip(NOW - HISTORY_KEEP_MS),
-      testClip(NOW - HISTORY_KEEP_MS - 1, { camera: 2 }),
+      testClip(NOW - 2_073_600_000),
+      testClip(NOW - 2_073_600_001, { camera: 2 }),
       testClip(NOW),
     ]);
     expect((JSON.parse(fileText()) as { moment: number }[]).map((e) => e.moment)).toEqual([
-      NOW - HISTORY_KEEP_MS,
+      NOW - 2_073_600_000,
       NOW,
     ]);
 
@@ -71,7 +71,7 @@ describe('History file', () => {
     writeFileSync(
       file,
       JSON.stringify([
-        { ...testClip(NOW - HISTORY_KEEP_MS), viewed: false },
+        { ...testClip(NOW - 2_073_600_000), viewed: false },
         { ...testClip(NOW), viewed: false },
       ]),
     );
@@ -146,24 +146,51 @@ describe('History file', () => {
     expect(JSON.parse(fileText())).toHaveLength(1);
   });
 
-  it('skips an element that cannot be a clip and keeps the others', async () => {
-    writeFileSync(
-      file,
-      JSON.stringify([
-        { moment: NOW, camera: 1, imageUrl: 'i', fieldId: 'A', videoUrl: 'v' },
-        { moment: 'x' },
-        7,
-      ]),
-    );
+  const base = { moment: NOW, camera: 1, imageUrl: 'i', fieldId: 'A', videoUrl: 'v' };
+
+  it.each([
+    ['a member missing', { edit: undefined }, 'edit', 'sim'],
+    ['a member of another type', { background: 7 }, 'background', ''],
+    ['a JSON null text', { hash: null }, 'hash', ''],
+    ['"viewed" written as text', { viewed: 'true' }, 'viewed', true],
+    ['"viewed" of another type', { viewed: 1 }, 'viewed', false],
+  ])(
+    'keeps an entry with %s, read with its default, through the next save',
+    async (_c, over, key, read) => {
+      writeFileSync(file, JSON.stringify([{ ...base, ...over }]));
+      const history = await History.getHistory(platform);
+      const [entry] = await history.getContent();
+      expect(entry?.[key as keyof typeof entry]).toBe(read);
+      await history.appendContent2([testClip(NOW - 1)]);
+      const saved = JSON.parse(fileText()) as Record<string, unknown>[];
+      expect(saved.map((e) => [e.fieldId, e[key]])).toEqual([
+        ['F1', key === 'viewed' ? false : testClip(NOW - 1)[key as 'edit']],
+        ['A', read],
+      ]);
+    },
+  );
+
+  it.each([
+    ['no imageUrl', { ...base, imageUrl: undefined }],
+    ['no fieldId', { ...base, fieldId: undefined }],
+    ['a moment that is not a number', { ...base, moment: 'x' }],
+    ['no object at all', 7],
+  ])('moves the whole file aside when an element has %s, losing no entry', async (_c, bad) => {
+    const text = JSON.stringify([{ ...base, fieldId: 'kept' }, bad]);
+    writeFileSync(file, text);
     const history = await History.getHistory(platform);
-    expect((await history.getContent()).map((e) => e.fieldId)).toEqual(['A']);
+    expect(await history.getContent()).toEqual([]);
+    expect(readFileSync(`${file}.bad`, 'utf8')).toBe(text);
+    expect(platform.console.lines).toContain(
+      '***=== SearchCache.json has an entry that cannot be read (number 2); moved aside to SearchCache.json.bad',
+    );
   });
 
   it('marks a clip viewed on its tile even when the history no longer holds it', async () => {
     const history = await History.getHistory(platform);
     await history.appendContent2([testClip(NOW)]);
     const before = fileText();
-    const gone = testClip(NOW - HISTORY_KEEP_MS - 10);
+    const gone = testClip(NOW - 2_073_600_000 - 10);
     let redrawn = 0;
     gone.markSetter = (change) => {
       change();

@@ -65,11 +65,11 @@ export class History {
     const files = this.platform.files;
     if (await files.exists(this.file)) {
       const text = await files.readText(this.file);
-      const parsed = this.parse(text);
-      if (parsed === null) {
+      const parsed = parseEntries(text);
+      if (typeof parsed === 'string') {
         await files.rename(this.file, `${this.file}.bad`);
         this.platform.console.log(
-          `***=== ${HISTORY_FILE} cannot be parsed; moved aside to ${HISTORY_FILE}.bad`,
+          `***=== ${HISTORY_FILE} ${parsed}; moved aside to ${HISTORY_FILE}.bad`,
         );
       } else {
         for (const entry of parsed) this.add(entry);
@@ -139,27 +139,29 @@ export class History {
     while (at > 0 && (this.entries[at - 1]?.moment ?? 0) > entry.moment) at--;
     this.entries.splice(at, 0, entry);
   }
+}
 
-  /**
-   * The entries of the file text; null when it is not a JSON array. An element that
-   * cannot be a clip (no object, a required member missing or of another type) is skipped.
-   */
-  private parse(text: string): HistoryEntry[] | null {
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    if (!Array.isArray(value)) return null;
-    const entries: HistoryEntry[] = [];
-    for (const element of value) {
-      const entry = readEntry(element);
-      if (entry) entries.push(entry);
-      else this.platform.console.log(`***=== ${HISTORY_FILE}: entry skipped:`, element);
-    }
-    return entries;
+/**
+ * The entries of the file text, or why it cannot be read. An element with a member missing
+ * or of another type is read with that member's default; one without a default (the clip's
+ * identity and addresses) makes the whole file unreadable, so that it is set aside whole
+ * rather than losing that entry at the next save.
+ */
+function parseEntries(text: string): HistoryEntry[] | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return 'cannot be parsed';
   }
+  if (!Array.isArray(value)) return 'cannot be parsed';
+  const entries: HistoryEntry[] = [];
+  for (const [index, element] of value.entries()) {
+    const entry = readEntry(element);
+    if (!entry) return `has an entry that cannot be read (number ${index + 1})`;
+    entries.push(entry);
+  }
+  return entries;
 }
 
 export function entryOf(item: VideoItem): HistoryEntry {
@@ -186,44 +188,41 @@ function fileMembers(e: HistoryEntry): HistoryEntry {
   };
 }
 
-/** Reads one element of the file, with the defaults of older entries. */
+/** Reads one element of the file, with the defaults of older entries; null when it cannot be a clip. */
 function readEntry(element: unknown): HistoryEntry | null {
   if (typeof element !== 'object' || element === null || Array.isArray(element)) return null;
   const o = element as Record<string, unknown>;
-  const text = (key: string, fallback?: string): string | null => {
-    const v = o[key];
-    if (typeof v === 'string') return v;
-    return v === undefined && fallback !== undefined ? fallback : null;
-  };
+  const required = (key: string): string | null => (typeof o[key] === 'string' ? o[key] : null);
+  const text = (key: string, fallback: string): string =>
+    typeof o[key] === 'string' ? o[key] : fallback;
   const { moment, camera } = o;
+  const imageUrl = required('imageUrl');
+  const fieldId = required('fieldId');
+  const videoUrl = required('videoUrl');
   if (!Number.isSafeInteger(moment) || !Number.isSafeInteger(camera)) return null;
+  if (imageUrl === null || fieldId === null || videoUrl === null) return null;
   const hasEnds = o.telaFinalLand !== undefined;
-  const members = {
-    imageUrl: text('imageUrl'),
-    fieldId: text('fieldId'),
-    videoUrl: text('videoUrl'),
+  return fileMembers({
+    moment: moment as number,
+    camera: camera as number,
+    imageUrl,
+    fieldId,
+    videoUrl,
     edit: text('edit', 'sim'),
-    telaFinalLand: hasEnds ? text('telaFinalLand') : '',
+    telaFinalLand: hasEnds ? text('telaFinalLand', '') : '',
     telaFinalPort: hasEnds ? text('telaFinalPort', '') : '',
     background: text('background', ''),
     nomeCampo: text('nomeCampo', ''),
     numeroCampo: text('numeroCampo', ''),
     hash: text('hash', ''),
     plus: text('plus', ''),
-  };
-  if (Object.values(members).some((v) => v === null)) return null;
-  const viewed =
-    o.viewed === undefined
-      ? false
-      : typeof o.viewed === 'boolean'
-        ? o.viewed
-        : o.viewed === null
-          ? null
-          : false;
-  return fileMembers({
-    moment: moment as number,
-    camera: camera as number,
-    ...(members as Record<keyof typeof members, string>),
-    viewed,
+    viewed: readViewed(o.viewed),
   });
+}
+
+/** The viewed mark: a JSON null is kept as "absent"; a mark written as text counts as what it says. */
+function readViewed(value: unknown): boolean | null {
+  if (typeof value === 'boolean' || value === null) return value;
+  if (typeof value === 'string') return value.trim().toLowerCase() === 'true';
+  return false;
 }

@@ -67,11 +67,11 @@ describe('day and time texts', () => {
 });
 
 describe('search screen state', () => {
-  it('starts with the duration, today at 00:00 keeping the seconds, the current time, and all orientations', () => {
+  it('starts with the duration, today at 00:00 sharp, the current time, and all orientations', () => {
     const { page, platform } = pageIn({ languageCode: 'en', countryCode: 'US' });
     expect(page.durationText).toBe('120');
     expect(page.durationController.text).toBe('120');
-    expect(page.gameDay).toEqual(new Date(2024, 2, 5, 0, 0, 12, 345));
+    expect(page.gameDay).toEqual(new Date(2024, 2, 5));
     expect(page.startTime).toEqual({ hour: 14, minute: 30 });
     expect(page.gameDayText).toBe('05/03/2024');
     expect(page.startTimeText).toBe('14:30');
@@ -101,11 +101,14 @@ describe('search screen state', () => {
     expect(page.datePickerInitial()).toBe('2024-03-05');
     for (const refused of ['2024-02-08', '2024-03-06', '']) {
       page.pickDate(refused);
-      expect(page.gameDay).toEqual(new Date(2024, 2, 5, 0, 0, 12, 345));
+      expect(page.gameDay).toEqual(new Date(2024, 2, 5));
     }
     page.pickDate('2024-02-09');
     expect(page.gameDay).toEqual(new Date(2024, 1, 9));
     expect(page.gameDayText).toBe('09/02/2024');
+    page.pickDate('2024-03-05');
+    expect(page.gameDay).toEqual(new Date(2024, 2, 5));
+    expect(page.gameDayText).toBe('05/03/2024');
   });
 
   it('takes a picked time and keeps it when the picker is cancelled', () => {

@@ -88,8 +88,8 @@ export class _MyPage implements SearchScreen {
     );
     const now = new Date(this.platform.clock.nowMs());
     this.startTime = { hour: now.getHours(), minute: now.getMinutes() };
-    // Today at 00:00, keeping the current seconds and milliseconds.
-    this.gameDay = new Date(now.getTime() - now.getHours() * 3_600_000 - now.getMinutes() * 60_000);
+    // Today at 00:00 sharp, as a picked day is: a start time carries no seconds.
+    this.gameDay = new Date(now.getFullYear(), now.getMonth(), now.getDate());
     // The language is not known yet: the day comes first until the first build formats it again.
     this.gameDayText = dayText(now, 'pt');
     this.formatTime({ hour: now.getHours(), minute: now.getMinutes() });

@@ -108,6 +108,8 @@ export function MyHomePage() {
               max={limits.max}
               value={state.datePickerInitial()}
               onChange={(e) => state.pickDate(e.target.value)}
+              // Picking the day already shown changes nothing, so no change event comes.
+              onBlur={(e) => state.pickDate(e.target.value)}
             />
           </div>
           <div className="gap-7" />
