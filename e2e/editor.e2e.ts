@@ -1,124 +1,52 @@
-import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
+import { appFileText, appVideoInfo } from './pages/app-files';
+import { alertDialog, watchProgressTexts } from './pages/dialogs';
+import type { Editor } from './pages/editor';
+import { Player } from './pages/player';
+import { minutesAgo, SearchForm } from './pages/search-form';
+import { texts } from './pages/texts';
 
 // The editor on a demo clip, with ffmpeg.wasm doing the render in the page.
-const texts = JSON.parse(readFileSync('public/asset/lang/en.json', 'utf8')) as Record<
-  string,
-  string
->;
-const text = (key: string) => texts[key] ?? '';
+const en = texts('en');
 
 // A phone held sideways: the browser cannot lock the screen here, so the editor lays
 // out for the landscape screen it has.
 test.use({ viewport: { width: 844, height: 390 }, locale: 'en-US' });
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** Searches the demo field 10 over the last two hours and opens its newest clip in the editor. */
-async function openEditor(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: text('ACEITAR') }).click();
-  const start = new Date(Date.now() - 100 * 60_000);
-  await page.locator('#field-number').fill('10');
-  await page
-    .locator('#game-day-input')
-    .fill(`${start.getFullYear()}-${pad(start.getMonth() + 1)}-${pad(start.getDate())}`, {
-      force: true,
-    });
-  await page
-    .locator('#start-time-input')
-    .fill(`${pad(start.getHours())}:${pad(start.getMinutes())}`, { force: true });
-  await page.locator('#duration').fill('120');
-  await page.getByRole('button', { name: text('BUSCAR') }).click();
-  await page.locator('.video-tile-button').first().click();
-  await page.getByRole('button', { name: text('CORTAR') }).click();
-  await expect(page.getByTestId('editor-square')).toBeVisible({ timeout: 60_000 });
-}
-
-/** Keeps every text that the render's wait dialog shows. */
-async function watchWaitDialog(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { waitTexts: string[] }).waitTexts = seen;
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('.progress-text')) {
-        const t = el.textContent ?? '';
-        if (seen.at(-1) !== t) seen.push(t);
-      }
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-}
-
-const waitTexts = (page: Page) =>
-  page.evaluate(() => (window as unknown as { waitTexts: string[] }).waitTexts);
-
-/** Picture size and length of a file of the app's temporary directory. */
-function tempVideo(page: Page, name: string) {
-  return page.evaluate(async (fileName) => {
-    const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
-    const file = await (await tmp.getFileHandle(fileName)).getFile();
-    const v = document.createElement('video');
-    v.muted = true;
-    v.src = URL.createObjectURL(file);
-    await new Promise((resolve, reject) => {
-      v.onloadedmetadata = resolve;
-      v.onerror = reject;
-    });
-    return { width: v.videoWidth, height: v.videoHeight, seconds: v.duration };
-  }, name);
-}
-
-function tempText(page: Page, name: string): Promise<string> {
-  return page.evaluate(async (fileName) => {
-    const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
-    return (await (await tmp.getFileHandle(fileName)).getFile()).text();
-  }, name);
+/** Searches the main demo field over the last two hours and opens its newest clip in the editor. */
+async function openEditor(page: Page): Promise<Editor> {
+  const form = new SearchForm(page, en);
+  await form.openAccepted();
+  const results = await form.searchClips(DEMO_MAIN_FIELD, minutesAgo(100));
+  const player = await results.openClip(0);
+  return player.cut();
 }
 
 /** The edited-clip player opened on the render: the size of the picture it plays. */
-async function expectPlayer2Showing(
-  page: Page,
-  size: { width: number; height: number },
-): Promise<void> {
-  const picture = page.locator('[data-screen="edited-player"] video');
-  await expect(picture).toBeAttached({ timeout: 30_000 });
+async function expectShowing(player: Player, size: { width: number; height: number }) {
+  await expect(player.video).toBeAttached({ timeout: 30_000 });
   await expect
     .poll(
       () =>
-        picture.evaluate((v: HTMLVideoElement) => ({ width: v.videoWidth, height: v.videoHeight })),
+        player.video.evaluate((v: HTMLVideoElement) => ({
+          width: v.videoWidth,
+          height: v.videoHeight,
+        })),
       { timeout: 30_000 },
     )
     .toEqual(size);
 }
 
-/** The crop size that the square's shown size gives on the 1280x720 demo clip. */
-async function expectedCrop(page: Page): Promise<{ width: number; height: number }> {
-  const square = (await page.getByTestId('editor-square').boundingBox())!;
-  const video = (await page.getByTestId('editor-video').boundingBox())!;
-  const crop = (size: number, pixels: number, shown: number) =>
-    10 * Math.floor((Math.trunc((size * pixels) / shown) - 1) / 10);
-  return {
-    width: crop(square.width, 1280, video.width),
-    height: crop(square.height, 720, video.height),
-  };
-}
-
-async function tapVideoBeside(page: Page): Promise<void> {
-  const video = (await page.getByTestId('editor-video').boundingBox())!;
-  await page.mouse.click(video.x + 8, video.y + video.height - 8);
-}
-
 test('follows the play with a finger and renders the zoomed cut', async ({ page }) => {
   test.setTimeout(360_000);
-  await openEditor(page);
-  const square = page.getByTestId('editor-square');
-  const before = (await square.boundingBox())!;
+  const editor = await openEditor(page);
+  const before = (await editor.square.boundingBox())!;
 
-  await tapVideoBeside(page);
-  await expect(page.getByTestId('editor-counter')).not.toHaveText('0.00');
+  await editor.play();
 
   // "GERAR" is ignored while the clip plays.
-  await page.getByRole('button', { name: text('GERAR') }).click();
+  await editor.generate();
   await page.waitForTimeout(300);
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
@@ -136,40 +64,36 @@ test('follows the play with a finger and renders the zoomed cut', async ({ page 
     await page.waitForTimeout(40);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  const after = (await square.boundingBox())!;
+  const after = (await editor.square.boundingBox())!;
   expect(after.x).toBeCloseTo(before.x - 150, 0);
 
-  await tapVideoBeside(page);
-  await expect(page.getByTestId('editor-counter')).not.toHaveText('0.00');
-  const counter = await page.getByTestId('editor-counter').textContent();
+  await editor.pause();
+  await expect(editor.counter).not.toHaveText('0.00');
+  const counter = await editor.counter.textContent();
   await page.waitForTimeout(200);
-  await expect(page.getByTestId('editor-counter')).toHaveText(counter!);
+  await expect(editor.counter).toHaveText(counter!);
 
-  const crop = await expectedCrop(page);
-  await watchWaitDialog(page);
-  await page.getByRole('button', { name: text('GERAR') }).click();
-  await expect(page.getByTestId('editor-video')).toBeHidden({ timeout: 300_000 });
+  const crop = await editor.expectedCrop();
+  const progressTexts = await watchProgressTexts(page);
+  await editor.generate();
+  await editor.rendered();
+  const edited = new Player(page, en, 'edited');
 
-  expect(await waitTexts(page)).toEqual([
-    `${text('AGUARDE')}... 0 / 2`,
-    `${text('AGUARDE')}... 1 / 2`,
-  ]);
-  const result = await tempVideo(page, 'video-zoom.mp4');
+  expect(await progressTexts()).toEqual([`${en('AGUARDE')}... 0 / 2`, `${en('AGUARDE')}... 1 / 2`]);
+  const result = await appVideoInfo(page, 'tmp', 'video-zoom.mp4');
   expect({ width: result.width, height: result.height }).toEqual(crop);
-  await expectPlayer2Showing(page, crop);
+  await expectShowing(edited, crop);
   // The drag was recorded: the crop script moves the rectangle many times.
-  const script = await tempText(page, 'crop-script.txt');
+  const script = await appFileText(page, 'tmp', 'crop-script.txt');
   expect(new Set(script.match(/swaprect=\d+:\d+:\d+:/g)).size).toBeGreaterThan(5);
 });
 
 test('renders the stacked format with a mouse-dragged landscape square', async ({ page }) => {
   test.setTimeout(360_000);
-  await openEditor(page);
-  await page.getByRole('button', { name: 'Orient.' }).click();
-  const square = page.getByTestId('editor-square');
-  const box = (await square.boundingBox())!;
-  await tapVideoBeside(page);
-  await expect(page.getByTestId('editor-counter')).not.toHaveText('0.00');
+  const editor = await openEditor(page);
+  await editor.orient();
+  const box = (await editor.square.boundingBox())!;
+  await editor.play();
   await page.mouse.move(box.x + 20, box.y + 20);
   await page.mouse.down();
   for (let i = 1; i <= 20; i++) {
@@ -177,28 +101,26 @@ test('renders the stacked format with a mouse-dragged landscape square', async (
     await page.waitForTimeout(40);
   }
   await page.mouse.up();
-  await tapVideoBeside(page);
+  await editor.pause();
 
-  const crop = await expectedCrop(page);
-  await watchWaitDialog(page);
-  await page.getByRole('button', { name: text('GERAR') }).click();
-  const formats = page.getByRole('dialog', { name: text('ESCOLHA_FORMATO') });
-  await formats.getByRole('button', { name: text('EMPILHADO') }).click();
-  await expect(page.getByTestId('editor-video')).toBeHidden({ timeout: 300_000 });
+  const crop = await editor.expectedCrop();
+  const progressTexts = await watchProgressTexts(page);
+  await editor.generate();
+  await editor.chooseFormat('EMPILHADO');
+  await editor.rendered();
+  const edited = new Player(page, en, 'edited');
 
-  expect(await waitTexts(page)).toEqual([0, 1, 2].map((n) => `${text('AGUARDE')}... ${n} / 3`));
-  const result = await tempVideo(page, 'video-zoom.mp4');
-  expect({ width: result.width, height: result.height }).toEqual({
-    width: crop.width,
-    height: 2 * crop.height,
-  });
-  await expectPlayer2Showing(page, { width: crop.width, height: 2 * crop.height });
+  expect(await progressTexts()).toEqual([0, 1, 2].map((n) => `${en('AGUARDE')}... ${n} / 3`));
+  const result = await appVideoInfo(page, 'tmp', 'video-zoom.mp4');
+  const stacked = { width: crop.width, height: 2 * crop.height };
+  expect({ width: result.width, height: result.height }).toEqual(stacked);
+  await expectShowing(edited, stacked);
 });
 
 test('without a recording "GERAR" says there is nothing to render', async ({ page }) => {
-  await openEditor(page);
-  await page.getByRole('button', { name: text('GERAR') }).click();
-  const alert = page.getByRole('alertdialog', { name: text('SEM_DADOS') });
+  const editor = await openEditor(page);
+  await editor.generate();
+  const alert = alertDialog(page, en('SEM_DADOS'));
   await expect(alert).toBeVisible();
-  await expect(alert).toContainText(text('EDITA_EXPLICA'));
+  await expect(alert).toContainText(en('EDITA_EXPLICA'));
 });

@@ -1,12 +1,12 @@
-import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_CHOOSER_NUMBER, DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
-import { fillSearchForm, minutesAgo } from './demo-search';
+import { writeAppFile } from './pages/app-files';
+import { alertDialog, choiceDialog } from './pages/dialogs';
+import { Results } from './pages/results';
+import { minutesAgo, SearchForm } from './pages/search-form';
+import { texts } from './pages/texts';
 
-type Table = Record<string, string>;
-const table = (lang: string) =>
-  JSON.parse(readFileSync(`public/asset/lang/${lang}.json`, 'utf8')) as Table;
-const pt = table('pt');
+const pt = texts('pt');
 
 // Moments are checked in UTC, so the expected texts need no time zone rules.
 test.use({ locale: 'pt-BR', timezoneId: 'UTC' });
@@ -34,8 +34,6 @@ function searchWindow(): { start: Date; time: number } {
   return { start, time: start.getTime() };
 }
 
-const fillForm = (page: Page, field: string, start: Date) => fillSearchForm(page, pt, field, start);
-
 function countListRequests(page: Page): () => number {
   let count = 0;
   page.on('request', (r) => {
@@ -44,20 +42,17 @@ function countListRequests(page: Page): () => number {
   return () => count;
 }
 
-const termsDialog = (page: Page) => page.getByRole('alertdialog', { name: pt.ACEITAR_TERMOS });
-const tileMoments = (page: Page) => page.locator('.video-tile .video-moment').allTextContents();
-
 test('a new player accepts the terms, finds the clips of a field and sees them again with REVER', async ({
   page,
   request,
 }) => {
   const listRequests = countListRequests(page);
+  const form = new SearchForm(page, pt);
   // Opened from the court sign: the field number is filled in, nothing is searched.
-  await page.goto(`/?campo=%20${DEMO_MAIN_FIELD}%20`);
-  await expect(termsDialog(page)).toBeVisible();
-  await expect(page.getByLabel(pt.NUM_CAMPO ?? '')).toHaveValue(DEMO_MAIN_FIELD);
-  await termsDialog(page).getByRole('button', { name: pt.ACEITAR }).click();
-  await expect(termsDialog(page)).toBeHidden();
+  await form.open(`/?campo=%20${DEMO_MAIN_FIELD}%20`);
+  await expect(form.termsDialog).toBeVisible();
+  await expect(form.fieldNumber).toHaveValue(DEMO_MAIN_FIELD);
+  await form.acceptTerms();
   expect(listRequests()).toBe(0);
 
   const { start, time } = searchWindow();
@@ -67,129 +62,123 @@ test('a new player accepts the terms, finds the clips of a field and sees them a
   const clips = ((await answer.json()) as Clip[]).sort((a, b) => b.moment - a.moment);
   expect(clips.length).toBeGreaterThan(1);
 
-  await fillForm(page, DEMO_MAIN_FIELD, start);
-  await page.getByRole('button', { name: pt.BUSCAR }).click();
-  await expect(page.getByRole('heading', { name: pt.VIDEOS })).toBeVisible();
-  await expect.poll(() => tileMoments(page)).toEqual(clips.map((c) => ptMoment(c.moment)));
+  const results = await form.searchClips(DEMO_MAIN_FIELD, start);
+  await expect.poll(() => results.moments()).toEqual(clips.map((c) => ptMoment(c.moment)));
   expect(listRequests()).toBe(1);
   // Every thumbnail has loaded, and the plus mark sits on the flagged clips only.
-  const thumbs = page.locator('.video-tile .video-thumb');
+  const thumbs = results.tiles.locator('.video-thumb');
   await expect(thumbs).toHaveCount(clips.length);
   await expect
     .poll(() =>
       thumbs.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
     )
     .toBe(true);
-  const plusShown = await page
-    .locator('.video-tile')
-    .evaluateAll((tiles) => tiles.map((t) => t.querySelector('.plus-mark') !== null));
+  const plusShown = await results.tiles.evaluateAll((tiles) =>
+    tiles.map((t) => t.querySelector('.plus-mark') !== null),
+  );
   expect(plusShown).toEqual(clips.map((c) => c.plus === 'sim'));
   await expect(page.locator('.advert-banner img')).toBeVisible();
 
-  await page.locator('.app-bar-back').click();
-  await expect(page.getByRole('button', { name: pt.REVER })).toBeVisible();
+  await results.back();
+  await expect(page.getByRole('button', { name: pt('REVER') })).toBeVisible();
   // The field found is now a saved field in the chooser.
-  const chooser = page.getByRole('combobox', { name: pt.JA_ACESSADOS });
-  await expect(chooser).toBeVisible();
-  await expect(chooser.locator('option')).toHaveText([
-    pt.JA_ACESSADOS ?? '',
+  await expect(form.savedFields).toBeVisible();
+  await expect(form.savedFields.locator('option')).toHaveText([
+    pt('JA_ACESSADOS'),
     `${DEMO_MAIN_FIELD} - ${clips[0]?.nomeCampo}`,
   ]);
 
-  await page.getByRole('button', { name: pt.REVER }).click();
-  await expect(page.getByRole('heading', { name: pt.VIDEOS })).toBeVisible();
-  await expect.poll(() => tileMoments(page)).toEqual(clips.map((c) => ptMoment(c.moment)));
+  const again = await form.review();
+  await expect.poll(() => again.moments()).toEqual(clips.map((c) => ptMoment(c.moment)));
   expect(listRequests()).toBe(1);
 });
 
 test('the terms dialog blocks the first search until the terms are accepted', async ({ page }) => {
   const listRequests = countListRequests(page);
-  await page.goto('/');
-  await expect(termsDialog(page)).toBeVisible();
+  const form = new SearchForm(page, pt);
+  await form.open();
+  await expect(form.termsDialog).toBeVisible();
   // The back action closes the dialog without accepting.
   await page.goBack();
-  await expect(termsDialog(page)).toBeHidden();
-  const { start } = searchWindow();
-  await fillForm(page, DEMO_MAIN_FIELD, start);
-  await page.getByRole('button', { name: pt.BUSCAR }).click();
-  await expect(termsDialog(page)).toBeVisible();
+  await expect(form.termsDialog).toBeHidden();
+  await form.fill(DEMO_MAIN_FIELD, searchWindow().start);
+  await form.search();
+  await expect(form.termsDialog).toBeVisible();
   expect(listRequests()).toBe(0);
 
   // The terms page opens over the dialog and returns to it.
-  await termsDialog(page).getByRole('button', { name: pt.VER_TERMOS }).click();
-  await expect(page.getByRole('heading', { name: pt.TERMOS_POLITICAS })).toBeVisible();
-  await expect(page.getByRole('heading', { name: pt.USO_SITE })).toBeVisible();
+  await form.termsDialog.getByRole('button', { name: pt('VER_TERMOS') }).click();
+  await expect(page.getByRole('heading', { name: pt('TERMOS_POLITICAS') })).toBeVisible();
+  await expect(page.getByRole('heading', { name: pt('USO_SITE') })).toBeVisible();
   await page.locator('.app-bar-back').click();
-  await expect(termsDialog(page)).toBeVisible();
+  await expect(form.termsDialog).toBeVisible();
 
-  await termsDialog(page).getByRole('button', { name: pt.ACEITAR }).click();
-  await expect(termsDialog(page)).toBeHidden();
+  await form.acceptTerms();
   expect(listRequests()).toBe(0);
-  await page.getByRole('button', { name: pt.BUSCAR }).click();
-  await expect(page.getByRole('heading', { name: pt.VIDEOS })).toBeVisible();
+  await form.search();
+  await expect(page.getByRole('heading', { name: pt('VIDEOS') })).toBeVisible();
   expect(listRequests()).toBe(1);
 });
-
-async function acceptTerms(page: Page): Promise<void> {
-  await page.goto('/');
-  await termsDialog(page).getByRole('button', { name: pt.ACEITAR }).click();
-  await expect(termsDialog(page)).toBeHidden();
-}
 
 test('a number without clips offers the related fields, and the one picked is searched', async ({
   page,
 }) => {
-  await acceptTerms(page);
+  const form = new SearchForm(page, pt);
+  await form.openAccepted();
   const listRequests = countListRequests(page);
-  await fillForm(page, DEMO_CHOOSER_NUMBER, searchWindow().start);
-  await page.getByRole('button', { name: pt.BUSCAR }).click();
-  const chooser = page.getByRole('dialog', { name: pt.ESCOLHA_CAMPO });
-  await chooser.getByRole('button', { name: `${DEMO_MAIN_FIELD} - Quadra 10` }).click();
-  await expect(page.getByRole('heading', { name: pt.VIDEOS })).toBeVisible();
-  await expect(page.locator('.video-tile').first()).toBeVisible();
+  await form.fill(DEMO_CHOOSER_NUMBER, searchWindow().start);
+  await form.search();
+  await choiceDialog(page, pt('ESCOLHA_CAMPO'))
+    .getByRole('button', { name: `${DEMO_MAIN_FIELD} - Quadra 10` })
+    .click();
+  const results = new Results(page, pt);
+  await results.shown();
+  await expect(results.tile(0)).toBeVisible();
   expect(listRequests()).toBe(2);
-  await page.locator('.app-bar-back').click();
-  await expect(page.getByLabel(pt.NUM_CAMPO ?? '')).toHaveValue(DEMO_MAIN_FIELD);
+  await results.back();
+  await expect(form.fieldNumber).toHaveValue(DEMO_MAIN_FIELD);
 });
 
 test('a list answer with another status than 200 leaves its alert up under "NENHUM"', async ({
   page,
 }) => {
-  await acceptTerms(page);
+  const form = new SearchForm(page, pt);
+  await form.openAccepted();
   // The venue server never answers so: the answer is scripted here.
   await page.route('**/api-list-videos-field?*', (route) =>
     route.fulfill({ status: 201, contentType: 'application/json', body: '[]' }),
   );
-  await fillForm(page, '99999', searchWindow().start);
-  await page.getByRole('button', { name: pt.BUSCAR }).click();
-  const nothing = page.getByRole('alertdialog', { name: pt.NENHUM });
+  await form.fill('99999', searchWindow().start);
+  await form.search();
+  const nothing = alertDialog(page, pt('NENHUM'));
+  const failed = alertDialog(page, pt('ERRO_BUSCAR'));
   await expect(nothing).toBeVisible();
-  await expect(page.getByRole('alertdialog', { name: pt.ERRO_BUSCAR })).toBeAttached();
+  await expect(failed).toBeAttached();
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   await nothing.getByRole('button', { name: 'OK' }).click();
-  const failed = page.getByRole('alertdialog', { name: pt.ERRO_BUSCAR });
   await expect(failed).toBeVisible();
   await failed.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
 });
 
 test('a duration out of range is refused and the duration input emptied', async ({ page }) => {
-  await acceptTerms(page);
+  const form = new SearchForm(page, pt);
+  await form.openAccepted();
   const listRequests = countListRequests(page);
-  await fillForm(page, DEMO_MAIN_FIELD, searchWindow().start);
-  await page.getByLabel(pt.DURACAO ?? '').fill('14');
-  await page.getByRole('button', { name: pt.BUSCAR }).click();
-  const refused = page.getByRole('alertdialog', { name: pt.TEMPO_INVALIDO });
-  await expect(refused).toContainText(pt.TEMPO_INTERVALO ?? '');
+  await form.fill(DEMO_MAIN_FIELD, searchWindow().start, 14);
+  await form.search();
+  const refused = alertDialog(page, pt('TEMPO_INVALIDO'));
+  await expect(refused).toContainText(pt('TEMPO_INTERVALO'));
   await refused.getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByLabel(pt.DURACAO ?? '')).toHaveValue('');
+  await expect(form.duration).toHaveValue('');
   expect(listRequests()).toBe(0);
 });
 
 test('a history of 500 clips lists smoothly: only the tiles on screen are drawn', async ({
   page,
 }) => {
-  await acceptTerms(page);
+  const form = new SearchForm(page, pt);
+  await form.openAccepted();
   const now = Date.now();
   const entries = Array.from({ length: 500 }, (_, i) => ({
     moment: now - (500 - i) * 60_000,
@@ -207,18 +196,10 @@ test('a history of 500 clips lists smoothly: only the tiles on screen are drawn'
     plus: i % 7 === 0 ? 'sim' : '',
     viewed: i % 3 === 0,
   }));
-  await page.evaluate(async (text) => {
-    const root = await navigator.storage.getDirectory();
-    const docs = await root.getDirectoryHandle('documents', { create: true });
-    const file = await docs.getFileHandle('SearchCache.json', { create: true });
-    const out = await file.createWritable();
-    await out.write(text);
-    await out.close();
-  }, JSON.stringify(entries));
+  await writeAppFile(page, 'documents', 'SearchCache.json', JSON.stringify(entries));
 
-  await page.getByRole('button', { name: pt.REVER }).click();
-  await expect(page.getByRole('heading', { name: pt.VIDEOS })).toBeVisible();
-  const tiles = page.locator('.video-tile');
+  const results = await form.review();
+  const tiles = results.tiles;
   await expect(tiles.first()).toContainText(ptMoment(now - 60_000));
   expect(await tiles.count()).toBeLessThan(15);
   await expect(tiles.first()).toHaveAttribute('aria-setsize', '500');
@@ -238,6 +219,6 @@ test('a history of 500 clips lists smoothly: only the tiles on screen are drawn'
   ]);
 
   await page.locator('.tile-scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await expect(page.locator('.video-tile').last()).toContainText(ptMoment(now - 500 * 60_000));
+  await expect(tiles.last()).toContainText(ptMoment(now - 500 * 60_000));
   expect(await tiles.count()).toBeLessThan(15);
 });

@@ -1,81 +1,29 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
-import { fillSearchForm, minutesAgo } from './demo-search';
+import { alertDialog } from './pages/dialogs';
+import { Player } from './pages/player';
+import { minutesAgo, SearchForm } from './pages/search-form';
+import { Share } from './pages/share';
+import { texts } from './pages/texts';
 
-// Saving and sharing from both players. Headless Chromium has no share sheet: a thin
-// fake of navigator.share / canShare keeps what it was given and answers as told.
-const pt = JSON.parse(readFileSync('public/asset/lang/pt.json', 'utf8')) as Record<string, string>;
+// Saving and sharing from both players, with a fake share sheet (see Share).
+const pt = texts('pt');
 
 test.use({ locale: 'pt-BR', timezoneId: 'UTC' });
-
-interface SharedEntry {
-  name: string;
-  type: string;
-  title: string | undefined;
-  text: string | undefined;
-}
-
-async function fakeShareSheet(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { sharedFiles: File[]; shared: unknown[]; shareAnswer: string };
-    w.sharedFiles = [];
-    w.shared = [];
-    w.shareAnswer = 'success';
-    Object.defineProperty(navigator, 'canShare', {
-      configurable: true,
-      value: (d: ShareData) => (d.files?.length ?? 0) > 0,
-    });
-    Object.defineProperty(navigator, 'share', {
-      configurable: true,
-      value: (d: ShareData) => {
-        const file = d.files?.[0];
-        if (file) w.sharedFiles.push(file);
-        w.shared.push({ name: file?.name, type: file?.type, title: d.title, text: d.text });
-        if (w.shareAnswer === 'dismiss')
-          return Promise.reject(new DOMException('Share canceled', 'AbortError'));
-        // As some iOS versions do: files together with a title or a text are refused.
-        if (w.shareAnswer === 'files-only' && (d.title || d.text))
-          return Promise.reject(new TypeError('files only'));
-        return Promise.resolve();
-      },
-    });
-  });
-}
-
-const shared = (page: Page) =>
-  page.evaluate(() => (window as unknown as { shared: SharedEntry[] }).shared);
-
-/** Picture size of the n-th file given to the share sheet. */
-const sharedSize = (page: Page, n: number) =>
-  page.evaluate(async (i) => {
-    const file = (window as unknown as { sharedFiles: File[] }).sharedFiles[i]!;
-    const v = document.createElement('video');
-    v.muted = true;
-    v.src = URL.createObjectURL(file);
-    await new Promise((resolve, reject) => {
-      v.onloadedmetadata = resolve;
-      v.onerror = reject;
-    });
-    return { width: v.videoWidth, height: v.videoHeight };
-  }, n);
 
 /**
  * Opens the newest clip of the main demo field from `minutesBack` minutes ago for
  * `duration` minutes. The demo was made at most 15 minutes ago, so from 160 minutes back
  * for 25 minutes lists only its 8 s clip of 140 minutes before it.
  */
-async function openFirstClip(page: Page, minutesBack = 160, duration = 25): Promise<void> {
-  await page.goto('/');
-  await page
-    .getByRole('alertdialog', { name: pt.ACEITAR_TERMOS })
-    .getByRole('button', { name: pt.ACEITAR })
-    .click();
-  await fillSearchForm(page, pt, DEMO_MAIN_FIELD, minutesAgo(minutesBack), duration);
-  await page.getByRole('button', { name: pt.BUSCAR }).click();
-  await page.locator('.video-tile-button').first().click();
-  await expect(page.locator('.video-view video')).toHaveCount(1);
+async function openFirstClip(page: Page, minutesBack = 160, duration = 25): Promise<Player> {
+  const form = new SearchForm(page, pt);
+  await form.openAccepted();
+  const results = await form.searchClips(DEMO_MAIN_FIELD, minutesAgo(minutesBack), duration);
+  const player = await results.openClip(0);
+  await player.shown();
+  return player;
 }
 
 /** The first seconds of a file's sound, mono at 8 kHz. */
@@ -131,16 +79,14 @@ function likeness(a: Float64Array, b: Float64Array): number {
 test('saving a clip downloads "<ms>.meu-video.mp4" with the chosen track as its sound', async ({
   page,
 }) => {
-  await openFirstClip(page);
-  await page.getByRole('combobox', { name: 'sound track' }).selectOption('rock_3.mp3');
-  const downloading = page.waitForEvent('download', { timeout: 90_000 });
+  const player = await openFirstClip(page);
+  await player.chooseTrack('rock_3.mp3');
   const before = Date.now();
-  await page.getByRole('button', { name: 'Baixar' }).click();
-  const download = await downloading;
+  const download = await player.save();
   const name = download.suggestedFilename();
   expect(name).toMatch(/^\d{13}\.meu-video\.mp4$/);
   expect(Number(name.slice(0, 13))).toBeGreaterThanOrEqual(before - 1000);
-  await expect(page.getByRole('alertdialog', { name: pt.BAIXADO })).toBeVisible();
+  await expect(alertDialog(page, pt('BAIXADO'))).toBeVisible();
 
   const saved = await download.path();
   const sound = pcm(saved, 4);
@@ -164,49 +110,36 @@ test('a landscape clip shared as a story goes to the share sheet 1080 wide, with
   page,
 }) => {
   test.setTimeout(300_000);
-  await fakeShareSheet(page);
-  // The format question needs the clip's shape, known once FFprobe has measured it.
-  const probed = page.waitForEvent('console', {
-    predicate: (m) => m.text().startsWith('***=== ('),
-    timeout: 120_000,
-  });
-  await openFirstClip(page);
-  await probed;
-  await page.getByRole('button', { name: 'Comp.' }).click();
-  const formats = page.getByRole('dialog', { name: pt.FORMATO_COMPART });
-  await formats.getByRole('button', { name: pt.FORMATO_STORY }).click();
+  const share = await Share.install(page, pt);
+  const player = await openFirstClip(page);
+  // The format question needs the clip's shape, known once the probe has measured it.
+  await player.measured();
+  await player.share();
+  await share.chooseFormat('FORMATO_STORY');
   await expect(page.locator('.progress-text').first()).toHaveText(/^\d+ %$/);
-  await expect.poll(async () => (await shared(page)).length, { timeout: 240_000 }).toBe(1);
-  const [entry] = await shared(page);
+  await expect.poll(async () => (await share.entries()).length, { timeout: 240_000 }).toBe(1);
+  const [entry] = await share.entries();
   expect(entry).toMatchObject({
     name: 'videowithbackground.mp4',
     type: 'video/mp4',
     title: 'Devidi Divedo',
     text: '#ArenaCentral @devididivedo\n',
   });
-  expect(await sharedSize(page, 0)).toEqual({ width: 1080, height: 1920 });
+  expect(await share.sizeOf(0)).toEqual({ width: 1080, height: 1920 });
   await expect(page.locator('.progress-text')).toHaveCount(0);
 });
 
 test('a share refused with its title and text is tried again with the file alone', async ({
   page,
 }) => {
-  await fakeShareSheet(page);
-  await openFirstClip(page);
-  await page.evaluate(() => {
-    (window as unknown as { shareAnswer: string }).shareAnswer = 'files-only';
-  });
-  await page.getByRole('button', { name: 'Comp.' }).click();
-  const formats = page.getByRole('dialog', { name: pt.FORMATO_COMPART });
-  await expect
-    .poll(async () => (await shared(page)).length > 0 || (await formats.isVisible()), {
-      timeout: 60_000,
-    })
-    .toBe(true);
-  if (await formats.isVisible())
-    await formats.getByRole('button', { name: pt.FORMATO_PADRAO }).click();
-  await expect.poll(async () => (await shared(page)).length, { timeout: 60_000 }).toBe(2);
-  const [first, second] = await shared(page);
+  const share = await Share.install(page, pt);
+  const player = await openFirstClip(page);
+  await share.answerWith('files-only');
+  await player.measured();
+  await player.share();
+  await share.chooseFormat('FORMATO_PADRAO');
+  await expect.poll(async () => (await share.entries()).length, { timeout: 60_000 }).toBe(2);
+  const [first, second] = await share.entries();
   expect(first).toMatchObject({ title: 'Devidi Divedo', text: '#ArenaCentral @devididivedo\n' });
   expect(second).toMatchObject({ name: first!.name, title: undefined, text: undefined });
 });
@@ -216,57 +149,41 @@ test('a share dismissed in the edited-clip player reloads it, then the editor, t
 }) => {
   test.setTimeout(360_000);
   await page.setViewportSize({ width: 844, height: 390 });
-  await fakeShareSheet(page);
-  await openFirstClip(page);
-  const tag = (selector: string) =>
-    page
-      .locator(selector)
-      .first()
-      .evaluate((v) => v.setAttribute('data-seen', '1'));
-  await tag('.video-view video');
+  const share = await Share.install(page, pt);
+  const player = await openFirstClip(page);
+  await player.video.evaluate((v) => v.setAttribute('data-seen', '1'));
 
-  await page.getByRole('button', { name: pt.CORTAR }).click();
-  const square = page.getByTestId('editor-square');
-  await expect(square).toBeVisible({ timeout: 60_000 });
-  const video = (await page.getByTestId('editor-video').boundingBox())!;
-  await page.mouse.click(video.x + 8, video.y + video.height - 8);
-  await expect(page.getByTestId('editor-counter')).not.toHaveText('0.00');
+  const editor = await player.cut();
+  await editor.play();
   await page.waitForTimeout(1200);
-  await page.mouse.click(video.x + 8, video.y + video.height - 8);
-  await tag('[data-testid="editor-video"] video');
-  await page.getByRole('button', { name: pt.GERAR }).click();
+  await editor.pause();
+  await editor.picture.evaluate((v) => v.setAttribute('data-seen', '1'));
+  await editor.generate();
 
-  const editedPlayer = page.locator('[data-screen="edited-player"]');
-  await expect(editedPlayer.locator('video')).toHaveCount(1, { timeout: 300_000 });
-  await editedPlayer.locator('video').evaluate((v) => v.setAttribute('data-seen', '1'));
+  const edited = new Player(page, pt, 'edited');
+  await edited.shown(300_000);
+  await edited.video.evaluate((v) => v.setAttribute('data-seen', '1'));
 
-  await page.evaluate(() => {
-    (window as unknown as { shareAnswer: string }).shareAnswer = 'dismiss';
-  });
-  await page.getByRole('button', { name: 'Comp.' }).click();
-  const formats = page.getByRole('dialog', { name: pt.FORMATO_COMPART });
-  await expect
-    .poll(async () => (await shared(page)).length > 0 || (await formats.isVisible()), {
-      timeout: 60_000,
-    })
-    .toBe(true);
-  if (await formats.isVisible())
-    await formats.getByRole('button', { name: pt.FORMATO_PADRAO }).click();
-  await expect.poll(async () => (await shared(page)).length, { timeout: 60_000 }).toBe(1);
-  expect((await shared(page))[0]).toMatchObject({ title: 'Devidi Divedo' });
+  // The cut is upright: once measured, it is shared as it is, without the format question.
+  await share.answerWith('dismiss');
+  await edited.measured();
+  await edited.share();
+  await expect.poll(async () => (await share.entries()).length, { timeout: 60_000 }).toBe(1);
+  await expect(share.formatQuestion).toHaveCount(0);
+  expect((await share.entries())[0]).toMatchObject({ title: 'Devidi Divedo' });
 
   // Dismissed: the edited-clip player sets itself up again on a new video.
-  await expect(editedPlayer.locator('video:not([data-seen])')).toHaveCount(1);
+  await expect(edited.video.and(page.locator(':not([data-seen])'))).toHaveCount(1);
 
   // Back: the editor reloads itself, then back again: the first player sets itself up again.
   await page.goBack();
-  await expect(editedPlayer).toHaveCount(0);
-  await expect(page.locator('[data-testid="editor-video"] video:not([data-seen])')).toHaveCount(1, {
+  await expect(edited.video).toHaveCount(0);
+  await expect(editor.picture.and(page.locator(':not([data-seen])'))).toHaveCount(1, {
     timeout: 60_000,
   });
   await page.goBack();
-  await expect(page.getByTestId('editor-video')).toHaveCount(0);
-  await expect(page.locator('.video-view video:not([data-seen])')).toHaveCount(1, {
+  await expect(editor.video).toHaveCount(0);
+  await expect(player.video.and(page.locator(':not([data-seen])'))).toHaveCount(1, {
     timeout: 60_000,
   });
 });

@@ -1,4 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
+import { appFileNames, appFileText } from './pages/app-files';
+import { SearchForm } from './pages/search-form';
+import { texts } from './pages/texts';
 
 const landscape = { width: 844, height: 390 };
 
@@ -17,16 +20,16 @@ const shown = (value: string, order: 'dmy' | 'mdy') => {
 };
 
 /** Leaves the terms dialog of the first start with the back action. */
-async function closeTermsDialog(page: Page): Promise<void> {
-  await expect(page.getByRole('alertdialog')).toBeVisible();
-  await page.goBack();
-  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+async function closeTermsDialog(form: SearchForm): Promise<void> {
+  await expect(form.termsDialog).toBeVisible();
+  await form.page.goBack();
+  await expect(form.termsDialog).toHaveCount(0);
 }
 
-for (const [locale, order, lang, label] of [
-  ['pt-BR', 'dmy', 'pt-BR', 'Número do campo'],
-  ['en-US', 'mdy', 'en-US', 'Field number'],
-  ['es-MX', 'mdy', 'es-MX', 'Número de cancha'],
+for (const [locale, order, lang, table] of [
+  ['pt-BR', 'dmy', 'pt-BR', 'pt'],
+  ['en-US', 'mdy', 'en-US', 'en'],
+  ['es-MX', 'mdy', 'es-MX', 'es'],
 ] as const) {
   test.describe(`in ${locale}`, () => {
     test.use({ locale });
@@ -40,45 +43,47 @@ for (const [locale, order, lang, label] of [
         await held;
         await route.continue();
       });
-      await page.goto('/');
+      const form = new SearchForm(page, texts(table));
+      await form.open();
       await expect(page.locator('.page-frame')).toBeVisible();
       await page.waitForTimeout(300);
-      await expect(page.getByLabel(label)).toHaveCount(0);
+      await expect(form.fieldNumber).toHaveCount(0);
       await expect(page.getByRole('button')).toHaveCount(0);
       release();
-      await expect(page.getByLabel(label)).toBeVisible();
+      await expect(form.fieldNumber).toBeVisible();
       await expect(page.locator('html')).toHaveAttribute('lang', lang);
-      await expect(page.locator('#game-day')).toHaveText(shown(await dayValue(page, 0), order));
-      await expect(page.locator('#start-time')).toHaveText(/^\d\d:\d\d$/);
-      await expect(page.locator('#duration')).toHaveValue('120');
+      await expect(form.dayShown).toHaveText(shown(await dayValue(page, 0), order));
+      await expect(form.timeShown).toHaveText(/^\d\d:\d\d$/);
+      await expect(form.duration).toHaveValue('120');
     });
   });
 }
 
 test.describe('the search form', () => {
   test.use({ locale: 'pt-BR' });
+  const pt = texts('pt');
 
   test('offers days from 25 days back to today, and a picked day shows on the form', async ({
     page,
   }) => {
-    await page.goto('/');
-    await closeTermsDialog(page);
-    const dateInput = page.getByLabel('Dia do jogo', { exact: true }).and(page.locator('input'));
-    await expect(dateInput).toHaveAttribute('min', await dayValue(page, 25));
-    await expect(dateInput).toHaveAttribute('max', await dayValue(page, 0));
+    const form = new SearchForm(page, pt);
+    await form.open();
+    await closeTermsDialog(form);
+    await expect(form.dayPicker).toHaveAttribute('min', await dayValue(page, 25));
+    await expect(form.dayPicker).toHaveAttribute('max', await dayValue(page, 0));
     const picked = await dayValue(page, 3);
-    await dateInput.fill(picked, { force: true });
-    await expect(page.locator('#game-day')).toHaveText(shown(picked, 'dmy'));
-    const timeInput = page.getByLabel('Hora de início', { exact: true }).and(page.locator('input'));
-    await timeInput.fill('07:05', { force: true });
-    await expect(page.locator('#start-time')).toHaveText('07:05');
+    await form.pickDay(picked);
+    await expect(form.dayShown).toHaveText(shown(picked, 'dmy'));
+    await form.pickTime('07:05');
+    await expect(form.timeShown).toHaveText('07:05');
   });
 
   test('the back action closes a dialog over the form, and a page over it, keeping what was typed', async ({
     page,
   }) => {
-    await page.goto('/');
-    const dialog = page.getByRole('alertdialog', { name: 'Aceite os termos' });
+    const form = new SearchForm(page, pt);
+    await form.open();
+    const dialog = form.termsDialog;
     await expect(dialog).toBeVisible();
     // The focus stays inside the dialog.
     for (let i = 0; i < 4; i++) {
@@ -88,12 +93,13 @@ test.describe('the search form', () => {
     await page.goBack();
     await expect(dialog).toHaveCount(0);
 
-    const field = page.getByLabel('Número do campo');
+    const field = form.fieldNumber;
     await field.fill('12');
-    await page.getByRole('button', { name: 'Termos de uso e política de privacidade' }).click();
-    await expect(page.getByRole('heading', { name: 'Termos e políticas' })).toBeVisible();
+    await form.openTermsPage();
+    const termsPage = page.getByRole('heading', { name: pt('TERMOS_POLITICAS') });
+    await expect(termsPage).toBeVisible();
     await page.goBack();
-    await expect(page.getByRole('heading', { name: 'Termos e políticas' })).toHaveCount(0);
+    await expect(termsPage).toHaveCount(0);
     await expect(field).toHaveValue('12');
     await expect(field).toBeVisible();
   });
@@ -138,24 +144,11 @@ test('opens again without network once it was opened', async ({ page, context })
 test("keeps the app's files in the browser's private file system across starts", async ({
   page,
 }) => {
-  await page.goto('/');
-  await page
-    .getByRole('alertdialog')
-    .getByRole('button', { name: /ACEITAR|ACCEPT/ })
-    .click();
-  await expect(page.getByRole('alertdialog')).toHaveCount(0);
-  const stored = await page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const documents = await root.getDirectoryHandle('documents');
-    const file = await (await documents.getFileHandle('fields.json')).getFile();
-    const names: string[] = [];
-    for await (const name of (documents as unknown as { keys(): AsyncIterable<string> }).keys())
-      names.push(name);
-    return { text: await file.text(), names };
-  });
-  expect(JSON.parse(stored.text)).toMatchObject({ terms: 'true' });
+  await new SearchForm(page, texts('en')).openAccepted();
+  const settings = await appFileText(page, 'documents', 'fields.json');
+  expect(JSON.parse(settings)).toMatchObject({ terms: 'true' });
   // The atomic write leaves no sibling file behind.
-  expect(stored.names).toEqual(['fields.json']);
+  expect(await appFileNames(page, 'documents')).toEqual(['fields.json']);
   await page.reload();
   await expect(page.locator('#field-number')).toBeVisible();
   await page.waitForTimeout(500);

@@ -1,41 +1,25 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
-import { fillSearchForm, minutesAgo } from './demo-search';
+import { appFileExists, copyAppFileOut } from './pages/app-files';
+import { alertDialog } from './pages/dialogs';
+import type { Player } from './pages/player';
+import { minutesAgo, SearchForm } from './pages/search-form';
+import { texts } from './pages/texts';
 
 // The sound-track row of the player with Chromium's fake microphone (a beeping tone).
-const pt = JSON.parse(readFileSync('public/asset/lang/pt.json', 'utf8')) as Record<string, string>;
+const pt = texts('pt');
 
 test.use({ locale: 'pt-BR', timezoneId: 'UTC' });
 
-async function openFirstClip(page: Page): Promise<void> {
-  await page.goto('/');
-  await page
-    .getByRole('alertdialog', { name: pt.ACEITAR_TERMOS })
-    .getByRole('button', { name: pt.ACEITAR })
-    .click();
-  await fillSearchForm(page, pt, DEMO_MAIN_FIELD, minutesAgo(190));
-  await page.getByRole('button', { name: pt.BUSCAR }).click();
-  await page.locator('.video-tile-button').first().click();
-  await expect(page.locator('.video-view video')).toHaveCount(1);
+async function openFirstClip(page: Page): Promise<Player> {
+  const form = new SearchForm(page, pt);
+  await form.openAccepted();
+  const results = await form.searchClips(DEMO_MAIN_FIELD, minutesAgo(190));
+  const player = await results.openClip(0);
+  await player.shown();
+  return player;
 }
-
-/** A file of the app's temporary directory, copied out of the page into a local file. */
-async function tempFileOut(page: Page, name: string): Promise<string> {
-  const bytes = await page.evaluate(async (fileName) => {
-    const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
-    const file = await (await tmp.getFileHandle(fileName)).getFile();
-    return Array.from(new Uint8Array(await file.arrayBuffer()));
-  }, name);
-  const out = path.join(mkdtempSync(path.join(os.tmpdir(), 'dd-e2e-')), name);
-  writeFileSync(out, Uint8Array.from(bytes));
-  return out;
-}
-
-const preview = (page: Page) => page.getByRole('button', { name: 'preview' });
 
 test('a track is previewed to its end and the button goes back to play', async ({ page }) => {
   // Previews run 16 times faster, so a 30 s track ends in about 2 s.
@@ -52,46 +36,42 @@ test('a track is previewed to its end and the button goes back to play', async (
       return play.call(this);
     };
   });
-  await openFirstClip(page);
-  await expect(preview(page)).toHaveAttribute('data-icon', 'stop');
-  await page.getByRole('combobox', { name: 'sound track' }).selectOption('surf_1.mp3');
-  await expect(preview(page)).toHaveAttribute('data-icon', 'play');
-  await preview(page).click();
-  await expect(preview(page)).toHaveAttribute('data-icon', 'stop');
-  await expect(preview(page)).toHaveAttribute('data-icon', 'play', { timeout: 20_000 });
+  const player = await openFirstClip(page);
+  const preview = player.preview;
+  await expect(preview).toHaveAttribute('data-icon', 'stop');
+  await player.chooseTrack('surf_1.mp3');
+  await expect(preview).toHaveAttribute('data-icon', 'play');
+  await preview.click();
+  await expect(preview).toHaveAttribute('data-icon', 'stop');
+  await expect(preview).toHaveAttribute('data-icon', 'play', { timeout: 20_000 });
   // Back to no change: nothing to preview.
-  await page.getByRole('combobox', { name: 'sound track' }).selectOption('');
-  await expect(preview(page)).toHaveAttribute('data-icon', 'stop');
+  await player.chooseTrack('');
+  await expect(preview).toHaveAttribute('data-icon', 'stop');
 });
 
 test('a narration is recorded from "Início" until the clip is paused, as AAC-LC stereo at 44.1 kHz', async ({
   page,
 }) => {
-  await openFirstClip(page);
-  await page.getByRole('combobox', { name: 'sound track' }).selectOption('narracao');
-  const explained = page.getByRole('alertdialog', { name: pt.NARRACAO });
-  await expect(explained).toContainText(pt.NARRACAO_EXPLICA ?? '');
+  const player = await openFirstClip(page);
+  const preview = player.preview;
+  await player.chooseTrack('narracao');
+  const explained = alertDialog(page, pt('NARRACAO'));
+  await expect(explained).toContainText(pt('NARRACAO_EXPLICA'));
   await explained.getByRole('button', { name: 'OK' }).click();
 
   // Nothing recorded yet: the preview does nothing.
-  await preview(page).click();
-  await expect(preview(page)).toHaveAttribute('data-icon', 'play');
+  await preview.click();
+  await expect(preview).toHaveAttribute('data-icon', 'play');
 
-  await page.getByRole('button', { name: 'Início' }).click();
-  await expect(page.getByRole('button', { name: 'Pause' })).toHaveAttribute('data-icon', 'pause');
+  await player.press('Início');
+  await expect(player.control('Pause')).toHaveAttribute('data-icon', 'pause');
   await page.waitForTimeout(2500);
-  await page.getByRole('button', { name: 'Pause' }).click();
+  await player.press('Pause');
 
-  const exists = () =>
-    page.evaluate(async () => {
-      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
-      return tmp.getFileHandle('narracao.m4a').then(
-        () => true,
-        () => false,
-      );
-    });
-  await expect.poll(exists, { timeout: 60_000 }).toBe(true);
-  const file = await tempFileOut(page, 'narracao.m4a');
+  await expect
+    .poll(() => appFileExists(page, 'tmp', 'narracao.m4a'), { timeout: 60_000 })
+    .toBe(true);
+  const file = await copyAppFileOut(page, 'tmp', 'narracao.m4a');
   const probe = JSON.parse(
     execFileSync('ffprobe', [
       '-v',
@@ -117,6 +97,6 @@ test('a narration is recorded from "Início" until the clip is paused, as AAC-LC
   expect(Number(probe.format.duration)).toBeLessThan(5);
 
   // Now there is a narration to preview.
-  await preview(page).click();
-  await expect(preview(page)).toHaveAttribute('data-icon', 'stop');
+  await preview.click();
+  await expect(preview).toHaveAttribute('data-icon', 'stop');
 });
