@@ -1,17 +1,11 @@
-import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
-import { fillSearchForm, minutesAgo } from './demo-search';
+import { alertDialog } from './pages/dialogs';
+import { minutesAgo, SearchForm } from './pages/search-form';
+import { texts } from './pages/texts';
 
-const pt = JSON.parse(readFileSync('public/asset/lang/pt.json', 'utf8')) as Record<string, string>;
-
-/** The Portuguese text of `key`; a missing key fails the test rather than matching anything. */
-function text(key: string): string {
-  const value = pt[key];
-  if (!value) throw new Error(`no text for ${key}`);
-  return value;
-}
+const text = texts('pt');
 
 test.use({ locale: 'pt-BR', timezoneId: 'UTC' });
 
@@ -43,32 +37,25 @@ function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
-async function openForm(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: text('ACEITAR'), exact: true }).click();
-  await expect(page.getByRole('alertdialog')).toHaveCount(0);
-}
-
 async function openResults(page: Page): Promise<void> {
-  await openForm(page);
-  await fillSearchForm(page, pt, DEMO_MAIN_FIELD, minutesAgo(190));
-  await page.getByRole('button', { name: text('BUSCAR') }).click();
-  await expect(page.getByRole('heading', { name: text('VIDEOS') })).toBeVisible();
+  const form = new SearchForm(page, text);
+  await form.openAccepted();
+  await form.searchClips(DEMO_MAIN_FIELD, minutesAgo(190));
 }
 
 test('the search form: no serious violation, named controls, a number pad and touch-sized targets', async ({
   page,
 }) => {
-  await page.goto('/');
+  const form = new SearchForm(page, text);
+  await form.open();
   // The terms dialog over the form.
-  await expect(page.getByRole('alertdialog')).toBeVisible();
+  await expect(form.termsDialog).toBeVisible();
   expect(await seriousViolations(page)).toEqual([]);
-  await page.getByRole('button', { name: text('ACEITAR'), exact: true }).click();
-  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await form.acceptTerms();
 
   expect(await seriousViolations(page)).toEqual([]);
   expect(await smallTargets(page)).toEqual([]);
-  await expect(page.getByLabel(text('NUM_CAMPO'))).toHaveAttribute('inputmode', 'numeric');
+  await expect(form.fieldNumber).toHaveAttribute('inputmode', 'numeric');
   // The day and the time are chosen through their buttons; the native inputs behind them
   // are not offered again to a screen reader.
   for (const key of ['DIA_JOGO', 'HORA_INICIO'])
@@ -94,24 +81,21 @@ for (const [locale, lang] of [
 ] as const) {
   test.describe(`in ${locale}`, () => {
     test.use({ locale });
-    const table = JSON.parse(readFileSync(`public/asset/lang/${lang}.json`, 'utf8')) as Record<
-      string,
-      string
-    >;
+    const table = texts(lang);
 
     test('a search that finds nothing suggests checking the field number and the start time', async ({
       page,
     }) => {
-      await page.goto('/');
-      await page.getByRole('button', { name: table.ACEITAR, exact: true }).click();
-      await fillSearchForm(page, table, '99999', minutesAgo(190));
-      await page.getByRole('button', { name: table.BUSCAR }).click();
-      const nothing = page.getByRole('alertdialog', { name: table.NENHUM });
+      const form = new SearchForm(page, table);
+      await form.openAccepted();
+      await form.fill('99999', minutesAgo(190));
+      await form.search();
+      const nothing = alertDialog(page, table('NENHUM'));
       await expect(nothing).toBeVisible();
       expect(await seriousViolations(page)).toEqual([]);
       // In the words the form itself uses for the two fields.
-      for (const label of [table.NUM_CAMPO, table.HORA_INICIO])
-        await expect(nothing).toContainText(new RegExp(escapeRegExp(label ?? '?'), 'i'));
+      for (const key of ['NUM_CAMPO', 'HORA_INICIO'])
+        await expect(nothing).toContainText(new RegExp(escapeRegExp(table(key)), 'i'));
     });
   });
 }
