@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { build } from 'vite';
@@ -7,7 +7,9 @@ import type { MediaPageApi } from '../bench/media-page/media-page';
 import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
 import { makeClip } from '../src/platform/node/media-fixtures';
 import { NodeMediaInfo } from '../src/platform/node/node-media-info';
-import { fillSearchForm, minutesAgo } from './demo-search';
+import { alertDialog } from './pages/dialogs';
+import { minutesAgo, SearchForm } from './pages/search-form';
+import { texts } from './pages/texts';
 
 const work = path.resolve('.tmp/e2e-media-info');
 const pageDir = path.join(work, 'page');
@@ -16,7 +18,7 @@ const clips = {
   'portrait.mp4': { seconds: 1.5, width: 360, height: 640 },
   'silent.mp4': { seconds: 1, width: 320, height: 240, toneHz: null },
 };
-const pt = JSON.parse(readFileSync('public/asset/lang/pt.json', 'utf8')) as Record<string, string>;
+const pt = texts('pt');
 /** The FFmpeg cores' files, whatever their build hashes. */
 const CORE = /ffmpeg-core|\.wasm(\?|$)/;
 
@@ -96,20 +98,14 @@ test.describe('No core on a plain clip open', () => {
     const requested: string[] = [];
     context.on('request', (r) => requested.push(r.url()));
     const aspects = await watchAspect(page);
-    await page.goto('/');
-    await page
-      .getByRole('alertdialog', { name: pt.ACEITAR_TERMOS })
-      .getByRole('button', { name: pt.ACEITAR })
-      .click();
-    await fillSearchForm(page, pt, DEMO_MAIN_FIELD, minutesAgo(190));
-    await page.getByRole('button', { name: pt.BUSCAR }).click();
-    await page.locator('.video-tile-button').first().click();
-    await expect(page.locator('.video-view video')).toHaveCount(1);
-    await page.locator('.zoom-area').tap();
-    await expect
-      .poll(() => page.locator('.video-view video').evaluate((v: HTMLVideoElement) => v.paused))
-      .toBe(false);
-    await expect(page.locator('.video-box')).toHaveAttribute('data-duration', /^[1-9]\d*000$/);
+    const form = new SearchForm(page, pt);
+    await form.openAccepted();
+    const results = await form.searchClips(DEMO_MAIN_FIELD, minutesAgo(190));
+    const player = await results.openClip(0);
+    await player.shown();
+    await player.zoomArea.tap();
+    await expect.poll(async () => (await player.playback()).paused).toBe(false);
+    await expect(player.box).toHaveAttribute('data-duration', /^[1-9]\d*000$/);
     expect(await aspects()).toEqual(['1.778']);
     expect(requested.filter((u) => CORE.test(u))).toEqual([]);
     expect(requested.some((u) => u.includes('/media/'))).toBe(true);
@@ -128,9 +124,9 @@ test.describe('No core on a plain clip open', () => {
         : false,
     );
     test.skip(aac, 'this browser mixes the sound without FFmpeg');
-    await page.getByRole('combobox', { name: 'sound track' }).selectOption('surf_1.mp3');
-    await page.getByRole('button', { name: 'Baixar' }).click();
-    await expect(page.getByRole('alertdialog', { name: pt.BAIXADO })).toBeVisible({
+    await player.chooseTrack('surf_1.mp3');
+    await player.press('Baixar');
+    await expect(alertDialog(page, pt('BAIXADO'))).toBeVisible({
       timeout: 90_000,
     });
     expect(requested.filter((u) => CORE.test(u)).length).toBeGreaterThan(0);
