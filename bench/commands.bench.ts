@@ -1,5 +1,5 @@
-// Every FFmpeg command of the app (the editor's A, B, C1, C2, D, the sound mixes, the
-// story overlay) run one by one: natively, and in headless Chromium through the web port
+// Every FFmpeg command of the app (the editor's end screen, crop, joins and stack, the
+// sound mixes, the story overlay) run one by one: natively, and in headless Chromium through the web port
 // on the multi-thread core (a fresh page per command, so a fallback shows on its own
 // command) and on the single-thread core. An 8 s recording of a 10 s 1280x720 clip, cut
 // 400x710 with a keyframe every 40 ms, as a phone's portrait cut.
@@ -40,6 +40,7 @@ function plan(dir: string, clip: string, hasAudio: boolean): RenderPlan {
     pixelScale: 2,
     windows: cropWindows(changes, 2, 1000, 9000),
     format: 'stack',
+    endScreenUrl: 'http://127.0.0.1/end.jpg',
     endScreen: true,
     hasAudio,
   };
@@ -49,19 +50,19 @@ function plan(dir: string, clip: string, hasAudio: boolean): RenderPlan {
 function commands(T: string): { name: string; text: string; output: string }[] {
   const p = plan(T, T + '/videocache-1-1-1.mp4', true);
   return [
-    { name: 'A end screen', text: endScreenCommand(p), output: T + '/telaFinalFF.mp4' },
-    { name: 'B crop', text: cropCommand(p), output: T + '/video-zoom-pre.mp4' },
-    { name: 'C1 join, sound', text: concatCommand(p), output: T + '/video-zoom-stack.mp4' },
+    { name: 'end screen', text: endScreenCommand(p), output: T + '/telaFinalFF.mp4' },
+    { name: 'crop', text: cropCommand(p), output: T + '/video-zoom-pre.mp4' },
+    { name: 'join, sound', text: concatCommand(p), output: T + '/video-zoom-stack.mp4' },
     // The same join of a clip without sound (its own crop output, made in the set-up).
     {
-      name: 'C2 join, no sound',
+      name: 'join, no sound',
       text: concatCommand({ ...p, hasAudio: false }).replace(
         'video-zoom-pre-2.mp4',
         'video-zoom-pre-na.mp4',
       ),
       output: T + '/video-zoom-stack.mp4',
     },
-    { name: 'D stack', text: stackCommand(p), output: T + '/video-zoom.mp4' },
+    { name: 'stack', text: stackCommand(p), output: T + '/video-zoom.mp4' },
     {
       name: 'sound: narration',
       text: soundCommandText(T + '/videocache-1-1-1.mp4', T, 'narration'),

@@ -38,6 +38,7 @@ export function cropText(dir: string, clip: string, keyframes: number): string {
     pixelScale,
     windows: cropWindows(changes, pixelScale, 0, CLIP_MS),
     format: 'cut',
+    endScreenUrl: '',
     endScreen: false,
     hasAudio: true,
   };

@@ -12,10 +12,8 @@ import { KeyframeState } from '../src/core/editor/keyframes';
 import {
   concatCommand,
   cropCommand,
-  cropSize,
-  cropWindows,
   endScreenCommand,
-  pixelScaleOf,
+  planRender,
   type RenderPlan,
   stackCommand,
 } from '../src/core/editor/render-plan';
@@ -65,36 +63,36 @@ function planFor(dir: string, clip: string, format: 'cut' | 'stack'): RenderPlan
   recording(state);
   state.interpolate();
   state.makePositionsChanges();
-  const pixelScale = pixelScaleOf(720, DISPLAY_HEIGHT);
-  return {
-    tempDir: dir,
-    videoPath: clip,
-    startMs: state.startMs,
-    recordedMs: state.endMs - state.startMs,
-    ...cropSize(state.square, 1280, 720),
-    pixelScale,
-    windows: cropWindows(state.positionsChanges, pixelScale, state.startMs, state.endMs),
+  const recorded = Object.assign(state, {
+    videoWidth: 1280,
+    videoHeight: 720,
+    displayHeight: DISPLAY_HEIGHT,
     format,
-    endScreen: true,
+  });
+  return planRender({
+    recording: recorded,
+    videoPath: clip,
+    endScreenUrl: 'http://127.0.0.1/end.jpg',
+    tempDir: dir,
     hasAudio: true,
-  };
+  });
 }
 
 /** The FFmpeg runs of a render, in order, with the file each one writes. */
 function steps(plan: RenderPlan): { name: string; text: string; output: string }[] {
   const T = plan.tempDir;
   const list = [
-    { name: 'A end screen', text: endScreenCommand(plan), output: T + '/telaFinalFF.mp4' },
-    { name: 'B crop', text: cropCommand(plan), output: T + '/video-zoom-pre.mp4' },
-    // The render copies the crop output first; the bench page has no copy, so C1 reads it directly.
+    { name: 'end screen', text: endScreenCommand(plan), output: T + '/telaFinalFF.mp4' },
+    { name: 'crop', text: cropCommand(plan), output: T + '/video-zoom-pre.mp4' },
+    // The render copies the crop output first; the bench page has no copy, so the join reads it directly.
     {
-      name: 'C1 join',
+      name: 'join',
       text: concatCommand(plan).replace('/video-zoom-pre-2.mp4', '/video-zoom-pre.mp4'),
       output: T + '/video-zoom-stack.mp4',
     },
   ];
   if (plan.format === 'stack')
-    list.push({ name: 'D stack', text: stackCommand(plan), output: T + '/video-zoom.mp4' });
+    list.push({ name: 'stack', text: stackCommand(plan), output: T + '/video-zoom.mp4' });
   return list;
 }
 

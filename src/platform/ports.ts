@@ -115,6 +115,84 @@ export interface MediaInfo {
   probe(path: string): Promise<MediaFacts | null>;
 }
 
+/**
+ * A rectangle of the source (top-left corner in video pixels) shown during one stretch of
+ * a cut, in seconds of the cut. Stretches are half-open [from, to) so that a frame on a
+ * shared end belongs to one only; the last is closed and holds the final place to the end.
+ */
+export interface CropWindow {
+  from: number;
+  to: number;
+  x: number;
+  y: number;
+  last: boolean;
+}
+
+/**
+ * What one media step makes, as data: enough for an engine to make `output` itself.
+ * Paths are paths of `Files`; times are ms, sizes video pixels, rates frames per second.
+ */
+export type MediaStepData =
+  | {
+      /** A still image held for `durationMs`, scaled to `width` x `height`. */
+      kind: 'end-screen';
+      image: string;
+      width: number;
+      height: number;
+      durationMs: number;
+      fps: number;
+      output: string;
+    }
+  | {
+      /** The clip from `startMs` for `durationMs`, each frame the window holding its time; sound copied. */
+      kind: 'crop';
+      input: string;
+      startMs: number;
+      durationMs: number;
+      width: number;
+      height: number;
+      windows: CropWindow[];
+      fps: number;
+      output: string;
+    }
+  | {
+      /** The cut followed by the end screen, `durationMs` in all; silence under the end screen when `withAudio`. */
+      kind: 'concat';
+      cut: string;
+      endScreen: string;
+      width: number;
+      height: number;
+      durationMs: number;
+      withAudio: boolean;
+      output: string;
+    }
+  | {
+      /** `top` over the clip from `startMs` (`durationMs` long) scaled to `width` x `height`, in a `width` x 2`height` frame. */
+      kind: 'stack';
+      input: string;
+      startMs: number;
+      durationMs: number;
+      top: string;
+      width: number;
+      height: number;
+      output: string;
+    };
+
+/** One media step: its data, and the FFmpeg arguments that make the same file (the fallback). */
+export interface MediaStep {
+  data: MediaStepData;
+  ffmpegArgs: string[];
+}
+
+/**
+ * How core hands a media step to the platform. The platform picks the engine (native ffmpeg,
+ * WebCodecs, ffmpeg.wasm); whichever runs it, the answer reads like an FFmpeg run's and the
+ * statistics report the processed output time.
+ */
+export interface MediaSteps {
+  run(step: MediaStep, onStatistics?: (stats: FfmpegStatistics) => void): Promise<FfmpegResult>;
+}
+
 export type ShareOutcome = 'success' | 'dismissed' | 'unavailable';
 
 export interface Share {
@@ -302,6 +380,7 @@ export interface Platform {
   http: Http;
   ffmpeg: Ffmpeg;
   mediaInfo: MediaInfo;
+  mediaSteps: MediaSteps;
   share: Share;
   downloads: Downloads;
   launcher: Launcher;

@@ -253,7 +253,12 @@ export class EditVideo extends KeyframeState {
       detach(this.platform.console, this._goToVideo(file)),
     );
     this.lastRender = render;
-    return render.buildVideo();
+    return render.buildVideo({
+      videoPath: session.videoPath ?? '',
+      currentImageUrl: session.currentImageUrl,
+      endScreenLandUrl: session.endScreenLandUrl,
+      endScreenPortUrl: session.endScreenPortUrl,
+    });
   }
 
   /** "EXEMPLO" of the help dialog. */

@@ -8,9 +8,12 @@ import {
   cropWindows,
   endScreenCommand,
   pixelScaleOf,
+  planRender,
+  type RenderInput,
   type RenderPlan,
   stackCommand,
 } from './render-plan';
+import { concatStep, cropStep, endScreenStep, stackStep } from './render-steps';
 import { SquareData } from './square-data';
 import { SquarePosition } from './square-position';
 
@@ -31,6 +34,7 @@ function examplePlan(over: Partial<RenderPlan> = {}): RenderPlan {
     pixelScale: 2.0,
     windows: cropWindows(EXAMPLE_KEYS, 2.0, 5000, 8000),
     format: 'cut',
+    endScreenUrl: '',
     endScreen: false,
     hasAudio: true,
     ...over,
@@ -104,7 +108,7 @@ describe('crop script', () => {
 describe('command texts', () => {
   const script = cropScriptText(400, 710, examplePlan().windows);
 
-  it('B splits into the crop arguments', () => {
+  it('the crop splits into its arguments', () => {
     expect(splitCommandText(cropCommand(examplePlan()))).toEqual([
       '-ss',
       '5000ms',
@@ -123,13 +127,13 @@ describe('command texts', () => {
     ]);
   });
 
-  it('A makes three seconds of the end screen at the cut size', () => {
+  it('the end screen is three seconds of the image at the cut size', () => {
     expect(endScreenCommand(examplePlan())).toBe(
       "-loop 1 -t 3 -i /t/telaFinalPre.jpg -y -c:v libx264 -crf 18 -vf 'fps=25,format=yuv420p,scale=400:710,setsar=1' -s 400x710 /t/telaFinalFF.mp4",
     );
   });
 
-  it('C1 adds silence under the end screen, C2 has no sound', () => {
+  it('the join adds silence under the end screen when the clip has sound, and is video only without', () => {
     expect(concatCommand(examplePlan({ endScreen: true }))).toBe(
       '-i /t/video-zoom-pre-2.mp4 -i /t/telaFinalFF.mp4 -f lavfi -i anullsrc -filter_complex "[0:v:0][0:a:0] [1:v:0][2:a:0] concat=n=2:v=1:a=1 [v][a]" -s 400x710 -t 6100ms -c:v libx264 -crf 20 -c:a aac -map "[v]" -map "[a]" -y /t/video-zoom-stack.mp4',
     );
@@ -141,9 +145,100 @@ describe('command texts', () => {
   it.each([
     [true, '6100ms'],
     [false, '3100ms'],
-  ])('D stacks the cut over the clip (end screen %s: %s)', (endScreen, length) => {
+  ])('the stack lays the cut over the clip (end screen %s: %s)', (endScreen, length) => {
     expect(stackCommand(examplePlan({ endScreen, format: 'stack' }))).toBe(
       `-ss 5000ms -t ${length} -i /t/videocache-1-2-3.mp4 -i '/t/video-zoom-stack.mp4' -filter_complex "[0:v]scale=400:710[source],[1:v]pad=width=400:height=1420:x=0:y=0:color=black[padded],[padded][source]overlay=0:710" -y '/t/video-zoom.mp4'`,
     );
+  });
+});
+
+/** The spec's example recording: a 1280 x 720 clip shown 640 x 360, a portrait square of proportion 2. */
+function exampleInput(over: { format?: string; endScreenUrl?: string } = {}): RenderInput {
+  const square = new SquareData();
+  square.setData({ orientation: 'p', proportion: 2, vw: 640, vh: 360 });
+  return {
+    recording: {
+      square,
+      positionsChanges: EXAMPLE_KEYS,
+      startMs: 5000,
+      endMs: 8000,
+      videoWidth: 1280,
+      videoHeight: 720,
+      displayHeight: 360,
+      format: over.format ?? '',
+    },
+    videoPath: '/t/videocache-1-2-3.mp4',
+    endScreenUrl: over.endScreenUrl ?? '',
+    tempDir: '/t',
+    hasAudio: true,
+  };
+}
+
+describe('the plan of a render', () => {
+  it('holds the crop, its windows and the segment of the recording', () => {
+    const input = exampleInput();
+    const before = JSON.stringify(input);
+    expect(planRender(input)).toEqual(examplePlan());
+    expect(JSON.stringify(input)).toBe(before);
+  });
+
+  it.each([
+    ['', 'cut', '', false],
+    ['cut', 'cut', 'https://venue.example/end.jpg', true],
+    ['stack', 'stack', 'HTTP://venue.example/end.jpg', true],
+    ['stack', 'stack', 'file:///etc/passwd', false],
+    ['', 'cut', 'javascript:alert(1)', false],
+  ])(
+    'format %j renders %s; end screen %j is fetched: %s',
+    (format, planned, endScreenUrl, endScreen) => {
+      const plan = planRender(exampleInput({ format, endScreenUrl }));
+      expect([plan.format, plan.endScreenUrl, plan.endScreen]).toEqual([
+        planned,
+        endScreenUrl,
+        endScreen,
+      ]);
+    },
+  );
+});
+
+describe('media steps', () => {
+  const plan = examplePlan({ endScreen: true, format: 'stack' });
+  /** The FFmpeg arguments' output (the last one) and length ("-t", in ms or seconds), in ms. */
+  const ffmpegOutput = (args: string[]) => args[args.length - 1];
+  const ffmpegLengthMs = (args: string[]) => {
+    const t = args[args.indexOf('-t') + 1] ?? '';
+    return t.endsWith('ms') ? Number(t.slice(0, -2)) : Number(t) * 1000;
+  };
+
+  it.each([
+    ['end screen', endScreenStep(plan), 3000, '/t/telaFinalFF.mp4'],
+    ['crop', cropStep(plan), 3100, '/t/video-zoom-pre.mp4'],
+    ['join', concatStep(plan), 6100, '/t/video-zoom-stack.mp4'],
+    ['stack', stackStep(plan), 6100, '/t/video-zoom.mp4'],
+  ])('the %s gives an engine the file and the length FFmpeg makes', (_, step, ms, output) => {
+    expect([step.data.output, step.data.durationMs]).toEqual([output, ms]);
+    expect([ffmpegOutput(step.ffmpegArgs), ffmpegLengthMs(step.ffmpegArgs)]).toEqual([output, ms]);
+  });
+
+  it('the crop hands over the windows and the segment the crop script is made of', () => {
+    const { data, ffmpegArgs } = cropStep(plan);
+    if (data.kind !== 'crop') throw new Error(data.kind);
+    expect(cropScriptText(data.width, data.height, data.windows)).toBe(
+      ffmpegArgs[ffmpegArgs.indexOf('-vf') + 1],
+    );
+    expect([data.input, `${data.startMs}ms`]).toEqual([
+      ffmpegArgs[ffmpegArgs.indexOf('-i') + 1],
+      ffmpegArgs[ffmpegArgs.indexOf('-ss') + 1],
+    ]);
+  });
+
+  it('the join takes the copy of the cut and the end screen, with silence only under a clip with sound', () => {
+    for (const hasAudio of [true, false]) {
+      const { data, ffmpegArgs } = concatStep({ ...plan, hasAudio });
+      if (data.kind !== 'concat') throw new Error(data.kind);
+      const inputs = ffmpegArgs.flatMap((a, i) => (ffmpegArgs[i - 1] === '-i' ? [a] : []));
+      expect(inputs.slice(0, 2)).toEqual([data.cut, data.endScreen]);
+      expect(data.withAudio).toBe(inputs.includes('anullsrc'));
+    }
   });
 });

@@ -1,20 +1,23 @@
+import type { CropWindow } from '../../platform/ports';
 import { intText, realText } from '../util/number-text';
 import type { SquareData } from './square-data';
 import type { SquarePosition } from './square-position';
 
-/**
- * One zoom rectangle and the time window (seconds of the cut) in which it is shown.
- * Windows are half-open [from, to) so that a frame on a shared end belongs to one
- * window only; the last one is closed and holds the final place to the end.
- */
-export interface CropWindow {
-  from: number;
-  to: number;
-  /** Top-left corner of the rectangle in video pixels. */
-  x: number;
-  y: number;
-  last: boolean;
-}
+/** The files of a render in its temporary directory, each appended to the directory's path. */
+export const RENDER_FILES = {
+  cropScript: '/crop-script.txt',
+  endScreenImage: '/telaFinalPre.jpg',
+  endScreen: '/telaFinalFF.mp4',
+  cut: '/video-zoom-pre.mp4',
+  cutCopy: '/video-zoom-pre-2.mp4',
+  withEndScreen: '/video-zoom-stack.mp4',
+  result: '/video-zoom.mp4',
+} as const;
+
+/** Frames per second of everything a render writes. */
+export const RENDER_FPS = 25;
+/** Length of the end screen, ms. */
+export const END_SCREEN_MS = 3000;
 
 /**
  * Everything a render needs, as data: FFmpeg's command texts are built from it, and
@@ -33,9 +36,62 @@ export interface RenderPlan {
   pixelScale: number;
   windows: CropWindow[];
   format: 'cut' | 'stack';
-  /** The three-second end screen was made from the downloaded image. */
+  /** The image the end screen is made from; "" when the clip has none. */
+  endScreenUrl: string;
+  /**
+   * The cut ends with the three-second end screen. True when there is an image to fetch;
+   * the render sets it false when the image cannot be fetched.
+   */
   endScreen: boolean;
   hasAudio: boolean;
+}
+
+/** What a render is planned from: the editor's recording, its clip and its end screen. */
+export interface RenderInput {
+  /** The editor's state once the recording is smoothed and reduced to its kept keyframes. */
+  recording: {
+    square: SquareData;
+    positionsChanges: readonly SquarePosition[];
+    startMs: number;
+    endMs: number;
+    videoWidth: number;
+    videoHeight: number;
+    displayHeight: number | null;
+    /** "stack" stacks the cut over the clip; anything else is the plain cut. */
+    format: string;
+  };
+  videoPath: string;
+  endScreenUrl: string;
+  tempDir: string;
+  hasAudio: boolean;
+}
+
+/** The whole plan of a render; reads its input only. */
+export function planRender(input: RenderInput): RenderPlan {
+  const { recording: r } = input;
+  const pixelScale = pixelScaleOf(r.videoHeight, r.displayHeight ?? 0);
+  return {
+    tempDir: input.tempDir,
+    videoPath: input.videoPath,
+    startMs: r.startMs,
+    recordedMs: r.endMs - r.startMs,
+    ...cropSize(r.square, r.videoWidth, r.videoHeight),
+    pixelScale,
+    windows: cropWindows(r.positionsChanges, pixelScale, r.startMs, r.endMs),
+    format: r.format === 'stack' ? 'stack' : 'cut',
+    endScreenUrl: input.endScreenUrl,
+    // Only web addresses are fetched; anything else means "no end screen".
+    endScreen: /^https?:\/\//i.test(input.endScreenUrl),
+    hasAudio: input.hasAudio,
+  };
+}
+
+/** The end-screen image for the square's orientation: the landscape one for "l". */
+export function endScreenUrlFor(
+  square: SquareData,
+  urls: { endScreenLandUrl: string; endScreenPortUrl: string },
+): string {
+  return square.orientation === 'l' ? urls.endScreenLandUrl : urls.endScreenPortUrl;
 }
 
 /** Length of the zoomed segment: the recording plus a little slack. */
@@ -45,7 +101,12 @@ export function segmentMs(plan: RenderPlan): number {
 
 /** Length of the cut with the end screen appended. */
 export function withEndScreenMs(plan: RenderPlan): number {
-  return plan.recordedMs + 3100;
+  return segmentMs(plan) + END_SCREEN_MS;
+}
+
+/** Length of what the stack is laid over: the cut, with its end screen when there is one. */
+export function stackedMs(plan: RenderPlan): number {
+  return plan.endScreen ? withEndScreenMs(plan) : segmentMs(plan);
 }
 
 /** The zoomed output's size: the largest multiple of 10 below the square's size in video pixels. */
@@ -116,7 +177,7 @@ export function cropScriptOf(plan: RenderPlan): string {
   return cropScriptText(plan.cropWidth, plan.cropHeight, plan.windows);
 }
 
-/** A: three seconds of the end-screen image at the cut's size. */
+/** The end screen: three seconds of the downloaded image at the cut's size. */
 export function endScreenCommand(plan: RenderPlan): string {
   const T = plan.tempDir;
   const W = intText(plan.cropWidth);
@@ -124,7 +185,8 @@ export function endScreenCommand(plan: RenderPlan): string {
   return (
     '-loop 1 -t 3 -i ' +
     T +
-    "/telaFinalPre.jpg -y -c:v libx264 -crf 18 -vf 'fps=25,format=yuv420p,scale=" +
+    RENDER_FILES.endScreenImage +
+    " -y -c:v libx264 -crf 18 -vf 'fps=25,format=yuv420p,scale=" +
     W +
     ':' +
     H +
@@ -134,11 +196,11 @@ export function endScreenCommand(plan: RenderPlan): string {
     H +
     ' ' +
     T +
-    '/telaFinalFF.mp4'
+    RENDER_FILES.endScreen
   );
 }
 
-/** B: the recorded segment, zoomed, audio copied. */
+/** The crop: the recorded segment, zoomed, audio copied. */
 export function cropCommand(plan: RenderPlan): string {
   return (
     '-ss ' +
@@ -151,11 +213,14 @@ export function cropCommand(plan: RenderPlan): string {
     cropScriptOf(plan) +
     '" -r 25 -acodec copy -y ' +
     plan.tempDir +
-    '/video-zoom-pre.mp4'
+    RENDER_FILES.cut
   );
 }
 
-/** C1 or C2: the zoomed segment followed by the end screen (with silence under it when the clip has sound). */
+/**
+ * The join: the zoomed segment followed by the end screen, with silence under the end
+ * screen when the clip has sound, video only when it has none.
+ */
 export function concatCommand(plan: RenderPlan): string {
   const T = plan.tempDir;
   const size = intText(plan.cropWidth) + 'x' + intText(plan.cropHeight);
@@ -164,49 +229,53 @@ export function concatCommand(plan: RenderPlan): string {
     return (
       '-i ' +
       T +
-      '/video-zoom-pre-2.mp4 -i ' +
+      RENDER_FILES.cutCopy +
+      ' -i ' +
       T +
-      '/telaFinalFF.mp4 -f lavfi -i anullsrc -filter_complex ' +
+      RENDER_FILES.endScreen +
+      ' -f lavfi -i anullsrc -filter_complex ' +
       '"[0:v:0][0:a:0] [1:v:0][2:a:0] concat=n=2:v=1:a=1 [v][a]" -s ' +
       size +
       ' -t ' +
       D +
       'ms -c:v libx264 -crf 20 -c:a aac -map "[v]" -map "[a]" -y ' +
       T +
-      '/video-zoom-stack.mp4'
+      RENDER_FILES.withEndScreen
     );
   }
   return (
     '-i ' +
     T +
-    '/video-zoom-pre-2.mp4 -i ' +
+    RENDER_FILES.cutCopy +
+    ' -i ' +
     T +
-    '/telaFinalFF.mp4 -filter_complex "[0:0] [1:0] concat=n=2:v=1:a=0 [v]" -s ' +
+    RENDER_FILES.endScreen +
+    ' -filter_complex "[0:0] [1:0] concat=n=2:v=1:a=0 [v]" -s ' +
     size +
     ' -t ' +
     D +
     'ms -c:v libx264 -crf 20 -y -map "[v]" ' +
     T +
-    '/video-zoom-stack.mp4'
+    RENDER_FILES.withEndScreen
   );
 }
 
-/** D: the zoomed cut above the unzoomed clip, in a frame of twice the height. */
+/** The stack: the zoomed cut above the unzoomed clip, in a frame of twice the height. */
 export function stackCommand(plan: RenderPlan): string {
   const T = plan.tempDir;
   const W = intText(plan.cropWidth);
   const H = intText(plan.cropHeight);
-  const D = intText(plan.endScreen ? withEndScreenMs(plan) : segmentMs(plan));
   return (
     '-ss ' +
     intText(plan.startMs) +
     'ms -t ' +
-    D +
+    intText(stackedMs(plan)) +
     'ms -i ' +
     plan.videoPath +
     " -i '" +
     T +
-    "/video-zoom-stack.mp4' " +
+    RENDER_FILES.withEndScreen +
+    "' " +
     '-filter_complex "[0:v]scale=' +
     W +
     ':' +
@@ -219,6 +288,7 @@ export function stackCommand(plan: RenderPlan): string {
     H +
     '" -y \'' +
     T +
-    "/video-zoom.mp4'"
+    RENDER_FILES.result +
+    "'"
   );
 }

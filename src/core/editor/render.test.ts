@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeVideoController } from '../../platform/node/fake-video-controller';
+import type { CropWindow } from '../../platform/ports';
 import { makeClip, makeImage, probeJson } from '../../platform/node/media-fixtures';
 import { ffmpegBinary } from '../../platform/node/node-ffmpeg';
 import { makeNodePlatform, type NodePlatform } from '../../platform/node/node-platform';
@@ -11,7 +12,6 @@ import { tempFolder } from '../../platform/node/test-dirs';
 import { LangManager } from '../lang/lang-manager';
 import { resetSession, session } from '../session';
 import { EditVideo } from './edit-video';
-import type { CropWindow } from './render-plan';
 import { SquarePosition } from './square-position';
 
 const TEXTS = {
@@ -168,10 +168,22 @@ describe('render of the zoomed cut', () => {
       editor.square.setData({ orientation: 'l', proportion: 1 });
       record(editor, 0, [0, 40, 80]);
       platform.ui.choices = ['stack '];
+      // The run goes by its plan: an editor changed under it changes nothing.
+      const steps: string[] = [];
+      const mediaSteps = platform.mediaSteps;
+      platform.mediaSteps = {
+        run: (step, onStatistics) => {
+          steps.push(step.data.kind);
+          editor.format = 'cut';
+          editor.square.setData({ orientation: 'p', proportion: 2 });
+          editor.positionsChanges.length = 0;
+          return mediaSteps.run(step, onStatistics);
+        },
+      };
 
       await editor.gerar();
 
-      expect(editor.format).toBe('stack');
+      expect(steps).toEqual(['end-screen', 'crop', 'concat', 'stack']);
       const out = T + '/video-zoom.mp4';
       expect(videoStream(out)).toMatchObject({ width: 150, height: 2 * 80 });
       expect(hasAudio(out)).toBe(true);

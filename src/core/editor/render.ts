@@ -1,28 +1,33 @@
-import type { Handle, Platform } from '../../platform/ports';
-import { splitCommandText } from '../ffmpeg/command-text';
+import type { FfmpegResult, Handle, MediaStep, Platform } from '../../platform/ports';
 import type { LangManager } from '../lang/lang-manager';
-import { session } from '../session';
 import { Utils } from '../util/utils';
 import type { KeyframeState } from './keyframes';
 import {
   concatCommand,
-  cropCommand,
-  cropScriptText,
-  cropSize,
-  cropWindows,
-  endScreenCommand,
-  pixelScaleOf,
+  cropScriptOf,
+  endScreenUrlFor,
+  planRender,
+  RENDER_FILES,
   type RenderPlan,
-  stackCommand,
 } from './render-plan';
+import { concatStep, cropStep, endScreenStep, stackStep } from './render-steps';
 
-/** What the render reads from the editor. */
+/** What the render reads from the editor, once, before it starts. */
 export type RenderSource = KeyframeState & {
   format: string;
   videoWidth: number;
   videoHeight: number;
   displayHeight: number | null;
 };
+
+/** The clip's values that the render is given: its file and its images. */
+export interface RenderLinks {
+  videoPath: string;
+  /** Only printed to the console. */
+  currentImageUrl: string;
+  endScreenLandUrl: string;
+  endScreenPortUrl: string;
+}
 
 const WORK_FILES = [
   '/video-zoom.mp4',
@@ -36,7 +41,10 @@ const WORK_FILES = [
 /** Raised inside the render when a step leaves no file behind. */
 class RenderFailed extends Error {}
 
-/** Turns the last recording into "video-zoom.mp4" with FFmpeg, one command after another. */
+/**
+ * Turns the last recording into "video-zoom.mp4": plans the render from the editor's
+ * recording, then hands the plan's media steps to the platform one after another.
+ */
 export class Render {
   stepDone = 0;
   stepTotal = 2;
@@ -51,25 +59,23 @@ export class Render {
     private readonly goToVideo: (file: string) => void,
   ) {}
 
-  async buildVideo(): Promise<void> {
+  async buildVideo(links: RenderLinks): Promise<void> {
     const { platform, editor, lang } = this;
-    const { cropWidth, cropHeight } = cropSize(
-      editor.square,
-      editor.videoWidth,
-      editor.videoHeight,
-    );
     if (editor.positions.length === 0) {
       Utils.alertOK(platform, lang.getText('SEM_DADOS'), lang.getText('EDITA_EXPLICA'));
       return;
     }
     this.stepDone = 0;
     this.stepTotal = editor.format === 'stack' ? 3 : 2;
+    // The editor is changed here, before the run: the smoothed samples and the kept
+    // keyframes outlive the render, and the run reads only its plan.
     editor.interpolate();
+    editor.makePositionsChanges();
     this.dialog = platform.ui.showProgress(
       () => `${lang.getText('AGUARDE')}... ${this.stepDone} / ${this.stepTotal}`,
     );
     try {
-      await this.run(cropWidth, cropHeight);
+      await this.run(links);
     } catch (err) {
       // A dialog left open would lock the editor: report and let the user try again.
       if (!(err instanceof RenderFailed))
@@ -78,101 +84,89 @@ export class Render {
     }
   }
 
-  private async run(cropWidth: number, cropHeight: number): Promise<void> {
+  private async run(links: RenderLinks): Promise<void> {
     const { platform, editor } = this;
+    const files = platform.files;
     const log = (line: string) => platform.console.log(line);
-    const T = await platform.files.tempDir();
+    const T = await files.tempDir();
     await this._clearDir(T);
     log(T);
-    log(session.currentImageUrl);
-    log(session.endScreenLandUrl);
-    log(session.endScreenPortUrl);
-    const pixelScale = pixelScaleOf(editor.videoHeight, editor.displayHeight ?? 0);
-    const plan: RenderPlan = {
+    log(links.currentImageUrl);
+    log(links.endScreenLandUrl);
+    log(links.endScreenPortUrl);
+    let plan = planRender({
+      recording: editor,
+      videoPath: links.videoPath,
+      endScreenUrl: endScreenUrlFor(editor.square, links),
       tempDir: T,
-      videoPath: session.videoPath ?? '',
-      startMs: editor.startMs,
-      recordedMs: editor.endMs - editor.startMs,
-      cropWidth,
-      cropHeight,
-      pixelScale,
-      windows: [],
-      format: editor.format === 'stack' ? 'stack' : 'cut',
-      endScreen: false,
-      hasAudio: false,
-    };
+      hasAudio: await this.checkHasAudio(links.videoPath),
+    });
     this.plan = plan;
+    if (plan.endScreen && !(await this.makeEndScreen(plan)))
+      plan = this.plan = { ...plan, endScreen: false };
+    await this.cropScript(plan);
 
-    const url =
-      editor.square.orientation === 'l' ? session.endScreenLandUrl : session.endScreenPortUrl;
-    if (url !== '') await this.makeEndScreen(plan, url);
-
-    editor.makePositionsChanges();
-    await this.cropScript(cropWidth, cropHeight, T, pixelScale);
-
-    const crop = await this.ffmpeg(cropCommand(plan));
+    const crop = await this.runStep(cropStep(plan));
     if (crop.state !== 'completed') throw new RenderFailed();
     this.step();
-    await this.requireFile(T + '/video-zoom-pre.mp4');
+    await this.requireFile(T + RENDER_FILES.cut);
 
-    plan.hasAudio = await this.checkHasAudio();
-    await platform.files.copy(T + '/video-zoom-pre.mp4', T + '/video-zoom-pre-2.mp4');
+    await files.copy(T + RENDER_FILES.cut, T + RENDER_FILES.cutCopy);
     if (plan.endScreen) {
-      const concat = concatCommand(plan);
-      await this.ffmpeg(concat);
-      if (!plan.hasAudio) log(concat);
-      await this.requireFile(T + '/video-zoom-stack.mp4');
+      await this.runStep(concatStep(plan));
+      if (!plan.hasAudio) log(concatCommand(plan));
+      await this.requireFile(T + RENDER_FILES.withEndScreen);
     } else {
-      await platform.files.copy(T + '/video-zoom-pre-2.mp4', T + '/video-zoom-stack.mp4');
+      await files.copy(T + RENDER_FILES.cutCopy, T + RENDER_FILES.withEndScreen);
     }
     if (plan.format === 'stack') {
       this.step();
-      await this.ffmpeg(stackCommand(plan));
-      await this.requireFile(T + '/video-zoom.mp4');
+      await this.runStep(stackStep(plan));
+      await this.requireFile(T + RENDER_FILES.result);
     } else {
-      await platform.files.copy(T + '/video-zoom-stack.mp4', T + '/video-zoom.mp4');
+      await files.copy(T + RENDER_FILES.withEndScreen, T + RENDER_FILES.result);
     }
-    log('Salvou vídeo em ' + T + '/video-zoom.mp4');
+    log('Salvou vídeo em ' + T + RENDER_FILES.result);
     log(crop.state);
     this.dialog?.close();
     this.dialog = null;
-    this.goToVideo(T + '/video-zoom.mp4');
+    this.goToVideo(T + RENDER_FILES.result);
     log('Fim');
   }
 
-  private async makeEndScreen(plan: RenderPlan, url: string): Promise<void> {
-    // Only web addresses are fetched; anything else means "no end screen".
-    if (!/^https?:\/\//i.test(url)) return;
+  /**
+   * Downloads the end-screen image and makes the end screen from it. False when the image
+   * could not be had; once it is there the end screen counts as made, as FFmpeg's outcome
+   * is not examined (a missing file fails the join instead).
+   */
+  private async makeEndScreen(plan: RenderPlan): Promise<boolean> {
     try {
       const answer = await Utils.downloadClient(this.platform).download(
-        url,
-        plan.tempDir + '/telaFinalPre.jpg',
+        plan.endScreenUrl,
+        plan.tempDir + RENDER_FILES.endScreenImage,
       );
-      if (answer.status !== 200) return;
-      await this.ffmpeg(endScreenCommand(plan));
-      plan.endScreen = true;
+      if (answer.status !== 200) return false;
+      await this.runStep(endScreenStep(plan));
+      return true;
     } catch (err) {
       this.platform.console.log(String(err));
+      return false;
     }
   }
 
-  /** Builds the crop filter text from the kept keyframes and writes it to "crop-script.txt". */
-  async cropScript(
-    cropWidth: number,
-    cropHeight: number,
-    directory: string,
-    pixelScale: number,
-  ): Promise<string> {
-    const { editor } = this;
-    const windows = cropWindows(editor.positionsChanges, pixelScale, editor.startMs, editor.endMs);
-    if (this.plan) this.plan.windows = windows;
-    const text = cropScriptText(cropWidth, cropHeight, windows);
-    await this.platform.files.writeText(directory + '/crop-script.txt', text);
+  /**
+   * Writes the crop filter text to "crop-script.txt" and returns it. FFmpeg is given the
+   * text inline and nothing reads the file back: it stays beside the outputs until the
+   * next render so that the exact filter behind a cut that looks wrong can be read.
+   */
+  async cropScript(plan: RenderPlan): Promise<string> {
+    const text = cropScriptOf(plan);
+    await this.platform.files.writeText(plan.tempDir + RENDER_FILES.cropScript, text);
     return text;
   }
 
-  async checkHasAudio(): Promise<boolean> {
-    const facts = await this.platform.mediaInfo.probe(session.videoPath ?? '');
+  async checkHasAudio(videoPath: string): Promise<boolean> {
+    const facts = await this.platform.mediaInfo.probe(videoPath);
     if (facts?.hasAudio) {
       this.platform.console.log('***--- tem audio');
       return true;
@@ -194,8 +188,8 @@ export class Render {
     }
   }
 
-  private ffmpeg(commandText: string) {
-    return this.platform.ffmpeg.execute(splitCommandText(commandText));
+  private runStep(step: MediaStep): Promise<FfmpegResult> {
+    return this.platform.mediaSteps.run(step);
   }
 
   private step(): void {

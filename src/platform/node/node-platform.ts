@@ -4,6 +4,7 @@ import type { LocaleInfo, Platform, ShareOutcome } from '../ports';
 import { FixedLocale, NodeAssets, NodeClock, RecordingConsole } from './node-basics';
 import { NodeFfmpeg } from './node-ffmpeg';
 import { NodeFiles } from './node-files';
+import { NodeMediaSteps } from './node-media-steps';
 import { NodeHttp } from './node-http';
 import { NodeMediaInfo } from './node-media-info';
 import { ScriptedUi } from './scripted-ui';
@@ -35,11 +36,12 @@ export type NodePlatform = Platform & {
 
 export function makeNodePlatform(opts: NodePlatformOptions): NodePlatform {
   const device = new FakeDevice();
-  return {
+  const platform: NodePlatform = {
     files: new NodeFiles(opts.baseDir),
     http: new NodeHttp(),
     ffmpeg: new NodeFfmpeg(),
     mediaInfo: new NodeMediaInfo(),
+    mediaSteps: new NodeMediaSteps(() => platform.ffmpeg),
     share: {
       shareFiles: (paths, subject, text) => {
         device.shared.push({ paths, subject, text });
@@ -83,4 +85,5 @@ export function makeNodePlatform(opts: NodePlatformOptions): NodePlatform {
     ui: new ScriptedUi(),
     device,
   };
+  return platform;
 }

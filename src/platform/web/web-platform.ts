@@ -12,6 +12,7 @@ import { WebFfmpeg } from './web-ffmpeg';
 import { WebFiles } from './web-files';
 import { WebHttp } from './web-http';
 import { WebMediaInfo } from './web-media-info';
+import { WebMediaSteps } from './web-media-steps';
 import { PageStack } from './web-ui';
 
 /** The browser's platform; its Ui is the page stack that the React app draws. */
@@ -26,6 +27,7 @@ export function makeWebPlatform(): WebPlatform {
     http: new WebHttp(),
     ffmpeg,
     mediaInfo: new WebMediaInfo(),
+    mediaSteps: new WebMediaSteps(ffmpeg),
     share: webShare,
     downloads: webDownloads,
     launcher: new WebLauncher(),

@@ -1,0 +1,85 @@
+import type { MediaStep } from '../../platform/ports';
+import { splitCommandText } from '../ffmpeg/command-text';
+import {
+  concatCommand,
+  cropCommand,
+  END_SCREEN_MS,
+  endScreenCommand,
+  RENDER_FILES,
+  RENDER_FPS,
+  type RenderPlan,
+  segmentMs,
+  stackCommand,
+  stackedMs,
+  withEndScreenMs,
+} from './render-plan';
+
+// Each media step of a render as the platform receives it: the plan's data for an engine
+// that renders it directly, and the command text for the one that runs FFmpeg.
+
+export function endScreenStep(plan: RenderPlan): MediaStep {
+  const T = plan.tempDir;
+  return {
+    data: {
+      kind: 'end-screen',
+      image: T + RENDER_FILES.endScreenImage,
+      width: plan.cropWidth,
+      height: plan.cropHeight,
+      durationMs: END_SCREEN_MS,
+      fps: RENDER_FPS,
+      output: T + RENDER_FILES.endScreen,
+    },
+    ffmpegArgs: splitCommandText(endScreenCommand(plan)),
+  };
+}
+
+export function cropStep(plan: RenderPlan): MediaStep {
+  return {
+    data: {
+      kind: 'crop',
+      input: plan.videoPath,
+      startMs: plan.startMs,
+      durationMs: segmentMs(plan),
+      width: plan.cropWidth,
+      height: plan.cropHeight,
+      windows: plan.windows,
+      fps: RENDER_FPS,
+      output: plan.tempDir + RENDER_FILES.cut,
+    },
+    ffmpegArgs: splitCommandText(cropCommand(plan)),
+  };
+}
+
+export function concatStep(plan: RenderPlan): MediaStep {
+  const T = plan.tempDir;
+  return {
+    data: {
+      kind: 'concat',
+      cut: T + RENDER_FILES.cutCopy,
+      endScreen: T + RENDER_FILES.endScreen,
+      width: plan.cropWidth,
+      height: plan.cropHeight,
+      durationMs: withEndScreenMs(plan),
+      withAudio: plan.hasAudio,
+      output: T + RENDER_FILES.withEndScreen,
+    },
+    ffmpegArgs: splitCommandText(concatCommand(plan)),
+  };
+}
+
+export function stackStep(plan: RenderPlan): MediaStep {
+  const T = plan.tempDir;
+  return {
+    data: {
+      kind: 'stack',
+      input: plan.videoPath,
+      startMs: plan.startMs,
+      durationMs: stackedMs(plan),
+      top: T + RENDER_FILES.withEndScreen,
+      width: plan.cropWidth,
+      height: plan.cropHeight,
+      output: T + RENDER_FILES.result,
+    },
+    ffmpegArgs: splitCommandText(stackCommand(plan)),
+  };
+}

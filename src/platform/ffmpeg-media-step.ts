@@ -1,0 +1,11 @@
+import type { Ffmpeg, FfmpegResult, FfmpegStatistics, MediaStep } from './ports';
+
+/** Runs a media step's FFmpeg arguments: what every platform falls back to. */
+export function runOnFfmpeg(
+  ffmpeg: Ffmpeg,
+  step: MediaStep,
+  onStatistics?: (stats: FfmpegStatistics) => void,
+): Promise<FfmpegResult> {
+  if (!onStatistics) return ffmpeg.execute(step.ffmpegArgs);
+  return new Promise((resolve) => ffmpeg.executeAsync(step.ffmpegArgs, resolve, onStatistics));
+}
