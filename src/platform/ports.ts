@@ -2,6 +2,8 @@
 // object and reaches files, network, FFmpeg, timers and the screen only through it.
 // Browser implementations live in ./web, Node implementations (tests, tools) in ./node.
 
+import type { VideoItem } from '../core/history/video-item';
+
 export interface FileStat {
   type: 'file' | 'directory' | 'other';
   size: number;
@@ -335,8 +337,8 @@ export interface ChoiceEntry {
 export type Route =
   | {
       kind: 'results';
-      /** The clips to list, newest first (core's VideoItem records). */
-      items: unknown[];
+      /** The clips to list, newest first. */
+      items: VideoItem[];
       /** Read each time the page is drawn: the advert banner shows while it gives true. */
       showAdvert?: () => boolean;
     }

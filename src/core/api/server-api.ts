@@ -5,7 +5,7 @@ import { bodyText } from './body-text';
 import { appSettings, baseUrl } from './hosts';
 
 /** One clip as "api-list-videos-field" lists it. */
-export type ClipEntry = Omit<VideoItem, 'viewed' | 'tile' | 'markSetter'>;
+export type ClipEntry = Omit<VideoItem, 'viewed' | 'tile'>;
 
 /** A field that "apiCheckClientNum" relates to the asked number. */
 export interface FieldChoice {

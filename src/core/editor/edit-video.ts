@@ -48,7 +48,6 @@ export class EditVideo extends KeyframeState {
   private removeOrientationListener: (() => void) | null = null;
   private endingClip = false;
   private closed = false;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly platform: Platform,
@@ -64,16 +63,6 @@ export class EditVideo extends KeyframeState {
 
   get lastRenderPlan(): RenderPlan | null {
     return this.lastRender?.plan ?? null;
-  }
-
-  /** Redraw requests: the page re-reads the state on each call. */
-  subscribe(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  }
-
-  private redraw(): void {
-    for (const fn of this.listeners) fn();
   }
 
   setup(): void {
@@ -97,7 +86,7 @@ export class EditVideo extends KeyframeState {
     this.initFuture = this.setupTask(controller).then((ok) => {
       this.ready = ok && !this.closed;
       this.loadFailed = !ok;
-      this.redraw();
+      this.changed();
       return ok;
     });
   }
@@ -162,7 +151,7 @@ export class EditVideo extends KeyframeState {
       k.top *= r;
       k.left *= r;
     }
-    this.redraw();
+    this.changed();
   }
 
   /** Tap on the video: pause and stop recording, or play and record. */
@@ -176,7 +165,7 @@ export class EditVideo extends KeyframeState {
       await c.play();
       this.startTimer();
     }
-    this.redraw();
+    this.changed();
   }
 
   private onVideoChange(controller: VideoController): void {
@@ -193,7 +182,7 @@ export class EditVideo extends KeyframeState {
         this.endingClip = false;
       }
     }
-    this.redraw();
+    this.changed();
   }
 
   /** Moves the square by (dx, dy) screen units, kept inside the video where it fits. */
@@ -205,7 +194,7 @@ export class EditVideo extends KeyframeState {
     this.squareLeft += dx;
     if (this.squareLeft < 0) this.squareLeft = 0;
     if (this.squareLeft > s.vw - s.width) this.squareLeft = s.vw - s.width;
-    this.redraw();
+    this.changed();
   }
 
   /** Moves the playback position (progress bar). */
@@ -216,13 +205,13 @@ export class EditVideo extends KeyframeState {
   zoom(): void {
     if (this.controller.isPlaying()) return;
     this.square.setData({ proportion: this.square.proportion === 1 ? 2 : 1 });
-    this.redraw();
+    this.changed();
   }
 
   orient(): void {
     if (this.controller.isPlaying()) return;
     this.square.setData({ orientation: this.square.orientation === 'l' ? 'p' : 'l' });
-    this.redraw();
+    this.changed();
   }
 
   /** "GERAR": asks for the format where a stacked cut fits, then renders. */
@@ -244,7 +233,7 @@ export class EditVideo extends KeyframeState {
     ]);
     if (value === null) return;
     this.format = value.trim();
-    this.redraw();
+    this.changed();
     if (this.format !== '') await this.buildVideo();
   }
 
@@ -272,7 +261,7 @@ export class EditVideo extends KeyframeState {
     this.counterTimer = this.clock.every(50, () => {
       if (!this.recording) return;
       this.elapsedSeconds += 0.05;
-      this.redraw();
+      this.changed();
     });
   }
 
@@ -300,7 +289,7 @@ export class EditVideo extends KeyframeState {
     this.recordTimer?.cancel();
     this.counterTimer?.cancel();
     this.counterTimer = null;
-    this.listeners.clear();
+    this.dropListeners();
   }
 
   private langTable(): LangManager {

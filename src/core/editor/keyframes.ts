@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle, VideoController } from '../../platform/ports';
+import { ScreenState } from '../screen-state/screen-state';
 import { SquareData } from './square-data';
 import { SquarePosition } from './square-position';
 
@@ -12,9 +13,10 @@ export function positionMsOf(video: VideoController): number {
 
 /**
  * The square's place and the keyframes of the current (or last) recording. While a
- * recording runs, a 40 ms timer samples the square's offsets.
+ * recording runs, a 40 ms timer samples the square's offsets. The editor's screen state
+ * builds on it, hence the redraw contract.
  */
-export class KeyframeState {
+export class KeyframeState extends ScreenState {
   square = new SquareData();
   squareTop = 0;
   squareLeft = 0;
@@ -31,7 +33,9 @@ export class KeyframeState {
   constructor(
     protected readonly clock: Clock,
     private readonly video: () => VideoController,
-  ) {}
+  ) {
+    super();
+  }
 
   startTimer(): void {
     // A second start (a tap while the first play was still pending) must not leave

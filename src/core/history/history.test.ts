@@ -5,6 +5,7 @@ import { makeNodePlatform, type NodePlatform } from '../../platform/node/node-pl
 import { tempFolder } from '../../platform/node/test-dirs';
 import { History } from './history';
 import { testClip } from './test-clips';
+import { viewedMarks } from './viewed-marks';
 
 const NOW = 1_710_000_000_000;
 
@@ -192,10 +193,7 @@ describe('History file', () => {
     const before = fileText();
     const gone = testClip(NOW - 2_073_600_000 - 10);
     let redrawn = 0;
-    gone.markSetter = (change) => {
-      change();
-      redrawn++;
-    };
+    viewedMarks(platform).subscribe(() => redrawn++);
     await history.markViewed(gone);
     expect(gone.viewed).toBe(true);
     expect(redrawn).toBe(1);

@@ -1,5 +1,6 @@
 import type { Platform } from '../../platform/ports';
 import { sameClip, type VideoItem } from './video-item';
+import { viewedMarks } from './viewed-marks';
 
 /** Entries older than this (24 days) are dropped. */
 export const HISTORY_KEEP_MS = 2_073_600_000;
@@ -109,7 +110,7 @@ export class History {
       this.add(held);
     }
     item.viewed = true;
-    item.markSetter?.(() => undefined);
+    viewedMarks(this.platform).marked();
     this._saveContent().catch((e: unknown) =>
       this.platform.console.log(`***=== ${HISTORY_FILE} not written:`, e),
     );

@@ -23,6 +23,6 @@ export function testClip(moment: number, over: Partial<VideoItem> = {}): VideoIt
 
 /** The clip as the server lists it: the thirteen keys, no viewed mark. */
 export function wireClip(moment: number, over: Partial<VideoItem> = {}): Record<string, unknown> {
-  const { viewed: _v, tile: _t, markSetter: _m, ...wire } = testClip(moment, over);
+  const { viewed: _v, tile: _t, ...wire } = testClip(moment, over);
   return wire;
 }

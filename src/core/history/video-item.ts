@@ -25,10 +25,8 @@ export interface VideoItem {
   plus: string;
   /** undefined stands for a JSON null in the history: shown as not viewed. */
   viewed: boolean | undefined;
-  /** The clip's tile in the results list. */
+  /** The clip's tile in the results list; `viewedMarks` redraws its mark. */
   tile?: VideoTile;
-  /** Redraws the tile's viewed mark; written by the tile each time the mark is drawn. */
-  markSetter?: (change: () => void) => void;
 }
 
 export type ClipKey = Pick<VideoItem, 'moment' | 'camera' | 'fieldId'>;

@@ -16,7 +16,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   // The settings store opens its file in the background; let it finish before the folder goes.
-  await Promise.allSettled(pages.map((p) => p.storage));
+  await Promise.allSettled(pages.flatMap((p) => (p.storage ? [p.storage] : [])));
   await new Promise((resolve) => setTimeout(resolve, 20));
   folder.cleanup();
 });
@@ -114,7 +114,7 @@ describe('search screen state', () => {
   it('takes a picked time and keeps it when the picker is cancelled', () => {
     const { page } = pageIn({ languageCode: 'en', countryCode: 'US' });
     let redraws = 0;
-    page.onRebuild = () => redraws++;
+    page.subscribe(() => redraws++);
     page.pickTime('07:05');
     expect(page.startTime).toEqual({ hour: 7, minute: 5 });
     expect(page.startTimeText).toBe('07:05');

@@ -7,6 +7,7 @@ import { requestAdvert, Search } from '../search/search';
 import type { SearchScreen, TimeOfDay } from './search-screen';
 import { checkTermsAccepted } from '../terms/terms';
 import { SettingsStore } from '../settings/settings-store';
+import { ScreenState } from '../screen-state/screen-state';
 import {
   dateInputValue,
   dayText,
@@ -26,7 +27,7 @@ export class TextController {
 }
 
 /** The search screen's state: the form's values and the operations of its controls. */
-export class _MyPage implements SearchScreen {
+export class _MyPage extends ScreenState implements SearchScreen {
   /** The field number as typed or chosen, trimmed. */
   fieldNumber = '';
   gameDay: Date | null = null;
@@ -53,25 +54,29 @@ export class _MyPage implements SearchScreen {
   get chooserHint(): string {
     return this.fields.chooserHint;
   }
-  /** The settings store "fields.json"; starts reading its file as the state is made. */
-  readonly storage: Promise<SettingsStore>;
+  /** The settings store "fields.json"; its file is first read when the screen starts. */
+  storage: Promise<SettingsStore> | null = null;
   /** The value selected in the chooser ("" is the empty entry). */
   chosenField = '';
   showAdvert = false;
   langManager: LangManager | null = null;
   /** Loads the language table once, on the first build; the form shows once it gives true. */
   formFuture: Promise<boolean> | null = null;
-  /** Draws the screen again; set by the page that shows this state. */
-  onRebuild: () => void = () => undefined;
+  /** `formFuture` gave true: the form is shown. */
+  formReady = false;
+  private started = false;
 
   constructor(readonly platform: Platform) {
-    this.storage = SettingsStore.of(platform);
-    // Whoever needs the store awaits it and sees its failure there.
-    this.storage.catch(() => undefined);
+    super();
   }
 
-  /** Runs once, when the screen is first put on show. */
+  /** Runs once, when the screen is first put on show; later calls do nothing. */
   start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.storage = SettingsStore.of(this.platform);
+    // Whoever needs the store awaits it and sees its failure there.
+    this.storage.catch(() => undefined);
     this.durationText = this.durationController.text;
     // Old clip files go; nothing waits for the trimming.
     CacheVideos.getCache(this.platform)
@@ -107,9 +112,14 @@ export class _MyPage implements SearchScreen {
     });
   }
 
-  /** Called by every build; makes `formFuture` on the first one and reuses it afterwards. */
+  /** Makes `formFuture` on the first call and reuses it afterwards; the form shows once it gives true. */
   build(): Promise<boolean> {
-    this.formFuture ??= this.loadForm();
+    this.formFuture ??= this.loadForm().then((ready) => {
+      this.setState(() => {
+        this.formReady = ready;
+      });
+      return ready;
+    });
     return this.formFuture;
   }
 
@@ -230,6 +240,6 @@ export class _MyPage implements SearchScreen {
   }
 
   rebuild(): void {
-    this.onRebuild();
+    this.changed();
   }
 }

@@ -8,7 +8,6 @@ import { tempFolder } from '../../platform/node/test-dirs';
 import type { Route } from '../../platform/ports';
 import { History } from '../history/history';
 import { testClip, wireClip } from '../history/test-clips';
-import type { VideoItem } from '../history/video-item';
 import { VideoItem as VideoItems } from '../history/video-item';
 import { resetSession, session } from '../session';
 import { checkTermsAccepted } from '../terms/terms';
@@ -67,7 +66,7 @@ function listedRoute(): Extract<Route, { kind: 'results' }> {
   if (!route) throw new Error('no results route opened');
   return route;
 }
-const listed = () => listedRoute().items as VideoItem[];
+const listed = () => listedRoute().items;
 const listRequests = () => server.urls().filter((u) => u.startsWith('/api-list-videos-field'));
 
 describe('getVideos', () => {

@@ -1,9 +1,10 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { EditVideo } from '../../core/editor/edit-video';
 import type { Route } from '../../platform/ports';
 import { appPlatform, getText } from '../app-platform';
 import { Spinner } from '../shell/dialogs';
 import { PageFrame } from '../shell/page-frame';
+import { useScreenState } from '../use-screen-state';
 import { EditorPanel } from './editor-panel';
 import { EditorVideo } from './editor-video';
 import './editor-page.css';
@@ -18,19 +19,15 @@ function screenSize() {
 export function EditorPage(_props: { route: Route }) {
   const platform = appPlatform();
   const [editor] = useState(() => new EditVideo(platform, screenSize));
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useScreenState(editor);
 
   useEffect(() => {
-    const unsubscribe = editor.subscribe(rebuild);
     try {
       editor.setup();
     } catch (e) {
       platform.console.log('***--- editor set-up failed:', e);
     }
-    return () => {
-      unsubscribe();
-      editor.close();
-    };
+    return () => editor.close();
   }, [editor, platform]);
 
   return (

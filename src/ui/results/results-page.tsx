@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { advertImageUrl, advertPageUrl } from '../../core/api/hosts';
-import type { VideoItem } from '../../core/history/video-item';
 import type { Route } from '../../platform/ports';
 import { appPlatform, getText } from '../app-platform';
 import { PageFrame } from '../shell/page-frame';
@@ -9,7 +8,7 @@ import './results-page.css';
 
 /** The results route: the advert banner over the list of clip tiles (`_listScreen`). */
 export function ResultsPage({ route }: { route: Route }) {
-  const items = route.kind === 'results' ? (route.items as VideoItem[]) : [];
+  const items = route.kind === 'results' ? route.items : [];
   const showAdvert = route.kind === 'results' && (route.showAdvert?.() ?? false);
   return (
     <PageFrame title={getText('VIDEOS')}>

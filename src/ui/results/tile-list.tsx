@@ -1,14 +1,9 @@
-import {
-  useEffect,
-  useLayoutEffect,
-  useReducer,
-  useRef,
-  useState,
-  type CSSProperties,
-} from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { VideoItem } from '../../core/history/video-item';
+import { viewedMarks } from '../../core/history/viewed-marks';
 import { goToVideo } from '../../core/search/search';
 import { appPlatform } from '../app-platform';
+import { useScreenState } from '../use-screen-state';
 
 export const TILE_HEIGHT = 240;
 export const LIST_GAP = 20;
@@ -31,6 +26,7 @@ export function visibleRange(
  * page, so a list of hundreds of clips scrolls as smoothly as a short one.
  */
 export function TileList({ items }: { items: readonly VideoItem[] }) {
+  useScreenState(viewedMarks(appPlatform()));
   const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 900 });
   useLayoutEffect(() => {
@@ -107,15 +103,8 @@ function VideoTileView({ item, index, count }: { item: VideoItem; index: number;
   );
 }
 
-/** The viewed mark; it hands its redraw to the record each time it is drawn, so the history can show it. */
+/** The viewed mark; the list draws it again whenever a clip is marked viewed. */
 function ViewedMark({ item }: { item: VideoItem }) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    item.markSetter = (change) => {
-      change();
-      redraw();
-    };
-  });
   return item.viewed === true ? (
     <img
       className="viewed-mark"

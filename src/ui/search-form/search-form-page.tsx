@@ -1,7 +1,8 @@
-import { useEffect, useReducer, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { _MyPage } from '../../core/search-form/search-form';
 import { appPlatform } from '../app-platform';
 import { PageFrame } from '../shell/page-frame';
+import { useScreenState } from '../use-screen-state';
 
 /** Opens the phone's own picker of a date or time input. */
 function openPicker(input: HTMLInputElement | null): void {
@@ -24,24 +25,18 @@ function blurOnTapOutside(e: PointerEvent<HTMLElement>): void {
 
 /** The search screen: the app's home. */
 export function MyHomePage() {
-  const [state] = useState(() => {
-    const made = new _MyPage(appPlatform());
-    made.start();
-    made.takeCourtSign(location.search);
-    return made;
-  });
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  state.onRebuild = redraw;
-  const formFuture = state.build();
-  const [ready, setReady] = useState(false);
+  const [state] = useState(() => new _MyPage(appPlatform()));
+  useScreenState(state);
   useEffect(() => {
-    formFuture.then(setReady, (e: unknown) => state.platform.console.log(e));
-  }, [formFuture, state]);
+    state.start();
+    state.takeCourtSign(location.search);
+    state.build().catch((e: unknown) => state.platform.console.log(e));
+  }, [state]);
 
   const dateInput = useRef<HTMLInputElement>(null);
   const timeInput = useRef<HTMLInputElement>(null);
 
-  if (!ready || !state.langManager) return <PageFrame />;
+  if (!state.formReady || !state.langManager) return <PageFrame />;
   const t = (key: string) => state.langManager?.getText(key) ?? '';
   const limits = state.datePickerLimits();
 
