@@ -40,6 +40,8 @@ export interface Files {
   mkdirs(path: string): Promise<void>;
   /** Free space of the file system holding `path`, in megabytes; null when unknown. */
   freeSpaceMb?(path: string): Promise<number | null>;
+  /** False where the files last only until the window closes; absent where they always stay. */
+  keptAfterClose?(): Promise<boolean>;
 }
 
 export interface HttpResponse {

@@ -15,7 +15,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { makeNodePlatform, type NodePlatform } from '../../platform/node/node-platform';
 import { tempFolder } from '../../platform/node/test-dirs';
 import { splitCommandText } from '../ffmpeg/command-text';
-import type { Clock } from '../../platform/ports';
+import type { Clock, Files } from '../../platform/ports';
 import type { VideoItem } from '../history/video-item';
 import { resetSession, session } from '../session';
 import { _MyPage } from '../search-form/search-form';
@@ -287,12 +287,18 @@ describe('clearCache', () => {
     expect(left()).toEqual(['videocache-1-1-edge.mp4', 'videocache-3-1-new.mp4']);
   });
 
-  it.each<[number | null, string[]]>([
-    [499.9, []],
-    [500, ['videocache-3-1-new.mp4']],
-    [null, ['videocache-3-1-new.mp4']],
-  ])('with %s MB free', async (free, kept) => {
-    platform.files.freeSpaceMb = () => Promise.resolve(free);
+  it.each<[string, Files['freeSpaceMb'], string[]]>([
+    ['499.9 MB free', () => Promise.resolve(499.9), []],
+    ['500 MB free', () => Promise.resolve(500), ['videocache-3-1-new.mp4']],
+    ['free space unknown', () => Promise.resolve(null), ['videocache-3-1-new.mp4']],
+    [
+      'a browser without a storage estimate',
+      () => Promise.reject(new TypeError('navigator.storage.estimate is not a function')),
+      ['videocache-3-1-new.mp4'],
+    ],
+    ['a platform that cannot tell', undefined, ['videocache-3-1-new.mp4']],
+  ])('with %s', async (_case, freeSpaceMb, kept) => {
+    platform.files.freeSpaceMb = freeSpaceMb;
     file('videocache-2-1-old.mp4', NOW - TEN_DAYS - 5000);
     file('videocache-3-1-new.mp4', NOW - 1000);
     await cache.clearCache();

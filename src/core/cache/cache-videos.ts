@@ -83,6 +83,17 @@ export class CacheVideos {
       .catch((e: unknown) => this.platform.console.log('markViewed failed:', e));
   }
 
+  /** The free space, or null where the platform cannot tell (no estimate, or it fails). */
+  private async freeSpaceMb(): Promise<number | null> {
+    const { files, console } = this.platform;
+    try {
+      return files.freeSpaceMb ? await files.freeSpaceMb(this.directory) : null;
+    } catch (e) {
+      console.log('free space unknown:', e);
+      return null;
+    }
+  }
+
   /**
    * Deletes cache files older than 10 days, or every cache file when less than 500 MB
    * are free. `spare` names a file that is in use (the clip the editor renders from)
@@ -90,7 +101,7 @@ export class CacheVideos {
    */
   async clearCache(spare?: string | null): Promise<void> {
     const { files, clock } = this.platform;
-    const free = files.freeSpaceMb ? await files.freeSpaceMb(this.directory) : null;
+    const free = await this.freeSpaceMb();
     const now = clock.nowMs();
     const cutOff = free !== null && free < LOW_SPACE_MB ? now : now - TEN_DAYS_MS;
     for (const entry of await files.list(this.directory)) {

@@ -83,6 +83,7 @@ export class VideoPlayerState2 extends PlayerScreenState {
         if (!this.isClosed) void this.setUp().catch((e: unknown) => this.log(e));
       },
       onExport: () => detach(this.platform.console, notifyCutMade(this.platform)),
+      saveName: cutSaveName,
     });
   }
 

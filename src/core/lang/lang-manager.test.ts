@@ -66,6 +66,8 @@ const keys = [
   'FORMATO_STORY',
   'BAIXADO',
   'ERRO_BAIXAR',
+  'COMPART_BAIXADO',
+  'NADA_GUARDADO',
   'AGUARDE',
   'SEM_DADOS',
   'EDITA_EXPLICA',

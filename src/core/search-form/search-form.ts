@@ -16,6 +16,7 @@ import {
   timeText,
 } from './date-text';
 import { detach } from '../util/detach';
+import { tellIfNothingKept } from '../util/storage-notice';
 
 const dayMs = 24 * 60 * 60 * 1000;
 /** The date picker goes this many days back. */
@@ -127,7 +128,11 @@ export class _MyPage extends ScreenState implements SearchScreen {
     const langManager = await LangManager.of(this.platform);
     this.langManager = langManager;
     this.formatDate(this.gameDay);
-    this._checkTermsAccepted().catch((e: unknown) => this.platform.console.log(e));
+    // The terms dialog comes over the notice: accepted first, then read.
+    detach(
+      this.platform.console,
+      tellIfNothingKept(this.platform, langManager).then(() => this._checkTermsAccepted()),
+    );
     return true;
   }
 

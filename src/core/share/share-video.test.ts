@@ -43,6 +43,7 @@ const texts: Record<string, string> = {
   FORMATO_STORY: 'Story',
   ERRO_BAIXAR: 'Download failed',
   BAIXADO: 'Saved',
+  COMPART_BAIXADO: 'Shared as a download',
   OK: 'OK',
   ERRO_NARRACAO: 'No narration',
   ERRO_NARRACAO_EXPLICA: 'Record again',
@@ -176,12 +177,12 @@ describe('the share sheet', () => {
     expect(host.dismissed).toBe(1);
   });
 
-  it.each(['success', 'unavailable'] as const)('does nothing more after %s', async (answer) => {
-    const host = hostFor(`sheet-${answer}`);
-    host.platform.device.shareAnswer = answer;
+  it('does nothing more after a successful share', async () => {
+    const host = hostFor('sheet-success');
     await shareVideo(host, false);
     expect(host.dismissed).toBe(0);
     expect(host.platform.ui.events).toEqual([]);
+    expect(host.platform.device.saved).toEqual([]);
   });
 
   it('alerts when the clip cannot be had', async () => {
@@ -189,6 +190,39 @@ describe('the share sheet', () => {
     await shareVideo(host, false);
     expect(host.platform.ui.alerts()).toEqual([{ title: 'Download failed', message: 'OK' }]);
     expect(host.platform.device.shared).toEqual([]);
+  });
+});
+
+describe('without a share sheet for the file', () => {
+  const NOW = 1760000000123;
+
+  it.each([
+    ['a clip, standard', false, {}, [landscape, `${NOW}.meu-video.mp4`]],
+    ['a clip, as a story', true, {}, ['videowithbackground.mp4', `${NOW}.meu-video.mp4`]],
+    ['a cut', false, { saveName: cutSaveName }, [landscape, `${NOW}.video-zoom.mp4`]],
+  ] as const)(
+    '%s goes to Downloads and the user is told',
+    async (_case, story, over, [file, name]) => {
+      const host = hostFor(`no-sheet-${_case.length}`, over);
+      host.platform.clock.nowMs = () => NOW;
+      host.platform.device.shareAnswer = 'unavailable';
+      session.backgroundUrl = `${base}/bg.jpg`;
+      await shareVideo(host, story);
+      const saved = host.platform.device.saved.map((s) => [s.path, s.fileName]);
+      expect(saved).toHaveLength(1);
+      expect(saved[0]![0]!.endsWith(file)).toBe(true);
+      expect(saved[0]![1]).toBe(name);
+      expect(host.platform.ui.alerts()).toEqual([{ title: 'Shared as a download', message: 'OK' }]);
+      expect(host.dismissed).toBe(0);
+    },
+  );
+
+  it('says the clip could not be had when the download fails too', async () => {
+    const host = hostFor('no-sheet-no-download');
+    host.platform.device.shareAnswer = 'unavailable';
+    host.platform.downloads = { saveToDownloads: () => Promise.reject(new Error('disk full')) };
+    await shareVideo(host, false);
+    expect(host.platform.ui.alerts()).toEqual([{ title: 'Download failed', message: 'OK' }]);
   });
 });
 

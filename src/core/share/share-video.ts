@@ -23,6 +23,8 @@ export interface ExportHost {
   onShareDismissed(): void;
   /** Called as every save and share starts (the edited-clip player reports the cut). */
   onExport?(): void;
+  /** The name of a share that goes to Downloads instead; a clip's save name when absent. */
+  saveName?(nowMs: number): string;
 }
 
 /** The player state that saving and sharing read while they run. */
@@ -36,7 +38,7 @@ export type ExportSource = Pick<
 /** A player's export host: the state's live values, with the player's own file, dismissal and export steps. */
 export function exportHost(
   state: ExportSource,
-  own: Pick<ExportHost, 'clipFile' | 'onShareDismissed' | 'onExport'>,
+  own: Pick<ExportHost, 'clipFile' | 'onShareDismissed' | 'onExport' | 'saveName'>,
 ): ExportHost {
   return {
     platform: state.platform,
@@ -100,9 +102,27 @@ export async function shareVideo(host: ExportHost, story: boolean): Promise<void
     }
     const outcome = await platform.share.shareFiles([file], SHARE_SUBJECT, `${session.hash}\n`);
     if (outcome === 'dismissed') host.onShareDismissed();
+    if (outcome === 'unavailable') await downloadInstead(host, file);
   } catch (e) {
     platform.console.log(e);
   }
+}
+
+/**
+ * Where the browser has no share sheet for the file, it becomes a download and the user
+ * is told where it went: the press never ends without a visible result.
+ */
+async function downloadInstead(host: ExportHost, file: string): Promise<void> {
+  const { platform, lang } = host;
+  const name = (host.saveName ?? clipSaveName)(platform.clock.nowMs());
+  try {
+    await platform.downloads.saveToDownloads(file, name);
+  } catch (e) {
+    platform.console.log(e);
+    platform.ui.alertOK(lang.getText('ERRO_BAIXAR'), lang.getText('OK'));
+    return;
+  }
+  platform.ui.alertOK(lang.getText('COMPART_BAIXADO'), lang.getText('OK'));
 }
 
 function stopRecorder(host: ExportHost): Promise<void> {

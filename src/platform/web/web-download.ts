@@ -1,10 +1,10 @@
 import type { DownloadProgress, DownloadResult } from '../ports';
-import { opfsFileHandle, WebFiles } from './web-files';
+import { fileWriter, WebFiles } from './web-files';
 
 const files = new WebFiles();
 
 /**
- * Downloads `url` into the OPFS file `path` through "<path>.part", renamed only after a
+ * Downloads `url` into the file `path` through "<path>.part", renamed only after a
  * complete 200 answer: a failed or cut-off download leaves nothing under `path`.
  * Rejects on a network failure or a cut-off body; resolves with the status otherwise.
  */
@@ -23,7 +23,7 @@ export async function downloadToFile(
   const encoded = (answer.headers.get('content-encoding') ?? 'identity') !== 'identity';
   const total = Number.isFinite(length) && length > 0 && !encoded ? length : null;
   const part = `${path}.part`;
-  const writable = await (await opfsFileHandle(part, true)).createWritable();
+  const writer = await fileWriter(part);
   let received = 0;
   try {
     const reader = answer.body.getReader();
@@ -31,14 +31,14 @@ export async function downloadToFile(
       const { done, value } = await reader.read();
       if (done) break;
       received += value.byteLength;
-      await writable.write(value);
+      await writer.write(value);
       onProgress?.({ received, total });
     }
     if (total !== null && received !== total)
       throw new Error(`download cut off after ${received} of ${total} bytes`);
-    await writable.close();
+    await writer.close();
   } catch (e) {
-    await writable.abort().catch(() => undefined);
+    await writer.abort().catch(() => undefined);
     await files.delete(part).catch(() => undefined);
     throw e;
   }

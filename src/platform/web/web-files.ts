@@ -1,7 +1,13 @@
 import type { DirEntry, Files, FileStat } from '../ports';
+import { MemoryVolume } from './web-memory-volume';
+import { OpfsVolume, openWritable } from './web-opfs-volume';
+import { SyncWriteWorker } from './web-sync-writer';
+import { isNotFound, type Volume, type Writer } from './web-volume';
 
-// The Origin Private File System, with two roots: /documents (the history, the settings)
-// and /tmp (the clip cache and the work files). Paths are plain "/"-joined strings.
+// The app's files, with two roots: /documents (the history, the settings) and /tmp (the
+// clip cache and the work files). Paths are plain "/"-joined strings. They live in the
+// Origin Private File System; where the browser refuses it (a private window), in memory
+// for the visit.
 
 const roots = ['documents', 'tmp'];
 
@@ -13,55 +19,51 @@ function segments(path: string): string[] {
   return parts;
 }
 
-async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const name of parts) dir = await dir.getDirectoryHandle(name, { create });
-  return dir;
-}
-
-/** The parent directory handle and the entry name of `path`. */
-async function parentOf(
-  path: string,
-  create: boolean,
-): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+/** A path below one of the roots. */
+function entryPath(path: string): string[] {
   const parts = segments(path);
-  const name = parts.pop();
-  if (name === undefined || parts.length === 0) throw new Error(`not a file path: ${path}`);
-  return { dir: await directory(parts, create), name };
+  if (parts.length < 2) throw new Error(`not a path below a root: ${path}`);
+  return parts;
 }
 
-/** The OPFS file handle of `path`; rejects with NotFoundError when it is not there. */
-export async function opfsFileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
-  const { dir, name } = await parentOf(path, create);
-  return dir.getFileHandle(name, { create });
+let chosen: Promise<Volume> | null = null;
+
+/** The volume of this page, chosen on first use. */
+function volume(): Promise<Volume> {
+  chosen ??= chooseVolume();
+  return chosen;
 }
 
-/** The file at `path`, for blob URLs and uploads. */
-export async function opfsFile(path: string): Promise<File> {
-  return (await opfsFileHandle(path)).getFile();
-}
-
-function isNotFound(e: unknown): boolean {
-  return (
-    e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')
-  );
-}
-
-async function entryOf(path: string): Promise<FileSystemHandle | null> {
+/**
+ * OPFS written with `createWritable`; where the page lacks it (Safari before 26), OPFS
+ * written by the sync-access worker; where OPFS refuses (SecurityError in a Firefox
+ * private window, UnknownError in WebKit without persistent data), memory.
+ */
+async function chooseVolume(): Promise<Volume> {
+  let root: FileSystemDirectoryHandle;
   try {
-    const parts = segments(path);
-    if (parts.length === 1) return await directory(parts, false);
-    const { dir, name } = await parentOf(path, false);
-    try {
-      return await dir.getFileHandle(name);
-    } catch (e) {
-      if (!isNotFound(e)) throw e;
-      return await dir.getDirectoryHandle(name);
-    }
+    root = await navigator.storage.getDirectory();
+    await root.getDirectoryHandle('tmp', { create: true });
   } catch (e) {
-    if (isNotFound(e)) return null;
-    throw e;
+    console.warn('the browser keeps no files for this site; keeping them in memory:', e);
+    return new MemoryVolume();
   }
+  if (typeof FileSystemFileHandle.prototype.createWritable === 'function')
+    return new OpfsVolume(root, openWritable);
+  const worker = await SyncWriteWorker.start();
+  if (worker) return new OpfsVolume(root, worker.open);
+  console.warn('the browser cannot write its private files; keeping them in memory');
+  return new MemoryVolume();
+}
+
+/** The file at `path`, for blob URLs, uploads and FFmpeg's inputs. */
+export async function opfsFile(path: string): Promise<File> {
+  return (await volume()).file(entryPath(path));
+}
+
+/** A writer to `path`: the new content replaces the old one only when it is closed whole. */
+export async function fileWriter(path: string): Promise<Writer> {
+  return (await volume()).writer(entryPath(path));
 }
 
 /** Blobs refuse views of shared memory (the multi-thread FFmpeg core's output may be one). */
@@ -71,46 +73,51 @@ function unshared(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
     : new Uint8Array(bytes);
 }
 
-/** Writes through a swap file that replaces the old content only when closed. */
-async function writeWhole(path: string, data: string | Uint8Array): Promise<void> {
-  const handle = await opfsFileHandle(path, true);
-  const writable = await handle.createWritable();
+async function writeWhole(path: string, data: string | Uint8Array | Blob): Promise<void> {
+  const writer = await fileWriter(path);
   try {
-    await writable.write(typeof data === 'string' ? data : new Blob([unshared(data)]));
-    await writable.close();
+    await writer.write(typeof data === 'string' || data instanceof Blob ? data : unshared(data));
+    await writer.close();
   } catch (e) {
-    await writable.abort().catch(() => undefined);
+    await writer.abort().catch(() => undefined);
     throw e;
   }
 }
 
 export class WebFiles implements Files {
   async documentsDir(): Promise<string> {
-    await directory(['documents'], true);
+    await (await volume()).makeDir(['documents']);
     return '/documents';
   }
   async tempDir(): Promise<string> {
-    await directory(['tmp'], true);
+    await (await volume()).makeDir(['tmp']);
     return '/tmp';
   }
   externalStorageDir(): Promise<string | null> {
     return Promise.resolve(null);
   }
+  async keptAfterClose(): Promise<boolean> {
+    return (await volume()).lasting;
+  }
   async exists(path: string): Promise<boolean> {
-    return (await entryOf(path)) !== null;
+    return (await (await volume()).kind(segments(path))) !== null;
   }
   async stat(path: string): Promise<FileStat | null> {
-    const entry = await entryOf(path);
-    if (!entry) return null;
-    if (entry.kind === 'directory') return { type: 'directory', size: 0, mtimeMs: 0 };
-    const file = await (entry as FileSystemFileHandle).getFile();
-    return { type: 'file', size: file.size, mtimeMs: file.lastModified };
+    const v = await volume();
+    const parts = segments(path);
+    const kind = await v.kind(parts);
+    if (kind === null) return null;
+    if (kind === 'directory') return { type: 'directory', size: 0, mtimeMs: 0 };
+    try {
+      const file = await v.file(parts);
+      return { type: 'file', size: file.size, mtimeMs: file.lastModified };
+    } catch (e) {
+      if (isNotFound(e)) return null;
+      throw e;
+    }
   }
   async list(dir: string): Promise<DirEntry[]> {
-    const handle = await directory(segments(dir), false);
-    const names: string[] = [];
-    for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys())
-      names.push(name);
+    const names = await (await volume()).list(segments(dir));
     const base = dir.endsWith('/') ? dir.slice(0, -1) : dir;
     return names.map((name) => ({ name, path: `${base}/${name}` }));
   }
@@ -127,47 +134,26 @@ export class WebFiles implements Files {
     return writeWhole(path, bytes);
   }
   writeTextAtomic(path: string, text: string): Promise<void> {
-    // createWritable() already writes to a swap file and swaps it in on close().
+    // Every writer already writes aside and swaps the content in when closed.
     return writeWhole(path, text);
   }
   async copy(from: string, to: string): Promise<void> {
-    const source = await opfsFile(from);
-    const target = await opfsFileHandle(to, true);
-    const writable = await target.createWritable();
-    try {
-      await source.stream().pipeTo(writable);
-    } catch (e) {
-      await writable.abort().catch(() => undefined);
-      throw e;
-    }
+    await writeWhole(to, await opfsFile(from));
   }
   async delete(path: string): Promise<void> {
-    try {
-      const { dir, name } = await parentOf(path, false);
-      await dir.removeEntry(name, { recursive: true });
-    } catch (e) {
-      if (!isNotFound(e)) throw e;
-    }
+    await (await volume()).remove(entryPath(path));
   }
   async rename(from: string, to: string): Promise<void> {
-    const handle = await opfsFileHandle(from);
-    const target = await parentOf(to, true);
-    const movable = handle as unknown as {
-      move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
-    };
-    if (typeof movable.move === 'function') {
-      await this.delete(to);
-      await movable.move(target.dir, target.name);
-      return;
-    }
-    await this.copy(from, to);
-    await this.delete(from);
+    await (await volume()).move(entryPath(from), entryPath(to));
   }
   async mkdirs(path: string): Promise<void> {
-    await directory(segments(path), true);
+    await (await volume()).makeDir(segments(path));
   }
   async freeSpaceMb(): Promise<number | null> {
-    const { quota, usage } = await navigator.storage.estimate();
+    if (!(await volume()).lasting) return null;
+    const storage = navigator.storage as Partial<StorageManager> | undefined;
+    if (typeof storage?.estimate !== 'function') return null;
+    const { quota, usage } = await storage.estimate();
     if (quota === undefined || usage === undefined) return null;
     return Math.floor((quota - usage) / (1024 * 1024));
   }
