@@ -1,31 +1,53 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { playFirstClip, renderCut, searchDemo } from './clip-steps';
+import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
+import { appFileNames } from './pages/app-files';
+import { alertDialog } from './pages/dialogs';
+import { Player } from './pages/player';
+import { minutesAgo, SearchForm } from './pages/search-form';
+import { texts } from './pages/texts';
 
 // Browsers whose private file system is partial or refuses: Safari before 26 has no
-// createWritable, and has no storage estimate before 17; a Firefox private window throws
-// SecurityError on getDirectory. Chromium is made to behave like them.
-const pt = JSON.parse(readFileSync('public/asset/lang/pt.json', 'utf8')) as Record<string, string>;
+// createWritable, and none has a storage estimate before Safari 17; a Firefox private
+// window throws SecurityError on getDirectory. Chromium is made to behave like them.
+const pt = texts('pt');
 
 test.use({ locale: 'pt-BR', timezoneId: 'UTC' });
 
-const notice = (page: Page) => page.getByRole('alertdialog', { name: pt.NADA_GUARDADO });
-const terms = (page: Page) => page.getByRole('alertdialog', { name: pt.ACEITAR_TERMOS });
+const notice = (page: Page) => alertDialog(page, pt('NADA_GUARDADO'));
 
-/** Every name in the private file system, as "dir/name". */
-const storedNames = (page: Page) =>
-  page.evaluate(async () => {
-    const names: string[] = [];
-    const root = await navigator.storage.getDirectory();
-    for (const dir of ['documents', 'tmp']) {
-      const handle = await root.getDirectoryHandle(dir);
-      for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys())
-        names.push(`${dir}/${name}`);
-    }
-    return names.sort();
-  });
+/**
+ * Searches the main demo field's 8 s clip (160 minutes back for 25 minutes: the demo was
+ * made at most 15 minutes ago), opens it and plays it until its time moves on.
+ */
+async function playDemoClip(form: SearchForm): Promise<Player> {
+  const results = await form.searchClips(DEMO_MAIN_FIELD, minutesAgo(160), 25);
+  const player = await results.openClip(0);
+  await player.shown();
+  await player.zoomArea.tap();
+  await expect
+    .poll(async () => (await player.playback()).time, { timeout: 30_000 })
+    .toBeGreaterThan(0.5);
+  return player;
+}
 
-test('without createWritable or a storage estimate the files go through the worker, last, and the app works', async ({
+/** From the player: a second of zoom recorded, "GERAR", and the cut playing in its own player. */
+async function renderCut(page: Page, player: Player): Promise<void> {
+  await page.setViewportSize({ width: 844, height: 390 });
+  const editor = await player.cut();
+  await editor.play();
+  await page.waitForTimeout(1200);
+  await editor.pause();
+  await editor.generate();
+  await editor.rendered();
+  const cut = new Player(page, pt, 'edited');
+  await cut.shown(30_000);
+  await expect
+    .poll(() => cut.video.evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 30_000 })
+    .toBeGreaterThan(0);
+}
+
+test('without createWritable or a storage estimate the worker writes the files, they last, and the app works', async ({
   page,
 }) => {
   test.setTimeout(360_000);
@@ -38,21 +60,23 @@ test('without createWritable or a storage estimate the files go through the work
   page.on('console', (m) => {
     if (/estimate|createWritable/.test(m.text())) failures.push(m.text());
   });
-  await page.goto('/');
-  await terms(page).getByRole('button', { name: pt.ACEITAR }).click();
-  await searchDemo(page, pt);
-  await playFirstClip(page);
-  await renderCut(page, pt);
-  const stored = await storedNames(page);
+  const form = new SearchForm(page, pt);
+  await form.openAccepted();
+  const player = await playDemoClip(form);
+  await renderCut(page, player);
+  const stored = [
+    ...(await appFileNames(page, 'documents')).map((n) => `documents/${n}`),
+    ...(await appFileNames(page, 'tmp')).map((n) => `tmp/${n}`),
+  ];
   expect(stored).toEqual(expect.arrayContaining(['documents/fields.json', 'tmp/video-zoom.mp4']));
   expect(stored.filter((n) => n.endsWith('.swap') || n.endsWith('.part'))).toEqual([]);
   expect(failures).toEqual([]);
 
-  // The accepted terms and the searched field were kept: a new visit asks nothing.
-  await page.goto('/');
-  await expect(page.getByRole('button', { name: pt.BUSCAR })).toBeVisible();
+  // The accepted terms were kept: a new visit asks nothing and says nothing.
+  await form.open();
+  await expect(page.getByRole('button', { name: pt('BUSCAR') })).toBeVisible();
   await page.waitForTimeout(500);
-  await expect(terms(page)).toHaveCount(0);
+  await expect(form.termsDialog).toHaveCount(0);
   await expect(notice(page)).toHaveCount(0);
 });
 
@@ -64,26 +88,20 @@ test('where the private file system refuses, the visit runs in memory and says s
     StorageManager.prototype.getDirectory = () =>
       Promise.reject(new DOMException('The operation is insecure.', 'SecurityError'));
   });
-  await page.goto('/');
+  const form = new SearchForm(page, pt);
   // The terms come over the notice: accepted first, then the notice is read.
-  await terms(page).getByRole('button', { name: pt.ACEITAR }).click();
+  await form.openAccepted();
   await notice(page).getByRole('button', { name: 'OK' }).click();
   await expect(notice(page)).toHaveCount(0);
 
-  await searchDemo(page, pt);
-  await playFirstClip(page);
-  // The clip held in memory is saved as a whole download.
-  const downloading = page.waitForEvent('download', { timeout: 90_000 });
-  await page.getByRole('button', { name: 'Baixar' }).click();
-  const download = await downloading;
+  const player = await playDemoClip(form);
+  // The clip held in memory leaves whole as a download.
+  const download = await player.save();
   expect(download.suggestedFilename()).toMatch(/^\d{13}\.meu-video\.mp4$/);
   const bytes = readFileSync(await download.path());
   expect(bytes.subarray(4, 8).toString('latin1')).toBe('ftyp');
-  await page
-    .getByRole('alertdialog', { name: pt.BAIXADO })
-    .getByRole('button', { name: 'OK' })
-    .click();
+  await alertDialog(page, pt('BAIXADO')).getByRole('button', { name: 'OK' }).click();
 
-  await renderCut(page, pt);
+  await renderCut(page, player);
   await expect(notice(page)).toHaveCount(0);
 });
