@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempFolder } from '../src/platform/node/test-dirs';
 import { IngestRefused, ingestClip } from './ingest';
@@ -127,6 +128,18 @@ describe('ingest', () => {
       async (f: string) => fs.writeFile(f, (await fs.readFile(clip)).subarray(0, 4000)),
     ],
     [
+      // ffprobe reads the index at the front and is satisfied; only decoding finds the hole.
+      'a recording whose index comes first, cut short',
+      async (f: string) => {
+        const whole = f.replace(/\.mp4$/, '-whole.mp4');
+        await runFfmpeg(['-y', '-i', clip, '-c', 'copy', '-movflags', '+faststart', whole]);
+        const bytes = await fs.readFile(whole);
+        await fs.writeFile(f, bytes.subarray(0, Math.floor(bytes.length * 0.6)));
+        await fs.rm(whole);
+        expect(await probe(f)).not.toBeNull();
+      },
+    ],
+    [
       'a picture that ffprobe reads but that is no MP4',
       async (f: string) => {
         const png = f.replace(/\.mp4$/, '.png');
@@ -148,22 +161,134 @@ describe('ingest', () => {
     expect(await snapshot()).toEqual(before);
   });
 
-  it('refuses a second clip of the same camera and moment, a missing file and bad numbers, changing nothing', async () => {
+  it('refuses a second clip of the same camera and moment, a missing file and bad values, changing nothing', async () => {
     await ingestClip(store, media, { file: clip, fieldNumber: '12', camera: 1, moment: 5 });
     const before = await snapshot();
-    const attempts = [
-      { file: clip, fieldNumber: '12', camera: 1, moment: 5 },
-      { file: path.join(tmp.dir, 'missing.mp4'), fieldNumber: '12', camera: 1, moment: 9 },
-      { file: clip, fieldNumber: '  ', camera: 1, moment: 9 },
-      { file: clip, fieldNumber: '1,2', camera: 1, moment: 9 },
-      { file: clip, fieldNumber: '12', camera: -1, moment: 9 },
-      { file: clip, fieldNumber: '12', camera: 1, moment: 1.5 },
+    const ok = { file: clip, fieldNumber: '13', camera: 1, moment: 9 };
+    const attempts: [Partial<typeof ok> & { name?: string }, RegExp][] = [
+      [{ fieldNumber: '12', moment: 5 }, /already in the catalogue/],
+      [{ file: path.join(tmp.dir, 'missing.mp4') }, /no such file/],
+      [{ fieldNumber: '  ' }, /field number is empty/],
+      [{ fieldNumber: '1,2' }, /comma/],
+      [{ fieldNumber: '1\u202e2' }, /control or invisible/],
+      [{ fieldNumber: '9'.repeat(65) }, /65 characters long, more than 64/],
+      [{ camera: -1 }, /camera/],
+      [{ camera: 0 }, /camera number \(1 or more\): 0/],
+      [{ moment: 1.5 }, /moment/],
+      [{ moment: 8.64e15 + 1 }, /from 0 to 8640000000000000/],
+      [{ moment: 9_000_000_000_000_000 }, /from 0 to 8640000000000000/],
+      [{ name: 'x'.repeat(100_000) }, /100000 characters long/],
+      [{ name: 'Quadra\n12' }, /control or invisible/],
+      [{ name: 'Quadra \u202e21' }, /control or invisible/],
+      [{ name: 'Quadra\u200b12' }, /control or invisible/],
     ];
-    for (const a of attempts)
-      await expect(ingestClip(store, media, a), JSON.stringify(a)).rejects.toBeInstanceOf(
-        IngestRefused,
-      );
+    for (const [change, message] of attempts) {
+      const a = { ...ok, ...change };
+      const e = await ingestClip(store, media, a).catch((err: unknown) => err);
+      expect(e, JSON.stringify(change)).toBeInstanceOf(IngestRefused);
+      expect((e as Error).message, JSON.stringify(change)).toMatch(message);
+    }
     expect(await snapshot()).toEqual(before);
+  });
+
+  it('takes the last moment a date can hold, and a name of 64 characters with a comma', async () => {
+    const name = `Quadra 12, coberta ${'x'.repeat(45)}`;
+    expect(name.length).toBe(64);
+    const r = await ingestClip(store, media, {
+      file: clip,
+      fieldNumber: '12',
+      camera: 1,
+      moment: 8.64e15,
+      name,
+    });
+    expect(r).toMatchObject({ moment: 8.64e15, fieldName: name });
+  });
+
+  it('removes its own files when listing fails after they were written', async () => {
+    await ingestClip(store, media, { file: clip, fieldNumber: '12', camera: 1, moment: 5 });
+    const before = await snapshot();
+    // Another process holds the catalogue's write lock past the busy timeout.
+    const other = new Database(path.join(tmp.dir, 'data', 'catalogue.sqlite'));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const e = await ingestClip(store, media, {
+        file: clip,
+        fieldNumber: '12',
+        camera: 2,
+        moment: 6,
+      }).catch((err: unknown) => err);
+      expect(e).toBeInstanceOf(Error);
+      expect(e).not.toBeInstanceOf(IngestRefused);
+      expect(String(e)).toMatch(/locked|busy/i);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    expect(await snapshot()).toEqual(before);
+  }, 30_000);
+});
+
+describe('ingests that arrive together', () => {
+  it('of one clip of a new field: one lists it, the other says it is already listed, and its files stay whole', async () => {
+    const second = await openCatalogue(path.join(tmp.dir, 'data'));
+    try {
+      const req = { file: clip, fieldNumber: '12', camera: 1, moment: 5, name: 'Quadra 12' };
+      const results = await Promise.allSettled([
+        ingestClip(store, media, req),
+        ingestClip(second.store, second.media, req),
+      ]);
+      const listed = results.filter((r) => r.status === 'fulfilled');
+      const refused = results.filter((r) => r.status === 'rejected');
+      expect(listed.length).toBe(1);
+      expect(refused.length).toBe(1);
+      expect(String((refused[0] as PromiseRejectedResult).reason)).toMatch(
+        /already in the catalogue/,
+      );
+      const r = (listed[0] as PromiseFulfilledResult<Awaited<ReturnType<typeof ingestClip>>>).value;
+      expect(await fs.readFile(media.resolve(r.videoFile) ?? '')).toEqual(await fs.readFile(clip));
+      expect(await media.exists(r.imageFile)).toBe(true);
+      expect(await filesUnder(media.root)).toEqual(
+        [r.videoFile, r.imageFile].map((f) => path.basename(f)).sort(),
+      );
+      expect((await store.fields()).length).toBe(1);
+    } finally {
+      await second.store.close();
+    }
+  });
+
+  it.each([
+    ['a catalogue with a venue', true],
+    ['a catalogue without any venue', false],
+  ])('of two cameras of a new field, in %s: both listed in one field', async (_what, venue) => {
+    if (venue)
+      await store.addVenue({
+        name: 'Arena',
+        hash: '',
+        background: '',
+        endScreenLand: '',
+        endScreenPort: '',
+        edit: 'sim',
+        advert: false,
+      });
+    const second = await openCatalogue(path.join(tmp.dir, 'data'));
+    try {
+      const [a, b] = await Promise.all([
+        ingestClip(store, media, { file: clip, fieldNumber: '12', camera: 1, moment: 5 }),
+        ingestClip(second.store, second.media, {
+          file: clip,
+          fieldNumber: '12',
+          camera: 2,
+          moment: 5,
+        }),
+      ]);
+      expect(a.fieldCode).toBe(b.fieldCode);
+      expect([a.newField, b.newField].sort()).toEqual([false, true]);
+      expect((await store.fields()).length).toBe(1);
+      expect((await store.venues()).length).toBe(1);
+      expect(await store.clipCount()).toBe(2);
+    } finally {
+      await second.store.close();
+    }
   });
 });
 
@@ -204,5 +329,38 @@ describe('ingest command', () => {
     const check = await openCatalogue(env.DATA_DIR);
     expect(await check.store.clipCount()).toBe(1);
     await check.store.close();
+  });
+
+  it('refuses a moment past the last date before it writes anything, leaving the catalogue byte for byte', async () => {
+    const dataDir = path.join(tmp.dir, 'cli-data');
+    const env = { ...process.env, DATA_DIR: dataDir };
+    await run(tsx, [cli, '--field', '40', '--camera', '1', '--moment', '1700000000000', clip], {
+      env,
+    });
+    const bytesOf = async () => {
+      const out: Record<string, string> = {};
+      for (const e of await fs.readdir(dataDir, { withFileTypes: true, recursive: true }))
+        if (e.isFile()) {
+          const full = path.join(e.parentPath, e.name);
+          out[path.relative(dataDir, full)] = (await fs.readFile(full)).toString('base64');
+        }
+      return out;
+    };
+    const before = await bytesOf();
+    for (const args of [
+      ['--field', '40', '--camera', '2', '--moment', '9000000000000000'],
+      ['--field', '41', '--camera', '1', '--moment', '9000000000000000', '--name', 'Quadra 41'],
+      ['--field', '41', '--camera', '0'],
+      ['--field', '41', '--camera', '1', '--name', 'Quadra\u202e41'],
+    ]) {
+      const refused = await run(tsx, [cli, ...args, clip], { env }).catch(
+        (e: { code: number; stderr: string }) => e,
+      );
+      expect(refused, args.join(' ')).toMatchObject({ code: 1 });
+      expect((refused as { stderr: string }).stderr).toMatch(
+        /^Refused: .*\. The catalogue is unchanged\.$/m,
+      );
+    }
+    expect(await bytesOf()).toEqual(before);
   });
 });

@@ -1,7 +1,9 @@
 import { promises as fs } from 'node:fs';
 import { type MediaFolder, safeSegment } from './media/media-folder';
 import { makeThumbnail } from './media/thumbnail';
-import { probe } from './media/tools';
+import { partName, uniqueToken } from './media/part-files';
+import { decodeErrors, probe } from './media/tools';
+import { pausePoint } from './pause-point';
 import type { CatalogueStore, Field, NewField } from './store/catalogue-store';
 
 export interface IngestRequest {
@@ -31,13 +33,36 @@ export class IngestRefused extends Error {}
 /** Venue made when a recording arrives at a catalogue without any. */
 export const FIRST_VENUE_NAME = 'Venue';
 
+/** Largest moment a date can hold (8.64e15 ms, year 275760). */
+export const MAX_MOMENT = 8.64e15;
+/** Field numbers and names: what the app shows on one line and sends back in its queries. */
+export const MAX_LABEL_LENGTH = 64;
+
+/**
+ * A field number or name as given, trimmed; refused when too long or when it holds control,
+ * format or unassigned characters (a line break, a right-to-left override), which would break
+ * the one-line labels of the app and of the court signs. A comma is refused in numbers only,
+ * since "apiClientNumInfo" joins numbers with commas.
+ */
+function checkLabel(text: string, what: string, opts: { comma: boolean }): string {
+  const t = text.trim();
+  const shown = JSON.stringify(t.length > 40 ? `${t.slice(0, 40)}...` : t);
+  if (t === '') throw new IngestRefused(`the ${what} is empty`);
+  if (t.length > MAX_LABEL_LENGTH)
+    throw new IngestRefused(
+      `the ${what} ${shown} is ${t.length} characters long, more than ${MAX_LABEL_LENGTH}`,
+    );
+  if (/\p{C}/u.test(t))
+    throw new IngestRefused(`the ${what} ${shown} holds a control or invisible character`);
+  if (!opts.comma && t.includes(',')) throw new IngestRefused(`the ${what} ${shown} holds a comma`);
+  return t;
+}
+
 async function chooseField(store: CatalogueStore, number: string, name: string | undefined) {
   const [first] = await store.venues();
   const fields = await store.fieldsNumbered(number);
   const existing: Field | undefined = fields.find((f) => f.venueId === first?.id) ?? fields[0];
   if (existing) return { existing, created: null };
-  let code = `campo-${safeSegment(number)}`;
-  for (let i = 2; await store.fieldByCode(code); i++) code = `campo-${safeSegment(number)}-${i}`;
   const venue: NewField['venue'] = first?.id ?? {
     name: FIRST_VENUE_NAME,
     hash: '',
@@ -47,26 +72,36 @@ async function chooseField(store: CatalogueStore, number: string, name: string |
     edit: 'sim',
     advert: false,
   };
-  const created: NewField = { venue, number, name: name?.trim() || `Campo ${number}`, code };
+  // The store settles a code another field took meanwhile.
+  const code = `campo-${safeSegment(number)}`;
+  const created: NewField = { venue, number, name: name ?? `Campo ${number}`, code };
   return { existing: null, created };
 }
 
+const alreadyListed = (number: string, camera: number, moment: number) =>
+  new IngestRefused(
+    `field ${number} already lists a clip of camera ${camera} at ${moment}: it is already in the catalogue`,
+  );
+
 /**
- * Takes a recording into the catalogue: checks that ffprobe reads it as an MP4 with a picture,
- * copies it into the media folder, makes its thumbnail and lists it. Any refusal or failure
- * leaves the catalogue and the media folder as they were.
+ * Takes a recording into the catalogue: checks every value, that ffprobe reads the file as an
+ * MP4 with a picture and that it decodes to its end, copies it into the media folder, makes
+ * its thumbnail and lists it. Each ingest writes files of its own (two ingests of one clip
+ * never share a file), and listing is the one transaction that publishes them. Any refusal
+ * or failure leaves the catalogue and the media folder as they were.
  */
 export async function ingestClip(
   store: CatalogueStore,
   media: MediaFolder,
   req: IngestRequest,
 ): Promise<IngestResult> {
-  const number = req.fieldNumber.trim();
-  if (!number || number.length > 64 || /\p{C}|,/u.test(number)) {
-    throw new IngestRefused(`not a field number: "${req.fieldNumber}"`);
-  }
-  if (!Number.isSafeInteger(req.camera) || req.camera < 0)
-    throw new IngestRefused(`not a camera number: ${req.camera}`);
+  const number = checkLabel(req.fieldNumber, 'field number', { comma: false });
+  const name =
+    req.name === undefined || req.name.trim() === ''
+      ? undefined
+      : checkLabel(req.name, 'field name', { comma: true });
+  if (!Number.isSafeInteger(req.camera) || req.camera < 1)
+    throw new IngestRefused(`not a camera number (1 or more): ${req.camera}`);
   let stat;
   try {
     stat = await fs.stat(req.file);
@@ -75,8 +110,10 @@ export async function ingestClip(
   }
   if (!stat.isFile()) throw new IngestRefused(`not a file: ${req.file}`);
   const moment = req.moment ?? Math.floor(stat.mtimeMs);
-  if (!Number.isSafeInteger(moment) || moment < 0)
-    throw new IngestRefused(`not a moment in milliseconds: ${req.moment}`);
+  if (!Number.isSafeInteger(moment) || moment < 0 || moment > MAX_MOMENT)
+    throw new IngestRefused(
+      `not a moment in milliseconds from 0 to ${MAX_MOMENT}: ${req.moment ?? moment}`,
+    );
 
   const info = await probe(req.file);
   if (!info)
@@ -90,33 +127,32 @@ export async function ingestClip(
   }
   if (!info.video) throw new IngestRefused(`${req.file} has no video stream`);
 
-  const { existing, created } = await chooseField(store, number, req.name);
+  const { existing, created } = await chooseField(store, number, name);
   const field = existing ?? created;
   if (!field) throw new Error('no field');
-  if (existing && (await store.hasClip(existing.id, req.camera, moment))) {
-    throw new IngestRefused(
-      `field ${number} already lists a clip of camera ${req.camera} at ${moment}`,
-    );
-  }
+  if (existing && (await store.hasClip(existing.id, req.camera, moment)))
+    throw alreadyListed(number, req.camera, moment);
+  const damage = await decodeErrors(req.file);
+  if (damage) throw new IngestRefused(`${req.file} is damaged: ${damage}`);
 
-  const base = `clips/${safeSegment(field.code)}/${moment}-${req.camera}`;
+  const base = `clips/${safeSegment(field.code)}/${moment}-${req.camera}-${uniqueToken()}`;
   const videoFile = `${base}.mp4`;
   const imageFile = `${base}.jpg`;
-  const cleanUp = () =>
-    Promise.all([
-      media.remove(videoFile),
-      media.remove(imageFile),
-      media.remove(`${videoFile}.part`),
-    ]);
+  const videoPart = partName(videoFile);
+  const imagePart = partName(imageFile);
+  const ours = [videoPart, imagePart, videoFile, imageFile];
+  let stored;
   try {
-    const part = await media.prepare(`${videoFile}.part`);
-    await fs.copyFile(req.file, part);
-    const video = await media.prepare(videoFile);
-    await fs.rename(part, video);
+    const video = await media.prepare(videoPart);
+    await fs.copyFile(req.file, video);
+    await pausePoint('ingest:copied');
     const at = Math.max(0, Math.min(1000, Math.floor(info.durationMs / 2)));
-    await makeThumbnail(await media.prepare(imageFile), video, at);
-    if (!(await media.exists(imageFile))) throw new Error('ffmpeg made no thumbnail');
-    const stored = await store.addClip({
+    await makeThumbnail(await media.prepare(imagePart), video, at);
+    if (!(await media.exists(imagePart))) throw new Error('ffmpeg made no thumbnail');
+    await media.rename(videoPart, videoFile);
+    await media.rename(imagePart, imageFile);
+    await pausePoint('ingest:renamed');
+    stored = await store.addClip({
       field: existing ? existing.id : (created ?? field),
       camera: req.camera,
       moment,
@@ -125,19 +161,16 @@ export async function ingestClip(
       plus: false,
       demo: false,
     });
-    if (!stored)
-      throw new IngestRefused(
-        `field ${number} already lists a clip of camera ${req.camera} at ${moment}`,
-      );
+    if (!stored) throw alreadyListed(number, req.camera, moment);
   } catch (e) {
-    await cleanUp();
+    await Promise.all(ours.map((f) => media.remove(f)));
     throw e;
   }
   return {
-    fieldNumber: field.number,
-    fieldName: field.name,
-    fieldCode: field.code,
-    newField: !existing,
+    fieldNumber: stored.field.number,
+    fieldName: stored.field.name,
+    fieldCode: stored.field.code,
+    newField: stored.fieldCreated,
     camera: req.camera,
     moment,
     videoFile,

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { limitsFromEnv } from './limits';
 import { PROJECT_ROOT, startServer } from './start-server';
 import { configuredCertificate, selfSignedCertificate } from './tls/certificate';
 import { lanAddresses, machineNames } from './tls/machine-names';
@@ -40,6 +41,7 @@ async function main(): Promise<void> {
     publicBaseUrl: process.env.PUBLIC_BASE_URL || undefined,
     https: { port: httpsPort, cert: tls.cert, key: tls.key },
     lanAddresses: lan,
+    limits: limitsFromEnv(process.env),
   });
   console.log(`Catalogue and media in ${dataDir}`);
   console.log(`Devidi Divedo is running. Open ${server.url}/ or ${server.httpsUrl}/`);

@@ -22,6 +22,11 @@ import type { CatalogueStore } from './store/catalogue-store';
 import { SqliteStore } from './store/sqlite-store';
 import { closeListener, createHttpsListener, listen } from './tls/https-listener';
 import { lanAddresses } from './tls/machine-names';
+import { RateLimiter } from './api/rate-limit';
+import type { DemoClip } from './demo/demo-fields';
+import { ConnectionGuard, defaultMaxConnections } from './http/connection-guard';
+import { DEFAULT_LIMITS, type ServerLimits } from './limits';
+import { isPartName, removeDeadParts } from './media/part-files';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -42,6 +47,10 @@ export interface ServerOptions {
   lanAddresses?: string[];
   log?: (line: string) => void;
   now?: () => number;
+  /** Timeouts, the connection cap and the notice limits; defaults in DEFAULT_LIMITS. */
+  limits?: Partial<ServerLimits>;
+  /** The demo clips to make; default the whole demo. */
+  demoClips?: readonly DemoClip[];
 }
 
 export interface RunningServer {
@@ -66,7 +75,9 @@ export async function openCatalogue(
   return { store: new SqliteStore(files.catalogue), media: new MediaFolder(files.media) };
 }
 
-function setCors(res: ServerResponse): void {
+function setCommonHeaders(res: ServerResponse): void {
+  // Every answer is read as the type it declares, never sniffed into HTML or script.
+  res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, OPTIONS');
   res.setHeader('Access-Control-Allow-Headers', 'Range, If-Range, If-None-Match, Content-Type');
@@ -97,6 +108,27 @@ function html(res: ServerResponse, status: number, body: string): void {
     .end(body);
 }
 
+/**
+ * Path and query of a request target. An absolute-form target ("GET http://host/p?q", as sent
+ * to proxies) is answered as its path.
+ */
+export function targetOf(raw: string): { pathname: string; search: string } {
+  let target = raw;
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw)) {
+    try {
+      const u = new URL(raw);
+      target = `${u.pathname}${u.search}`;
+    } catch {
+      target = '/';
+    }
+  }
+  const q = target.indexOf('?');
+  return {
+    pathname: q < 0 ? target : target.slice(0, q),
+    search: q < 0 ? '' : target.slice(q + 1),
+  };
+}
+
 function decodeSegments(rest: string): string | null {
   try {
     return rest.split('/').map(decodeURIComponent).join('/');
@@ -112,6 +144,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const appDir = path.resolve(options.appDir ?? path.join(PROJECT_ROOT, 'dist'));
   const publicBase = options.publicBaseUrl ? normaliseBaseUrl(options.publicBaseUrl) : undefined;
   const { store, media } = await openCatalogue(options.dataDir);
+  const limits: ServerLimits = {
+    ...DEFAULT_LIMITS,
+    maxConnections: defaultMaxConnections(),
+    ...options.limits,
+  };
+  const notices = {
+    rate: new RateLimiter(limits.noticesPerMinute, now),
+    maxRows: limits.maxNotices,
+  };
+  const guard = new ConnectionGuard(limits, log);
+  for (const part of await removeDeadParts(media.root))
+    log(`Removed ${path.relative(media.root, part)}, left by a copy that did not finish.`);
+
+  /**
+   * Media the catalogue stands behind: never a part file being written, and under "clips/"
+   * only the files of a listed clip (an ingest killed before it listed its clip leaves files
+   * that nobody must find by their URL).
+   */
+  async function servable(rel: string): Promise<boolean> {
+    if (rel.split('/').some(isPartName)) return false;
+    return !rel.startsWith('clips/') || (await store.listsClipFile(rel));
+  }
 
   const lan = options.lanAddresses ?? lanAddresses();
   let httpOrigin = '';
@@ -121,7 +175,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let ready = false;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    setCors(res);
+    setCommonHeaders(res);
+    if (guard.shed(res)) return;
     const encrypted = isEncrypted(req);
     if (!encrypted && !servesOverPlainHttp(req.socket.remoteAddress, options.https !== undefined)) {
       const to = httpsAddressOf(req, {
@@ -153,16 +208,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       plain(res, 405, 'method not allowed');
       return;
     }
-    const raw = req.url ?? '/';
-    const q = raw.indexOf('?');
-    const pathname = q < 0 ? raw : raw.slice(0, q);
-    const query = new URLSearchParams(q < 0 ? '' : raw.slice(q + 1));
+    const { pathname, search } = targetOf(req.url ?? '/');
+    const query = new URLSearchParams(search);
     const origin = requestOrigin(req, encrypted ? httpsOrigin : httpOrigin, publicBase);
 
     const name = pathname.slice(1);
     if (isApiName(name)) {
-      const reply = await answerApi(name, query, { store, baseUrl: origin, now });
+      const reply = await answerApi(name, query, {
+        store,
+        baseUrl: origin,
+        now,
+        client: req.socket.remoteAddress ?? '',
+        notices,
+        log,
+      });
       res.writeHead(reply.status, {
+        ...reply.headers,
         'Content-Type': reply.type,
         'Content-Length': Buffer.byteLength(reply.body),
         'Cache-Control': 'no-store',
@@ -172,12 +233,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     if (pathname.startsWith('/media/')) {
       const rel = decodeSegments(pathname.slice('/media/'.length));
-      const file = rel === null ? null : await media.resolveExisting(rel);
+      const file = rel === null || !(await servable(rel)) ? null : await media.resolveExisting(rel);
       if (!file) {
         plain(res, 404, 'not found');
         return;
       }
-      await sendFile(req, res, file, 'public, max-age=3600');
+      await sendFile(req, res, file, 'public, max-age=3600', log);
       return;
     }
     const sign = /^\/campo\/([^/]+)\/?$/.exec(pathname);
@@ -211,10 +272,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       else res.destroy();
     });
   };
-  const server = http.createServer(onRequest);
+  const server = http.createServer(guard.serverOptions(), onRequest);
   const secure = options.https ? createHttpsListener(options.https, onRequest) : undefined;
   const listeners = secure ? [server, secure] : [server];
 
+  for (const l of listeners) guard.watch(l);
   const shownHost =
     host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   let url: string;
@@ -243,7 +305,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (options.demo)
       await withDemoLock(
         catalogueFiles(options.dataDir).root,
-        () => ensureDemo(store, media, { now, log }),
+        () => ensureDemo(store, media, { now, log, clips: options.demoClips }),
         log,
       );
   } catch (e) {

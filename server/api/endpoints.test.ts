@@ -220,11 +220,18 @@ describe('field questions', () => {
     ]);
   });
 
-  it('apiClientNumInfo takes the long list of a phone with many unnamed saved fields', async () => {
-    const num = [...Array.from({ length: 400 }, (_, i) => String(1000 + i)), '10'].join(',');
-    const res = await get(`/apiClientNumInfo?num=${encodeURIComponent(num)}`);
+  it('apiClientNumInfo takes the long list of a phone with many unnamed saved fields, up to 1000 numbers', async () => {
+    const numbers = (n: number) =>
+      ['7', ...Array.from({ length: n - 2 }, (_, i) => String(1000 + i)), '10'].join(',');
+    const res = await get(`/apiClientNumInfo?num=${encodeURIComponent(numbers(1000))}`);
     expect(res.status).toBe(200);
-    expect(await res.json()).toEqual([{ numero: '10', nome: 'Quadra 10', codigo: 'a-10' }]);
+    expect(await res.json()).toEqual([
+      { numero: '7', nome: 'Quadra 7', codigo: 'a-7' },
+      { numero: '10', nome: 'Quadra 10', codigo: 'a-10' },
+    ]);
+    const over = await get(`/apiClientNumInfo?num=${encodeURIComponent(numbers(1001))}`);
+    expect(over.status).toBe(400);
+    expect(await over.text()).toBe('query value "num" holds more than 1000 numbers');
   });
 });
 
@@ -252,6 +259,87 @@ describe('getAnuncio and apiNotifyCut', () => {
       moment: T,
       fieldId: 'a-10',
     });
+  });
+});
+
+describe('apiNotifyCut under a flood', () => {
+  let flood: RunningServer;
+  let lines: string[];
+  let folder: { dir: string; cleanup: () => void };
+  const notify = (fieldId: string, moment = T) =>
+    fetch(
+      `${flood.url}/apiNotifyCut?fieldName=Quadra+10&number=10&moment=${moment}&fieldId=${fieldId}`,
+    );
+
+  beforeAll(async () => {
+    folder = tempFolder('dd-notices-');
+    lines = [];
+    flood = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: folder.dir,
+      demo: false,
+      log: (l) => lines.push(l),
+      // A still clock: no token comes back while the test runs.
+      now: () => T,
+      limits: { noticesPerMinute: 12, maxNotices: 5 },
+    });
+  });
+  afterAll(async () => {
+    await flood.close();
+    folder.cleanup();
+  });
+
+  it('counts repeats, keeps a bounded number of notices saying so in the log, and answers 429 past the rate', async () => {
+    for (let i = 0; i < 3; i++) expect((await notify('a-10')).status).toBe(200);
+    expect(await flood.store.cutNotices()).toEqual([
+      expect.objectContaining({ fieldId: 'a-10', moment: T, count: 3 }),
+    ]);
+    for (let i = 1; i <= 9; i++) expect((await notify(`other-${i}`)).status).toBe(200);
+    const kept = await flood.store.cutNotices();
+    expect(kept.length).toBe(5);
+    expect(kept.map((n) => n.fieldId)).toEqual([
+      'other-5',
+      'other-6',
+      'other-7',
+      'other-8',
+      'other-9',
+    ]);
+    expect(lines.some((l) => /at the cap of 5 distinct notices/.test(l))).toBe(true);
+
+    const statuses: number[] = [];
+    let tooMany: Response | undefined;
+    for (let i = 0; i < 20 && !tooMany; i++) {
+      const res = await notify('late', T + i);
+      statuses.push(res.status);
+      if (res.status === 429) tooMany = res;
+    }
+    expect(statuses).toEqual([429]);
+    expect(Number(tooMany?.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    expect((await flood.store.cutNotices()).some((n) => n.fieldId === 'late')).toBe(false);
+    // Other endpoints are not limited.
+    expect((await fetch(`${flood.url}/getAnuncio?last=1`)).status).toBe(200);
+  });
+
+  it.each([
+    ['fieldName', 100],
+    ['number', 64],
+    ['fieldId', 100],
+  ])('takes a %s of %i characters and refuses one more with a 400', async (key, cap) => {
+    const q = (n: number) => {
+      const values: Record<string, string> = {
+        fieldName: 'a',
+        number: '1',
+        moment: String(T),
+        fieldId: 'b',
+      };
+      values[key] = 'x'.repeat(n);
+      return `${server.url}/apiNotifyCut?${new URLSearchParams(values).toString()}`;
+    };
+    const over = await fetch(q(cap + 1));
+    expect(over.status).toBe(400);
+    expect(await over.text()).toContain(String(cap));
+    expect((await fetch(q(cap))).status).toBe(200);
   });
 });
 

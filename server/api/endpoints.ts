@@ -1,10 +1,12 @@
 import { MediaFolder } from '../media/media-folder';
 import type { CatalogueStore, ClipListing } from '../store/catalogue-store';
+import type { RateLimiter } from './rate-limit';
 
 export interface Reply {
   status: number;
   type: string;
   body: string;
+  headers?: Record<string, string>;
 }
 
 export interface ApiContext {
@@ -12,7 +14,24 @@ export interface ApiContext {
   /** Origin for the absolute media URLs in answers, e.g. "http://192.168.0.5:8080". */
   baseUrl: string;
   now: () => number;
+  /** Address of the client that asks. */
+  client: string;
+  notices: NoticeLimits;
+  log: (line: string) => void;
 }
+
+/**
+ * "apiNotifyCut" is a GET that writes, open to every origin (the app may be served from
+ * elsewhere), so any page a phone opens could call it. These bound what that costs.
+ */
+export interface NoticeLimits {
+  rate: RateLimiter;
+  /** Distinct notices kept; the least recently seen go past it. */
+  maxRows: number;
+}
+
+export const DEFAULT_NOTICES_PER_MINUTE = 20;
+export const DEFAULT_MAX_NOTICES = 50_000;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const TEXT_TYPE = 'text/plain; charset=utf-8';
@@ -34,9 +53,17 @@ export function isApiName(name: string): name is ApiName {
 export const MAX_DURATION_MINUTES = 24 * 60;
 const MAX_TEXT = 200;
 /** "num" of apiClientNumInfo joins every saved field that has no name yet. */
-const MAX_NUMBERS = 1000;
+export const MAX_NUMBERS = 1000;
+/** Longest values of a cut notice: the app sends back a clip's "nomeCampo", "numeroCampo", "fieldId". */
+export const NOTICE_MAX = { fieldName: 100, number: 64, fieldId: 100 } as const;
 
 class BadQuery extends Error {}
+
+class TooMany extends Error {
+  constructor(readonly retryAfter: number) {
+    super('too many notices from this client: try again later');
+  }
+}
 
 function text(
   q: URLSearchParams,
@@ -48,7 +75,7 @@ function text(
   const t = v.trim();
   if (!opts.allowEmpty && t === '') throw new BadQuery(`empty query value "${key}"`);
   if (t.length > (opts.maxLength ?? MAX_TEXT))
-    throw new BadQuery(`query value "${key}" is too long`);
+    throw new BadQuery(`query value "${key}" is longer than ${opts.maxLength ?? MAX_TEXT}`);
   return t;
 }
 
@@ -128,12 +155,14 @@ async function clientNumInfo(q: URLSearchParams, ctx: ApiContext): Promise<Reply
     ),
   ];
   if (numbers.length === 0) throw new BadQuery('query value "num" holds no number');
-  if (numbers.length > MAX_NUMBERS) throw new BadQuery('query value "num" holds too many numbers');
+  if (numbers.length > MAX_NUMBERS)
+    throw new BadQuery(`query value "num" holds more than ${MAX_NUMBERS} numbers`);
   if (numbers.some((n) => n.length > MAX_TEXT)) throw new BadQuery('a number in "num" is too long');
+  const found = await ctx.store.firstFieldsNumbered(numbers);
   const entries = [];
   for (const numero of numbers) {
-    const [first] = await ctx.store.fieldsNumbered(numero);
-    if (first) entries.push({ numero, nome: first.name, codigo: first.code });
+    const f = found.get(numero);
+    if (f) entries.push({ numero, nome: f.name, codigo: f.code });
   }
   return json(entries);
 }
@@ -146,13 +175,21 @@ async function getAnuncio(q: URLSearchParams, ctx: ApiContext): Promise<Reply> {
 
 async function notifyCut(q: URLSearchParams, ctx: ApiContext): Promise<Reply> {
   const notice = {
-    fieldName: text(q, 'fieldName', { allowEmpty: true }),
-    number: text(q, 'number', { allowEmpty: true }),
+    fieldName: text(q, 'fieldName', { allowEmpty: true, maxLength: NOTICE_MAX.fieldName }),
+    number: text(q, 'number', { allowEmpty: true, maxLength: NOTICE_MAX.number }),
     moment: integer(q, 'moment', 0, 8.64e15),
-    fieldId: text(q, 'fieldId'),
+    fieldId: text(q, 'fieldId', { maxLength: NOTICE_MAX.fieldId }),
     receivedAt: ctx.now(),
   };
-  await ctx.store.addCutNotice(notice);
+  const wait = ctx.notices.rate.take(ctx.client);
+  if (wait > 0) throw new TooMany(wait);
+  const added = await ctx.store.addCutNotice(notice, ctx.notices.maxRows);
+  if (added.removed > 0)
+    ctx.log(
+      `Cut notices: at the cap of ${ctx.notices.maxRows} distinct notices; removed the ${added.removed} least recently seen.`,
+    );
+  else if (added.count === 1 && added.rows % 1000 === 0)
+    ctx.log(`Cut notices: ${added.rows} distinct notices kept (cap ${ctx.notices.maxRows}).`);
   return { status: 200, type: TEXT_TYPE, body: 'ok' };
 }
 
@@ -174,6 +211,13 @@ export async function answerApi(
     return await HANDLERS[name](query, ctx);
   } catch (e) {
     if (e instanceof BadQuery) return { status: 400, type: TEXT_TYPE, body: e.message };
+    if (e instanceof TooMany)
+      return {
+        status: 429,
+        type: TEXT_TYPE,
+        body: e.message,
+        headers: { 'Retry-After': String(e.retryAfter) },
+      };
     throw e;
   }
 }

@@ -61,6 +61,15 @@ export class MediaFolder {
     if (full) await fs.rm(full, { force: true });
   }
 
+  /** Moves a file within the folder, replacing any file at `to`. */
+  async rename(from: string, to: string): Promise<void> {
+    const a = this.resolve(from);
+    const b = this.resolve(to);
+    if (!a || !b) throw new Error(`unsafe media path: ${from} -> ${to}`);
+    await fs.mkdir(path.dirname(b), { recursive: true });
+    await fs.rename(a, b);
+  }
+
   async removeFolder(relative: string): Promise<void> {
     const full = this.resolve(relative);
     if (full) await fs.rm(full, { recursive: true, force: true });

@@ -122,3 +122,28 @@ export async function probe(file: string, bin = mediaTools().ffprobe): Promise<P
     hasAudio: streams.some((s) => s.codec_type === 'audio'),
   };
 }
+
+/**
+ * Decodes every stream of a file once and returns what went wrong, or null for a file that
+ * decodes cleanly. ffprobe reads only the header, so a recording whose index comes first but
+ * whose data was cut short passes it; decoding finds the missing samples.
+ */
+export async function decodeErrors(
+  file: string,
+  bin = mediaTools().ffmpeg,
+): Promise<string | null> {
+  const r = await run(bin, [
+    '-hide_banner',
+    '-nostdin',
+    '-v',
+    'error',
+    '-i',
+    file,
+    '-f',
+    'null',
+    '-',
+  ]);
+  const errors = r.stderr.trim();
+  if (r.code === 0 && errors === '') return null;
+  return errors.split('\n').slice(0, 3).join('; ') || `ffmpeg ended with code ${r.code ?? 'none'}`;
+}

@@ -65,12 +65,34 @@ export interface StoredClip extends NewClip {
   id: number;
 }
 
-export interface CutNotice {
+export interface AddedClip extends StoredClip {
+  field: Field;
+  /** Whether this clip's transaction made the field. */
+  fieldCreated: boolean;
+}
+
+export interface NewCutNotice {
   receivedAt: number;
   fieldName: string;
   number: string;
   moment: number;
   fieldId: string;
+}
+
+/** One distinct notice; repeats of it are counted, not stored again. */
+export interface CutNotice extends NewCutNotice {
+  /** When the last repeat arrived. */
+  lastAt: number;
+  count: number;
+}
+
+export interface NoticeAdded {
+  /** Distinct notices kept after this one. */
+  rows: number;
+  /** Least recently seen notices removed to stay within the cap. */
+  removed: number;
+  /** How often this notice has arrived. */
+  count: number;
 }
 
 export interface CatalogueStore {
@@ -87,22 +109,36 @@ export interface CatalogueStore {
   fieldByCode(code: string): Promise<Field | null>;
 
   /**
-   * Adds a clip, creating its field and camera in the same transaction when asked, so a
-   * failure leaves nothing behind. Returns null when the field already has a clip of that
-   * camera at that moment.
+   * Adds a clip, in one transaction with its camera and, when asked, its field: a field of
+   * that number at that venue (the first venue, for a venue to create while one exists) is
+   * found or made there. A failure leaves nothing behind. Returns null when the field already
+   * has a clip of that camera at that moment.
    */
-  addClip(
-    clip: Omit<NewClip, 'fieldId'> & { field: number | NewField },
-  ): Promise<StoredClip | null>;
+  addClip(clip: Omit<NewClip, 'fieldId'> & { field: number | NewField }): Promise<AddedClip | null>;
   hasClip(fieldId: number, camera: number, moment: number): Promise<boolean>;
+  /** Whether a clip's video or thumbnail is this media path. */
+  listsClipFile(relative: string): Promise<boolean>;
+  /** Every media path of a listed clip's video or thumbnail. */
+  clipFiles(): Promise<Set<string>>;
+  /** For each number that a field has, the field of the first venue. */
+  firstFieldsNumbered(numbers: string[]): Promise<Map<string, Field>>;
   /** Clips of every field with this number whose moment lies in [from, to]. */
   clipsOfNumber(number: string, from: number, to: number): Promise<ClipListing[]>;
   clipCount(): Promise<number>;
   demoClips(): Promise<StoredClip[]>;
   removeDemoClips(): Promise<void>;
+  /** In one transaction: the demo clips replaced by these, and the meta values set. */
+  replaceDemoClips(clips: NewClip[], meta: Record<string, string>): Promise<void>;
   addClips(clips: NewClip[]): Promise<void>;
+  /** In one transaction: venues, their fields (by index into `venues`) and meta values. */
+  addNetwork(
+    venues: NewVenue[],
+    fields: (Omit<Field, 'id' | 'venueId'> & { venue: number })[],
+    meta: Record<string, string>,
+  ): Promise<Venue[]>;
 
-  addCutNotice(n: CutNotice): Promise<void>;
+  /** Records a notice, or counts a repeat of one; keeps at most `maxRows` distinct notices. */
+  addCutNotice(n: NewCutNotice, maxRows: number): Promise<NoticeAdded>;
   cutNotices(): Promise<CutNotice[]>;
 
   getMeta(key: string): Promise<string | null>;

@@ -1,8 +1,11 @@
 import Database from 'better-sqlite3';
 import type {
+  AddedClip,
   CatalogueStore,
   ClipListing,
   CutNotice,
+  NewCutNotice,
+  NoticeAdded,
   Field,
   FieldOfVenue,
   NewClip,
@@ -51,13 +54,18 @@ CREATE TABLE IF NOT EXISTS clips (
   FOREIGN KEY (field_id, camera) REFERENCES cameras(field_id, number)
 );
 CREATE INDEX IF NOT EXISTS clips_field_moment ON clips(field_id, moment);
+CREATE INDEX IF NOT EXISTS clips_video_file ON clips(video_file);
+CREATE INDEX IF NOT EXISTS clips_image_file ON clips(image_file);
 CREATE TABLE IF NOT EXISTS cut_notices (
   id INTEGER PRIMARY KEY,
   received_at INTEGER NOT NULL,
   field_name TEXT NOT NULL,
   number TEXT NOT NULL,
   moment INTEGER NOT NULL,
-  field_id TEXT NOT NULL
+  field_id TEXT NOT NULL,
+  last_at INTEGER NOT NULL DEFAULT 0,
+  count INTEGER NOT NULL DEFAULT 1,
+  UNIQUE (field_id, moment, number, field_name)
 );
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
@@ -136,6 +144,33 @@ export class SqliteStore implements CatalogueStore {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    this.countRepeatedNotices();
+    this.db.exec('CREATE INDEX IF NOT EXISTS cut_notices_last_at ON cut_notices(last_at)');
+  }
+
+  /** Catalogues made before notices were counted held one row per notice: fold the repeats. */
+  private countRepeatedNotices(): void {
+    const cols = this.db.prepare('PRAGMA table_info(cut_notices)').all() as { name: string }[];
+    if (cols.some((c) => c.name === 'count')) return;
+    this.db.transaction(() => {
+      this.db.exec(`
+        ALTER TABLE cut_notices RENAME TO cut_notices_old;
+        CREATE TABLE cut_notices (
+          id INTEGER PRIMARY KEY,
+          received_at INTEGER NOT NULL,
+          field_name TEXT NOT NULL,
+          number TEXT NOT NULL,
+          moment INTEGER NOT NULL,
+          field_id TEXT NOT NULL,
+          last_at INTEGER NOT NULL DEFAULT 0,
+          count INTEGER NOT NULL DEFAULT 1,
+          UNIQUE (field_id, moment, number, field_name)
+        );
+        INSERT INTO cut_notices (received_at, field_name, number, moment, field_id, last_at, count)
+          SELECT MIN(received_at), field_name, number, moment, field_id, MAX(received_at), COUNT(*)
+            FROM cut_notices_old GROUP BY field_id, moment, number, field_name ORDER BY MIN(id);
+        DROP TABLE cut_notices_old;`);
+    })();
   }
 
   isEmpty(): Promise<boolean> {
@@ -201,9 +236,28 @@ export class SqliteStore implements CatalogueStore {
     return { ...f, id: Number(info.lastInsertRowid) };
   }
 
-  private insertNewField(f: NewField): number {
-    const venueId = typeof f.venue === 'number' ? f.venue : this.insertVenue(f.venue).id;
-    return this.insertField({ venueId, number: f.number, name: f.name, code: f.code }).id;
+  /**
+   * The field a new clip goes to, read and (when missing) made inside the clip's transaction:
+   * two clips of a new number that arrive together both end in the one field the first made.
+   * A venue to create is taken only while the catalogue has none; otherwise the first venue.
+   */
+  private findOrInsertField(f: NewField): { field: Field; created: boolean } {
+    let venueId: number;
+    if (typeof f.venue === 'number') venueId = f.venue;
+    else {
+      const first = this.db.prepare('SELECT id FROM venues ORDER BY id LIMIT 1').get() as
+        { id: number } | undefined;
+      venueId = first?.id ?? this.insertVenue(f.venue).id;
+    }
+    const found = this.db
+      .prepare(`${FIELD_SELECT} WHERE f.venue_id = ? AND f.number = ?`)
+      .get(venueId, f.number) as FieldRow | undefined;
+    if (found) return { field: fieldOf(found), created: false };
+    const taken = this.db.prepare('SELECT 1 FROM fields WHERE code = ?');
+    let code = f.code;
+    for (let i = 2; taken.get(code); i++) code = `${f.code}-${i}`;
+    const field = this.insertField({ venueId, number: f.number, name: f.name, code });
+    return { field, created: true };
   }
 
   fields(): Promise<FieldOfVenue[]> {
@@ -229,9 +283,17 @@ export class SqliteStore implements CatalogueStore {
 
   addClip(
     clip: Omit<NewClip, 'fieldId'> & { field: number | NewField },
-  ): Promise<StoredClip | null> {
-    const tx = this.db.transaction((): StoredClip | null => {
-      const fieldId = typeof clip.field === 'number' ? clip.field : this.insertNewField(clip.field);
+  ): Promise<AddedClip | null> {
+    const tx = this.db.transaction((): AddedClip => {
+      let field: Field;
+      let fieldCreated = false;
+      if (typeof clip.field === 'number') {
+        const row = this.db.prepare(`${FIELD_SELECT} WHERE f.id = ?`).get(clip.field) as
+          FieldRow | undefined;
+        if (!row) throw new Error(`no field with id ${clip.field}`);
+        field = fieldOf(row);
+      } else ({ field, created: fieldCreated } = this.findOrInsertField(clip.field));
+      const fieldId = field.id;
       this.db
         .prepare('INSERT OR IGNORE INTO cameras (field_id, number) VALUES (?, ?)')
         .run(fieldId, clip.camera);
@@ -258,10 +320,14 @@ export class SqliteStore implements CatalogueStore {
         imageFile: clip.imageFile,
         plus: clip.plus,
         demo: clip.demo,
+        field,
+        fieldCreated,
       };
     });
     try {
-      return Promise.resolve(tx());
+      // IMMEDIATE takes the write lock before the first read, so another process's clip of
+      // the same new field cannot slip in between our look-up and our insert.
+      return Promise.resolve(tx.immediate());
     } catch (e) {
       // Rolled back, so a field made for this clip is gone too.
       if (e instanceof DuplicateClip) return Promise.resolve(null);
@@ -305,6 +371,31 @@ export class SqliteStore implements CatalogueStore {
     );
   }
 
+  listsClipFile(relative: string): Promise<boolean> {
+    const row = this.db
+      .prepare('SELECT 1 FROM clips WHERE video_file = ? OR image_file = ? LIMIT 1')
+      .get(relative, relative);
+    return Promise.resolve(row !== undefined);
+  }
+
+  clipFiles(): Promise<Set<string>> {
+    const rows = this.db.prepare('SELECT video_file, image_file FROM clips').all() as {
+      video_file: string;
+      image_file: string;
+    }[];
+    return Promise.resolve(new Set(rows.flatMap((r) => [r.video_file, r.image_file])));
+  }
+
+  firstFieldsNumbered(numbers: string[]): Promise<Map<string, Field>> {
+    const rows = this.db
+      .prepare(
+        `${FIELD_SELECT} WHERE f.number IN (SELECT value FROM json_each(?)) ORDER BY f.venue_id DESC, f.id DESC`,
+      )
+      .all(JSON.stringify(numbers)) as FieldRow[];
+    // Later rows overwrite earlier ones: the first venue's field wins.
+    return Promise.resolve(new Map(rows.map((r) => [r.number, fieldOf(r)])));
+  }
+
   clipCount(): Promise<number> {
     return Promise.resolve(
       (this.db.prepare('SELECT COUNT(*) AS n FROM clips').get() as { n: number }).n,
@@ -324,42 +415,96 @@ export class SqliteStore implements CatalogueStore {
     return Promise.resolve();
   }
 
+  replaceDemoClips(clips: NewClip[], meta: Record<string, string>): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM clips WHERE demo = 1').run();
+      this.insertClips(clips);
+      for (const [k, v] of Object.entries(meta)) this.putMeta(k, v);
+    })();
+    return Promise.resolve();
+  }
+
+  addNetwork(
+    venues: NewVenue[],
+    fields: (Omit<Field, 'id' | 'venueId'> & { venue: number })[],
+    meta: Record<string, string>,
+  ): Promise<Venue[]> {
+    return Promise.resolve(
+      this.db.transaction(() => {
+        const made = venues.map((v) => this.insertVenue(v));
+        for (const f of fields) {
+          const venue = made[f.venue];
+          if (!venue) throw new Error(`field ${f.code} of no venue`);
+          this.insertField({ venueId: venue.id, number: f.number, name: f.name, code: f.code });
+        }
+        for (const [k, v] of Object.entries(meta)) this.putMeta(k, v);
+        return made;
+      })(),
+    );
+  }
+
   addClips(clips: NewClip[]): Promise<void> {
+    this.db.transaction(() => this.insertClips(clips))();
+    return Promise.resolve();
+  }
+
+  private insertClips(clips: NewClip[]): void {
     const camera = this.db.prepare(
       'INSERT OR IGNORE INTO cameras (field_id, number) VALUES (?, ?)',
     );
     const insert = this.db.prepare(
       'INSERT OR REPLACE INTO clips (field_id, camera, moment, video_file, image_file, plus, demo) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
-    this.db.transaction(() => {
-      for (const c of clips) {
-        camera.run(c.fieldId, c.camera);
-        insert.run(
-          c.fieldId,
-          c.camera,
-          c.moment,
-          c.videoFile,
-          c.imageFile,
-          c.plus ? 1 : 0,
-          c.demo ? 1 : 0,
-        );
-      }
-    })();
-    return Promise.resolve();
+    for (const c of clips) {
+      camera.run(c.fieldId, c.camera);
+      insert.run(
+        c.fieldId,
+        c.camera,
+        c.moment,
+        c.videoFile,
+        c.imageFile,
+        c.plus ? 1 : 0,
+        c.demo ? 1 : 0,
+      );
+    }
   }
 
-  addCutNotice(n: CutNotice): Promise<void> {
-    this.db
-      .prepare(
-        'INSERT INTO cut_notices (received_at, field_name, number, moment, field_id) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(n.receivedAt, n.fieldName, n.number, n.moment, n.fieldId);
-    return Promise.resolve();
+  addCutNotice(n: NewCutNotice, maxRows: number): Promise<NoticeAdded> {
+    return Promise.resolve(
+      this.db.transaction((): NoticeAdded => {
+        const { count } = this.db
+          .prepare(
+            `INSERT INTO cut_notices (received_at, last_at, count, field_name, number, moment, field_id)
+             VALUES (?, ?, 1, ?, ?, ?, ?)
+             ON CONFLICT (field_id, moment, number, field_name)
+             DO UPDATE SET count = count + 1, last_at = excluded.last_at
+             RETURNING count`,
+          )
+          .get(n.receivedAt, n.receivedAt, n.fieldName, n.number, n.moment, n.fieldId) as {
+          count: number;
+        };
+        const { rows } = this.db.prepare('SELECT COUNT(*) AS rows FROM cut_notices').get() as {
+          rows: number;
+        };
+        let removed = 0;
+        if (rows > maxRows) {
+          // The least recently seen notices go first.
+          removed = this.db
+            .prepare(
+              'DELETE FROM cut_notices WHERE id IN (SELECT id FROM cut_notices ORDER BY last_at, id LIMIT ?)',
+            )
+            .run(rows - maxRows).changes;
+        }
+        return { rows: rows - removed, removed, count };
+      })(),
+    );
   }
 
   cutNotices(): Promise<CutNotice[]> {
     const rows = this.db.prepare('SELECT * FROM cut_notices ORDER BY id').all() as {
       received_at: number;
+      last_at: number;
+      count: number;
       field_name: string;
       number: string;
       moment: number;
@@ -368,6 +513,8 @@ export class SqliteStore implements CatalogueStore {
     return Promise.resolve(
       rows.map((r) => ({
         receivedAt: r.received_at,
+        lastAt: r.last_at,
+        count: r.count,
         fieldName: r.field_name,
         number: r.number,
         moment: r.moment,
@@ -383,12 +530,16 @@ export class SqliteStore implements CatalogueStore {
   }
 
   setMeta(key: string, value: string): Promise<void> {
+    this.putMeta(key, value);
+    return Promise.resolve();
+  }
+
+  private putMeta(key: string, value: string): void {
     this.db
       .prepare(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
       )
       .run(key, value);
-    return Promise.resolve();
   }
 
   close(): Promise<void> {
