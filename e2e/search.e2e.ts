@@ -128,9 +128,14 @@ test('a number without clips offers the related fields, and the one picked is se
   const listRequests = countListRequests(page);
   await form.fill(DEMO_CHOOSER_NUMBER, searchWindow().start);
   await form.search();
-  await choiceDialog(page, pt('ESCOLHA_CAMPO'))
-    .getByRole('button', { name: `${DEMO_MAIN_FIELD} - Quadra 10` })
-    .click();
+  const chooser = choiceDialog(page, pt('ESCOLHA_CAMPO'));
+  // The prompt is the first entry; picking it keeps the question up.
+  const entries = chooser.getByRole('button');
+  await expect(entries.first()).toHaveText(pt('ESCOLHA_CAMPO'));
+  await entries.first().click();
+  await expect(chooser).toBeVisible();
+  expect(listRequests()).toBe(1);
+  await chooser.getByRole('button', { name: `${DEMO_MAIN_FIELD} - Quadra 10` }).click();
   const results = new Results(page, pt);
   await results.shown();
   await expect(results.tile(0)).toBeVisible();

@@ -79,6 +79,15 @@ describe('makePositionsChanges', () => {
     expect(s.positionsChanges.map((k) => k.duration)).toEqual([40, 80]);
   });
 
+  it('a second recording keeps only its own keyframes', () => {
+    const s = stateWith([1, 2, 3]);
+    s.makePositionsChanges();
+    s.positions.length = 0;
+    s.positions.push(new SquarePosition(40, 0, 9), new SquarePosition(80, 0, 9));
+    s.makePositionsChanges();
+    expect(s.positionsChanges).toEqual([s.positions[0]]);
+  });
+
   it('keeps the previous result when there are no samples', () => {
     const s = stateWith([1, 2]);
     s.makePositionsChanges();
@@ -169,6 +178,15 @@ describe('sampling every 40 ms', () => {
     clock.advance(40);
     expect(s.positions.map((k) => k.duration)).toEqual([40, 80]);
     expect([s.startMs, s.lastPositionMs]).toEqual([1000, 200]);
+  });
+
+  it('a stalled video, the same position twice while playing, records on', () => {
+    s.startTimer();
+    play(40);
+    clock.advance(40);
+    play(40);
+    expect(s.positions.map((k) => k.duration)).toEqual([40, 80, 120]);
+    expect(s.startMs).toBe(1000);
   });
 
   it('a forward jump is not noticed', () => {

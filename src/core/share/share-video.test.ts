@@ -230,6 +230,7 @@ describe('"Comp."', () => {
   it.each([
     ['a landscape clip with a background, story chosen', 16 / 9, 'bg', ['story'], true, 'story'],
     ['the dialog closed by a tap outside', 16 / 9, 'bg', [null], true, 'standard'],
+    ['the prompt picked, which keeps the question up', 16 / 9, 'bg', ['', 'story'], true, 'story'],
     ['a square clip', 1.0, 'bg', [], false, 'standard'],
     ['no background', 16 / 9, '', [], false, 'standard'],
   ] as const)('%s', async (_case, aspectRatio, bg, choices, asked, shared) => {
@@ -238,8 +239,9 @@ describe('"Comp."', () => {
     session.currentVideo = {} as never;
     host.platform.ui.choices = [...choices];
     await compPressed(host, { needsCurrentVideo: true });
-    const dialog = host.platform.ui.events.find((e) => e.kind === 'choose');
-    expect(dialog !== undefined).toBe(asked);
+    const asks = host.platform.ui.events.filter((e) => e.kind === 'choose');
+    expect(asks).toHaveLength(asked ? Math.max(choices.length, 1) : 0);
+    const dialog = asks[0];
     if (dialog?.kind === 'choose') {
       expect(dialog.hint).toBe('Format');
       expect(dialog.entries).toEqual([

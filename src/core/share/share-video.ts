@@ -67,10 +67,13 @@ export async function compPressed(
   await stopRecorder(host);
   let shareFormat = '';
   if (session.backgroundUrl !== '' && host.aspectRatio > 1.0) {
-    const choice = await host.platform.ui.choose('', host.lang.getText('FORMATO_COMPART'), [
-      { value: 'padrao', label: host.lang.getText('FORMATO_PADRAO') },
-      { value: 'story', label: host.lang.getText('FORMATO_STORY') },
-    ]);
+    // Picking the prompt entry leaves the question up; a tap outside answers null.
+    let choice: string | null = '';
+    while (choice === '')
+      choice = await host.platform.ui.choose('', host.lang.getText('FORMATO_COMPART'), [
+        { value: 'padrao', label: host.lang.getText('FORMATO_PADRAO') },
+        { value: 'story', label: host.lang.getText('FORMATO_STORY') },
+      ]);
     shareFormat = (choice ?? '').trim();
   }
   if (opts.needsCurrentVideo && !session.currentVideo) return;

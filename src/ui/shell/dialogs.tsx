@@ -56,11 +56,15 @@ function ChooseDialog({
   content: Extract<DialogContent, { type: 'choose' }>;
 }) {
   const title = content.title || content.hint;
+  // The hint is the list's first entry (value ""): picking it is a choice like the others,
+  // and the caller decides whether the question stays up.
+  const entries = content.hint
+    ? [{ value: '', label: content.hint }, ...content.entries]
+    : content.entries;
   return (
     <DialogFrame layerId={id} title={title} className="dialog-square">
-      {content.title && content.hint ? <p className="dialog-hint">{content.hint}</p> : null}
       <ul className="choice-list">
-        {content.entries.map((entry) => (
+        {entries.map((entry) => (
           <li key={entry.value}>
             <button type="button" className="choice" onClick={() => content.pick(entry.value)}>
               {entry.label}
