@@ -174,14 +174,15 @@ describe('getFile', () => {
   it('downloads quickly without a dialog and marks the current clip viewed', async () => {
     // The 200 ms timer is held back and fired only after the download: it must open nothing.
     const held: (() => void)[] = [];
+    const delays: number[] = [];
     platform.clock = clockWith({
-      after: (_ms, fn) => (held.push(fn), { cancel: () => undefined }),
+      after: (ms, fn) => (delays.push(ms), held.push(fn), { cancel: () => undefined }),
     });
     const it1 = item();
     session.currentVideo = it1;
     const cache = await CacheVideos.getCache(platform);
     const file = await cache.getFile(it1);
-    expect(held).toHaveLength(1);
+    expect(delays).toEqual([200]);
     held[0]!();
     expect(file).toBe(path.join(tmp, 'videocache-1699990000000-2-abc.mp4'));
     expect(readFileSync(file!)).toEqual(clip);

@@ -67,6 +67,13 @@ describe('recording fields', () => {
     expect(Object.keys(stored())).toEqual(['terms', 'fields']);
   });
 
+  it('keeps the other older-form fields when a new field is saved', async () => {
+    writeFileSync(file, JSON.stringify({ fields: JSON.stringify(['7', '8']) }));
+    const screen = await TestScreen.make(platform);
+    await screen.fields.record('12', 'Twelve', 'F12');
+    expect((storedFields() as string[][]).map((f) => f[0])).toEqual(['7', '8', '12']);
+  });
+
   it('shows the chooser hint even when the fields load before the language table', async () => {
     writeFileSync(file, JSON.stringify({ fields: JSON.stringify([['2', 'Quadra 2', 'A']]) }));
     const screen = new TestScreen(platform);

@@ -79,6 +79,7 @@ describe('getVideos', () => {
     await screen.search.getVideos();
     expect(shown()).toEqual(['wait-open', 'wait-close', 'route results']);
     expect(listRequests()).toEqual([`/api-list-videos-field?field=12&time=${TIME}&duration=60`]);
+    expect(server.urls().some((u) => u.startsWith('/apiCheckClientNum'))).toBe(false);
     expect(listed().map((c) => c.moment)).toEqual([TIME + 2000, TIME + 1000]);
     expect(VideoItems.toVideoList(listed()).map((t) => t.showPlus)).toEqual([true, false]);
     const file = JSON.parse(readFileSync(path.join(docs, 'SearchCache.json'), 'utf8')) as {

@@ -125,6 +125,22 @@ describe('putSound', () => {
     expect(platform.console.lines).toContain('Erro ao incluir audio.');
   });
 
+  it.each([1, 234, 255, null])(
+    'gives the input when FFmpeg ends with code %s, as for any code but 0',
+    async (code) => {
+      const platform = platformFor(`code-${code}`);
+      platform.ffmpeg.execute = (): Promise<FfmpegResult> =>
+        Promise.resolve({
+          returnCode: code,
+          state: code === null ? 'failed' : 'completed',
+          log: '',
+          failStackTrace: '',
+        });
+      expect(await putSound(platform, 'drum_1.mp3', clip)).toBe(clip);
+      expect(platform.console.lines).toContain('Erro ao incluir audio.');
+    },
+  );
+
   it('gives the input when the track cannot be read, with the wait dialog closed', async () => {
     const platform = platformFor('missing-track');
     expect(await putSound(platform, 'nothing_here.mp3', clip)).toBe(clip);
