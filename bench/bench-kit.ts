@@ -1,13 +1,12 @@
-// What the browser benchmarks (and the web FFmpeg browser test) share: the test clip,
-// a small server for the bench page and its media, Debian's Chromium, and calls into the
-// page's `bench` object.
-import { execFileSync, execSync } from 'node:child_process';
+// What the browser benchmarks (and the web FFmpeg browser test) share: a small server for
+// the bench page and its media, and calls into the page's `bench` object.
+import { execSync } from 'node:child_process';
 import { createReadStream, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Where bench/web/vite.config.ts builds the bench page. */
@@ -60,60 +59,6 @@ export function serve(
       }),
     ),
   );
-}
-
-/** An H.264 + AAC test clip at 25 fps with a 440 Hz tone, made with native ffmpeg. */
-export function makeClip(
-  file: string,
-  {
-    seconds,
-    size = '1280x720',
-    pattern = 'testsrc2',
-  }: { seconds: number; size?: string; pattern?: string },
-): void {
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    `${pattern}=size=${size}:rate=25:duration=${seconds}`,
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=440:duration=${seconds}`,
-    '-c:v',
-    'libx264',
-    '-preset',
-    'veryfast',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-shortest',
-    '-y',
-    file,
-  ]);
-}
-
-/** Debian's Chromium (or CHROMIUM_PATH), headless, without background networking. */
-export function launchChromium(): Promise<Browser> {
-  const executablePath =
-    process.env.CHROMIUM_PATH ||
-    execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/bash' })
-      .toString()
-      .trim();
-  return chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
 }
 
 /** Runs `fn` in the page with its `bench` object and the given text arguments. */

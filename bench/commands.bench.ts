@@ -20,8 +20,10 @@ import { SquarePosition } from '../src/core/editor/square-position';
 import { splitCommandText } from '../src/core/ffmpeg/command-text';
 import { overlayCommandText } from '../src/core/share/story';
 import { soundCommandText } from '../src/core/sound/put-sound';
+import { launchChromium } from '../src/platform/node/chromium';
+import { makeClip, makeImage, makeTone } from '../src/platform/node/media-fixtures';
 import { NodeFfmpeg } from '../src/platform/node/node-ffmpeg';
-import { cores, launchChromium, root, serve } from './bench-kit';
+import { cores, root, serve } from './bench-kit';
 
 const work = path.join(root, '.tmp/bench-commands');
 /** How long a multi-thread run may stay silent here before the port counts it as hung. */
@@ -81,28 +83,17 @@ function commands(T: string): { name: string; text: string; output: string }[] {
   ];
 }
 
-const ff = (...a: string[]) => execFileSync('ffmpeg', ['-v', 'error', ...a, '-y']);
-const lavfi = (source: string) => ['-f', 'lavfi', '-i', source];
-
 /** The set-up files, made natively: the inputs of every command, whichever runs first. */
 function makeInputs(): string[] {
   mkdirSync(work, { recursive: true });
   const W = (n: string) => path.join(work, n);
-  const video = ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'];
-  ff(
-    ...lavfi('testsrc2=size=1280x720:rate=25:duration=10'),
-    ...lavfi('sine=frequency=440:duration=10'),
-    ...video,
-    '-c:a',
-    'aac',
-    '-shortest',
-    W('videocache-1-1-1.mp4'),
-  );
-  ff(...lavfi('testsrc2=size=1280x720:rate=25:duration=10'), ...video, W('noaudio.mp4'));
-  ff(...lavfi('testsrc=size=1280x720:duration=1'), '-frames:v', '1', W('telaFinalPre.jpg'));
-  ff(...lavfi('testsrc=size=1080x1920:duration=1'), '-frames:v', '1', W('background.jpg'));
-  ff(...lavfi('sine=frequency=300:duration=8'), '-c:a', 'aac', W('narracao.m4a'));
-  ff(...lavfi('sine=frequency=500:duration=30'), '-c:a', 'libmp3lame', W('file_01.mp3'));
+  const clip = { seconds: 10, width: 1280, height: 720, preset: 'veryfast' } as const;
+  makeClip(W('videocache-1-1-1.mp4'), clip);
+  makeClip(W('noaudio.mp4'), { ...clip, toneHz: null });
+  makeImage(W('telaFinalPre.jpg'), 1280, 720);
+  makeImage(W('background.jpg'), 1080, 1920);
+  makeTone(W('narracao.m4a'), 8, 300, 1);
+  makeTone(W('file_01.mp3'), 30, 500, 1);
   const run = (text: string) =>
     execFileSync('ffmpeg', ['-nostdin', '-v', 'error', ...splitCommandText(text)]);
   const p = plan(work, W('videocache-1-1-1.mp4'), true);

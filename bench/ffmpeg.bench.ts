@@ -8,16 +8,10 @@ import { build } from 'vite';
 import { splitCommandText } from '../src/core/ffmpeg/command-text';
 import { cropCommand, cropWindows, type RenderPlan } from '../src/core/editor/render-plan';
 import { SquarePosition } from '../src/core/editor/square-position';
+import { launchChromium } from '../src/platform/node/chromium';
+import { makeClip } from '../src/platform/node/media-fixtures';
 import { NodeFfmpeg } from '../src/platform/node/node-ffmpeg';
-import {
-  cores,
-  fmt,
-  inPage as inBenchPage,
-  launchChromium,
-  makeClip,
-  root,
-  serve,
-} from './bench-kit';
+import { cores, fmt, inPage as inBenchPage, root, serve } from './bench-kit';
 
 const work = path.join(root, '.tmp/bench');
 const CLIP_MS = 30_000;
@@ -97,7 +91,7 @@ const inPage = <T>(
 export default async function run(): Promise<void> {
   mkdirSync(work, { recursive: true });
   const clip = path.join(work, 'clip-1280x720-25fps-30s.mp4');
-  makeClip(clip, { seconds: 30 });
+  makeClip(clip, { seconds: 30, width: 1280, height: 720, preset: 'veryfast' });
   console.log(`clip: ${clip} (${(statSync(clip).size / 1e6).toFixed(1)} MB); ${cores()} cores`);
 
   const native = new Map<string, number>();

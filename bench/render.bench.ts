@@ -2,7 +2,6 @@
 // for a 20 s recording with a keyframe every 40 ms on a 1280x720 25 fps clip: natively
 // through the editor's own pipeline and command by command, and in headless Chromium
 // with ffmpeg.wasm running the same command texts.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { type Page } from 'playwright-core';
@@ -22,17 +21,11 @@ import { splitCommandText } from '../src/core/ffmpeg/command-text';
 import { LangManager } from '../src/core/lang/lang-manager';
 import { resetSession, session } from '../src/core/session';
 import { FakeVideoController } from '../src/platform/node/fake-video-controller';
+import { launchChromium } from '../src/platform/node/chromium';
+import { makeClip, makeImage } from '../src/platform/node/media-fixtures';
 import { NodeFfmpeg } from '../src/platform/node/node-ffmpeg';
 import { makeNodePlatform } from '../src/platform/node/node-platform';
-import {
-  cores,
-  fmt,
-  inPage as inBenchPage,
-  launchChromium,
-  makeClip,
-  root,
-  serve,
-} from './bench-kit';
+import { cores, fmt, inPage as inBenchPage, root, serve } from './bench-kit';
 
 const work = path.join(root, '.tmp/bench-render');
 const CLIP_S = 30;
@@ -154,19 +147,8 @@ export default async function run(): Promise<void> {
   mkdirSync(work, { recursive: true });
   const clip = path.join(work, 'clip-1280x720-25fps-30s.mp4');
   const image = path.join(work, 'end-screen.jpg');
-  makeClip(clip, { seconds: CLIP_S });
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=1280x720:duration=1',
-    '-frames:v',
-    '1',
-    '-y',
-    image,
-  ]);
+  makeClip(clip, { seconds: CLIP_S, width: 1280, height: 720, preset: 'veryfast' });
+  makeImage(image, 1280, 720);
   console.log(
     `clip: ${(statSync(clip).size / 1e6).toFixed(1)} MB, recording ${RECORDED_MS / 1000} s from ${START_MS / 1000} s, ${RECORDED_MS / 40} keyframes; ${cores()} cores`,
   );

@@ -1,6 +1,6 @@
-import { execFileSync } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
+import { probeJson, soundLikeness, soundSamples } from '../src/platform/node/media-fixtures';
 import { alertDialog } from './pages/dialogs';
 import { Player } from './pages/player';
 import { minutesAgo, SearchForm } from './pages/search-form';
@@ -26,56 +26,6 @@ async function openFirstClip(page: Page, minutesBack = 160, duration = 25): Prom
   return player;
 }
 
-/** The first seconds of a file's sound, mono at 8 kHz. */
-function pcm(file: string, seconds: number): Float64Array {
-  const raw = execFileSync(
-    'ffmpeg',
-    [
-      '-nostdin',
-      '-v',
-      'error',
-      '-i',
-      file,
-      '-map',
-      '0:a:0',
-      '-t',
-      String(seconds),
-      '-ac',
-      '1',
-      '-ar',
-      '8000',
-      '-f',
-      's16le',
-      '-',
-    ],
-    {
-      maxBuffer: 64 * 1024 * 1024,
-    },
-  );
-  const s = new Int16Array(raw.buffer, raw.byteOffset, Math.floor(raw.length / 2));
-  return Float64Array.from(s, (v) => v / 32768);
-}
-
-/** The best normalised correlation of two sounds over small shifts (encoder delays). */
-function likeness(a: Float64Array, b: Float64Array): number {
-  let best = 0;
-  const n = Math.min(a.length, b.length) - 800;
-  for (let lag = -400; lag <= 400; lag += 2) {
-    let ab = 0;
-    let aa = 0;
-    let bb = 0;
-    for (let i = 400; i < n; i++) {
-      const x = a[i]!;
-      const y = b[i + lag]!;
-      ab += x * y;
-      aa += x * x;
-      bb += y * y;
-    }
-    best = Math.max(best, ab / Math.sqrt(aa * bb || 1));
-  }
-  return best;
-}
-
 test('saving a clip downloads "<ms>.meu-video.mp4" with the chosen track as its sound', async ({
   page,
 }) => {
@@ -89,20 +39,9 @@ test('saving a clip downloads "<ms>.meu-video.mp4" with the chosen track as its 
   await expect(alertDialog(page, pt('BAIXADO'))).toBeVisible();
 
   const saved = await download.path();
-  const sound = pcm(saved, 4);
-  expect(likeness(sound, pcm('public/asset/tracks/rock_3.mp3', 4))).toBeGreaterThan(0.8);
-  const streams = execFileSync('ffprobe', [
-    '-v',
-    'error',
-    '-show_entries',
-    'stream=codec_type',
-    '-of',
-    'csv=p=0',
-    saved,
-  ])
-    .toString()
-    .trim()
-    .split('\n');
+  const track = soundSamples('public/asset/tracks/rock_3.mp3', 4);
+  expect(soundLikeness(soundSamples(saved, 4), track)).toBeGreaterThan(0.8);
+  const streams = probeJson(saved).streams.map((s) => s.codec_type);
   expect(streams.sort()).toEqual(['audio', 'video']);
 });
 

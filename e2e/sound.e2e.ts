@@ -1,6 +1,6 @@
-import { execFileSync } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
+import { probeJson } from '../src/platform/node/media-fixtures';
 import { appFileExists, copyAppFileOut } from './pages/app-files';
 import { alertDialog } from './pages/dialogs';
 import type { Player } from './pages/player';
@@ -72,20 +72,7 @@ test('a narration is recorded from "Início" until the clip is paused, as AAC-LC
     .poll(() => appFileExists(page, 'tmp', 'narracao.m4a'), { timeout: 60_000 })
     .toBe(true);
   const file = await copyAppFileOut(page, 'tmp', 'narracao.m4a');
-  const probe = JSON.parse(
-    execFileSync('ffprobe', [
-      '-v',
-      'error',
-      '-show_streams',
-      '-show_format',
-      '-of',
-      'json',
-      file,
-    ]).toString(),
-  ) as {
-    streams: { codec_name: string; profile: string; sample_rate: string; channels: number }[];
-    format: { duration: string };
-  };
+  const probe = probeJson(file);
   expect(probe.streams).toHaveLength(1);
   expect(probe.streams[0]).toMatchObject({
     codec_name: 'aac',

@@ -2,9 +2,10 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { build } from 'vite';
-import { makeClip, serve } from '../bench/bench-kit';
+import { serve } from '../bench/bench-kit';
 import { concatCommand, type RenderPlan } from '../src/core/editor/render-plan';
 import { overlayCommandText } from '../src/core/share/story';
+import { makeClip } from '../src/platform/node/media-fixtures';
 
 // The web FFmpeg port on the page that drives it (the benchmark's page), served by a
 // small local server, with and without cross-origin isolation.
@@ -15,7 +16,7 @@ const clip = path.join(work, 'clip.mp4');
 test.describe.configure({ mode: 'serial' });
 test.beforeAll(async () => {
   mkdirSync(work, { recursive: true });
-  makeClip(clip, { seconds: 3, size: '320x240', pattern: 'testsrc' });
+  makeClip(clip, { seconds: 3, width: 320, height: 240, pattern: 'testsrc', preset: 'veryfast' });
   await build({
     configFile: path.resolve('bench/web/vite.config.ts'),
     build: { outDir: pageDir, emptyOutDir: true },

@@ -4,13 +4,13 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeClip, makeImage } from '../src/platform/node/media-fixtures';
 import { tempFolder } from '../src/platform/node/test-dirs';
 import { IngestRefused, ingestClip } from './ingest';
-import { probe, runFfmpeg } from './media/tools';
+import { probe } from './media/tools';
 import { openCatalogue, startServer } from './start-server';
 import type { MediaFolder } from './media/media-folder';
 import type { CatalogueStore } from './store/catalogue-store';
-import { makeTinyClip } from './testing/fixtures';
 
 let tmp: { dir: string; cleanup: () => void };
 let store: CatalogueStore;
@@ -37,7 +37,8 @@ beforeEach(async () => {
   tmp = tempFolder('dd-ingest-');
   ({ store, media } = await openCatalogue(path.join(tmp.dir, 'data')));
   clip = path.join(tmp.dir, 'in', 'recording one.mp4');
-  await makeTinyClip(clip);
+  await fs.mkdir(path.dirname(clip), { recursive: true });
+  makeClip(clip, { seconds: 2, width: 320, height: 180 });
 });
 
 afterEach(async () => {
@@ -143,7 +144,7 @@ describe('ingest', () => {
       'a picture that ffprobe reads but that is no MP4',
       async (f: string) => {
         const png = f.replace(/\.mp4$/, '.png');
-        await runFfmpeg(['-y', '-f', 'lavfi', '-i', 'color=c=red:s=64x64', '-frames:v', '1', png]);
+        makeImage(png, 64, 64, 'red');
         await fs.rename(png, f);
       },
     ],

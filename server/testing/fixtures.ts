@@ -1,33 +1,4 @@
-import { promises as fs } from 'node:fs';
 import http from 'node:http';
-import path from 'node:path';
-import { runFfmpeg } from '../media/tools';
-
-/** A short real MP4 (H.264 + AAC) made with ffmpeg's test sources. */
-export async function makeTinyClip(file: string, seconds = 2, size = '320x180'): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await runFfmpeg([
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc2=size=${size}:rate=25:duration=${seconds}`,
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=440:duration=${seconds}`,
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-shortest',
-    file,
-  ]);
-}
 
 export interface RawAnswer {
   status: number;

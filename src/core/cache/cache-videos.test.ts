@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -12,6 +11,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeClip } from '../../platform/node/media-fixtures';
 import { makeNodePlatform, type NodePlatform } from '../../platform/node/node-platform';
 import { tempFolder } from '../../platform/node/test-dirs';
 import { splitCommandText } from '../ffmpeg/command-text';
@@ -58,18 +58,7 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
 
 beforeAll(async () => {
   const file = path.join(work.dir, 'source.mp4');
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=160x120:rate=25:duration=1',
-    '-pix_fmt',
-    'yuv420p',
-    '-y',
-    file,
-  ]);
+  makeClip(file, { seconds: 1, pattern: 'testsrc', toneHz: null });
   clip = readFileSync(file);
   server = http.createServer(handle);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

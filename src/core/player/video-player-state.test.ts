@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeRecorder } from '../../platform/node/fake-media';
 import { FakeVideoController } from '../../platform/node/fake-video-controller';
+import { makeClip } from '../../platform/node/media-fixtures';
 import type { MediaFacts } from '../../platform/ports';
 import { makeNodePlatform, type NodePlatform } from '../../platform/node/node-platform';
 import { tempFolder } from '../../platform/node/test-dirs';
@@ -23,23 +24,7 @@ beforeAll(() => {
   mkdirSync(path.join(publicDir, 'asset/lang'), { recursive: true });
   writeFileSync(path.join(publicDir, 'asset/lang/en.json'), JSON.stringify({ CORTAR: 'CUT' }));
   clipFile = path.join(work.dir, 'clip.mp4');
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=320x240:rate=25:duration=2',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=duration=2',
-    '-pix_fmt',
-    'yuv420p',
-    '-shortest',
-    '-y',
-    clipFile,
-  ]);
+  makeClip(clipFile, { seconds: 2, width: 320, height: 240, pattern: 'testsrc' });
 });
 afterAll(() => work.cleanup());
 

@@ -1,14 +1,17 @@
 import { execFileSync } from 'node:child_process';
 import { ffmpegBinary, ffprobeBinary } from './node-ffmpeg';
 
-// Small media files made with ffmpeg's lavfi sources, and measurements of what a run
-// wrote, for tests that check real FFmpeg output.
+// The media kit of every test and benchmark: small files made with ffmpeg's lavfi
+// sources, and measurements of what a run wrote.
 
 function ffmpeg(args: string[]): void {
   execFileSync(ffmpegBinary(), ['-nostdin', '-v', 'error', '-y', ...args]);
 }
 
-/** A clip with a test picture and, unless `toneHz` is null, a stereo sine tone. */
+/**
+ * An H.264 clip at 25 fps with a test picture (or one `color`) and, unless `toneHz` is
+ * null, a stereo AAC sine tone. `preset` 'veryfast' gives B-frames, as cameras write them.
+ */
 export function makeClip(
   path: string,
   opts: {
@@ -17,35 +20,40 @@ export function makeClip(
     height?: number;
     toneHz?: number | null;
     color?: string;
+    pattern?: 'testsrc' | 'testsrc2';
+    preset?: 'ultrafast' | 'veryfast';
   },
 ): void {
-  const { seconds, width = 160, height = 120, toneHz = 440, color } = opts;
+  const {
+    seconds,
+    width = 160,
+    height = 120,
+    toneHz = 440,
+    color,
+    pattern = 'testsrc2',
+    preset = 'ultrafast',
+  } = opts;
   const picture = color
     ? `color=c=${color}:s=${width}x${height}:r=25:d=${seconds}`
-    : `testsrc2=s=${width}x${height}:r=25:d=${seconds}`;
+    : `${pattern}=s=${width}x${height}:r=25:d=${seconds}`;
   const args = ['-f', 'lavfi', '-i', picture];
   if (toneHz !== null) args.push('-f', 'lavfi', '-i', `sine=f=${toneHz}:r=44100:d=${seconds}`);
-  args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p');
+  args.push('-c:v', 'libx264', '-preset', preset, '-pix_fmt', 'yuv420p');
   if (toneHz !== null) args.push('-ac', '2', '-c:a', 'aac', '-shortest');
   ffmpeg([...args, path]);
 }
 
-/** A stereo sine tone; the container follows the extension (.mp3, .m4a). */
-export function makeTone(path: string, seconds: number, hz: number): void {
-  ffmpeg(['-f', 'lavfi', '-i', `sine=f=${hz}:r=44100:d=${seconds}`, '-ac', '2', path]);
+/** A sine tone; the container and codec follow the extension (.mp3, .m4a, .webm). */
+export function makeTone(path: string, seconds: number, hz: number, channels = 2): void {
+  ffmpeg(['-f', 'lavfi', '-i', `sine=f=${hz}:r=44100:d=${seconds}`, '-ac', String(channels), path]);
 }
 
-/** A still image of one colour. */
-export function makeImage(path: string, width: number, height: number, color: string): void {
-  ffmpeg([
-    '-f',
-    'lavfi',
-    '-i',
-    `color=c=${color}:s=${width}x${height}:d=1`,
-    '-frames:v',
-    '1',
-    path,
-  ]);
+/** A still image (.jpg, .png) of one colour, or of a test picture without `color`. */
+export function makeImage(path: string, width: number, height: number, color?: string): void {
+  const source = color
+    ? `color=c=${color}:s=${width}x${height}:d=1`
+    : `testsrc=s=${width}x${height}:d=1`;
+  ffmpeg(['-f', 'lavfi', '-i', source, '-frames:v', '1', path]);
 }
 
 export function probeJson(path: string): {
@@ -77,8 +85,8 @@ export function durationSeconds(path: string): number {
   return Number(probeJson(path).format.duration);
 }
 
-/** The frequency of the first audio stream's sound, from its zero crossings (mono, 8 kHz). */
-export function dominantFrequency(path: string): number {
+/** The first audio stream's sound, mono at 8 kHz, from -1 to 1 (the first `seconds` only). */
+export function soundSamples(path: string, seconds?: number): Float64Array {
   const raw = execFileSync(
     ffmpegBinary(),
     [
@@ -89,6 +97,7 @@ export function dominantFrequency(path: string): number {
       path,
       '-map',
       '0:a:0',
+      ...(seconds === undefined ? [] : ['-t', String(seconds)]),
       '-ac',
       '1',
       '-ar',
@@ -97,17 +106,44 @@ export function dominantFrequency(path: string): number {
       's16le',
       '-',
     ],
-    {
-      maxBuffer: 64 * 1024 * 1024,
-    },
+    { maxBuffer: 64 * 1024 * 1024 },
   );
   const samples = new Int16Array(raw.buffer, raw.byteOffset, Math.floor(raw.length / 2));
+  return Float64Array.from(samples, (v) => v / 32768);
+}
+
+/** The frequency of the first audio stream's sound, from its zero crossings. */
+export function dominantFrequency(path: string): number {
+  const samples = soundSamples(path);
   let crossings = 0;
   for (let i = 1; i < samples.length; i++) {
     if ((samples[i - 1]! < 0 && samples[i]! >= 0) || (samples[i - 1]! >= 0 && samples[i]! < 0))
       crossings++;
   }
   return crossings / 2 / (samples.length / 8000);
+}
+
+/**
+ * How alike two sounds of `soundSamples` are: the best normalised correlation over shifts
+ * of up to 50 ms either way (encoder delays). 1 is the same sound.
+ */
+export function soundLikeness(a: Float64Array, b: Float64Array): number {
+  let best = 0;
+  const n = Math.min(a.length, b.length) - 800;
+  for (let lag = -400; lag <= 400; lag += 2) {
+    let ab = 0;
+    let aa = 0;
+    let bb = 0;
+    for (let i = 400; i < n; i++) {
+      const x = a[i]!;
+      const y = b[i + lag]!;
+      ab += x * y;
+      aa += x * x;
+      bb += y * y;
+    }
+    best = Math.max(best, ab / Math.sqrt(aa * bb || 1));
+  }
+  return best;
 }
 
 /** The RGB colour of one pixel of the frame at `seconds`. */

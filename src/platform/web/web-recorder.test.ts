@@ -1,10 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ffmpegBinary, NodeFfmpeg } from '../node/node-ffmpeg';
+import { NodeFfmpeg } from '../node/node-ffmpeg';
 import { NodeFiles } from '../node/node-files';
-import { probeJson } from '../node/media-fixtures';
+import { makeTone, probeJson } from '../node/media-fixtures';
 import { tempFolder } from '../node/test-dirs';
 import { WebRecorder } from './web-recorder';
 
@@ -32,17 +31,7 @@ let opus = new Uint8Array();
 
 beforeAll(() => {
   const file = path.join(folder.dir, 'voice.webm');
-  execFileSync(ffmpegBinary(), [
-    '-v',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=f=300:d=1',
-    '-c:a',
-    'libopus',
-    file,
-  ]);
+  makeTone(file, 1, 300, 1);
   opus = new Uint8Array(readFileSync(file));
   vi.stubGlobal('MediaRecorder', MicRecorder);
   vi.stubGlobal('navigator', {
