@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeClip, makeImage } from '../src/platform/node/media-fixtures';
 import { tempFolder } from '../src/platform/node/test-dirs';
 import { IngestRefused, ingestClip } from './ingest';
-import { probe } from './media/tools';
+import { probe, runFfmpeg } from './media/tools';
 import { openCatalogue, startServer } from './start-server';
 import type { MediaFolder } from './media/media-folder';
 import type { CatalogueStore } from './store/catalogue-store';
