@@ -20,7 +20,7 @@ export interface Session {
   landscapeMode: boolean;
 }
 
-export function freshSession(): Session {
+function freshSession(): Session {
   return {
     currentVideo: null,
     currentImageUrl: '',

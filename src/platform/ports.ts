@@ -20,8 +20,6 @@ export interface DirEntry {
 export interface Files {
   documentsDir(): Promise<string>;
   tempDir(): Promise<string>;
-  /** Absent where the platform has no external storage. */
-  externalStorageDir?(): Promise<string | null>;
   exists(path: string): Promise<boolean>;
   /** Follows links; null when nothing is there. */
   stat(path: string): Promise<FileStat | null>;
@@ -218,7 +216,6 @@ export type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'lan
 export interface OrientationPort {
   /** Restricts the screen; resolves false where the platform cannot lock it. */
   setAllowed(orientations: Orientation[]): Promise<boolean>;
-  current(): 'portrait' | 'landscape';
   onChange(listener: (o: 'portrait' | 'landscape') => void): () => void;
 }
 

@@ -52,7 +52,7 @@ export class LangManager {
 }
 
 /** Only the language picks the table; the country is not looked at. */
-export function tableFor(language: string): string {
+function tableFor(language: string): string {
   if (language === 'pt') return 'asset/lang/pt.json';
   if (language === 'es') return 'asset/lang/es.json';
   return 'asset/lang/en.json';

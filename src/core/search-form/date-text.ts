@@ -31,11 +31,6 @@ export function parseDateInputValue(value: string): Date | null {
   return date;
 }
 
-/** The "hh:mm" value of a time input. */
-export function timeInputValue(time: TimeOfDay): string {
-  return timeText(time);
-}
-
 /** The time of day of a time input's value ("hh:mm" or "hh:mm:ss"); null when invalid. */
 export function parseTimeInputValue(value: string): TimeOfDay | null {
   const m = /^(\d{2}):(\d{2})(?::\d{2}(?:\.\d+)?)?$/.exec(value);

@@ -20,7 +20,7 @@ import { tellIfNothingKept } from '../util/storage-notice';
 
 const dayMs = 24 * 60 * 60 * 1000;
 /** The date picker goes this many days back. */
-export const pickerDaysBack = 25;
+const pickerDaysBack = 25;
 
 /** The editing state of a text input. */
 export class TextController {

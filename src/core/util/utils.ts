@@ -1,6 +1,5 @@
-import type { Handle, Http, Platform } from '../../platform/ports';
+import type { Http, Platform } from '../../platform/ports';
 import { getAnuncio } from '../api/server-api';
-import { session } from '../session';
 import { SettingsStore } from '../settings/settings-store';
 
 /** Shared helpers of the screens (static members only). */
@@ -8,14 +7,6 @@ export class Utils {
   /** One-button alert ("OK") with texts already looked up; returns at once. */
   static alertOK(platform: Platform, title: string, message: string): void {
     platform.ui.alertOK(title, message);
-  }
-
-  /** The text that goes with every shared clip. */
-  static get hash(): string {
-    return session.hash;
-  }
-  static set hash(value: string) {
-    session.hash = value;
   }
 
   /**
@@ -38,9 +29,4 @@ export class Utils {
   static downloadClient(platform: Platform): Http {
     return platform.http;
   }
-}
-
-/** Modal wait indicator; the caller closes it through the handle when its work is done. */
-export function showWait(platform: Platform): Handle {
-  return platform.ui.showWait();
 }

@@ -13,9 +13,6 @@ export class NodeFiles implements Files {
   async tempDir(): Promise<string> {
     return this.ensure('tmp');
   }
-  async externalStorageDir(): Promise<string | null> {
-    return this.ensure('external/storage/emulated/0/Android/data/app');
-  }
   private async ensure(sub: string): Promise<string> {
     const dir = path.join(this.base, sub);
     await fs.mkdir(dir, { recursive: true });

@@ -64,7 +64,6 @@ export function makeNodePlatform(opts: NodePlatformOptions): NodePlatform {
         device.allowed.push(o);
         return Promise.resolve(true);
       },
-      current: () => 'portrait',
       onChange: () => () => undefined,
     },
     permissions: {

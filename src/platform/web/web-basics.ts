@@ -118,11 +118,8 @@ export class WebOrientation implements OrientationPort {
       return false;
     }
   }
-  current(): 'portrait' | 'landscape' {
-    return this.query.matches ? 'landscape' : 'portrait';
-  }
   onChange(listener: (o: 'portrait' | 'landscape') => void): () => void {
-    const handler = () => listener(this.current());
+    const handler = () => listener(this.query.matches ? 'landscape' : 'portrait');
     this.query.addEventListener('change', handler);
     return () => this.query.removeEventListener('change', handler);
   }

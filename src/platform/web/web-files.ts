@@ -93,9 +93,6 @@ export class WebFiles implements Files {
     await (await volume()).makeDir(['tmp']);
     return '/tmp';
   }
-  externalStorageDir(): Promise<string | null> {
-    return Promise.resolve(null);
-  }
   async keptAfterClose(): Promise<boolean> {
     return (await volume()).lasting;
   }

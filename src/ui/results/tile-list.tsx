@@ -5,17 +5,13 @@ import { goToVideo } from '../../core/search/search';
 import { appPlatform } from '../app-platform';
 import { useScreenState } from '../use-screen-state';
 
-export const TILE_HEIGHT = 240;
-export const LIST_GAP = 20;
+const TILE_HEIGHT = 240;
+const LIST_GAP = 20;
 /** Tiles drawn beyond each edge of the view, so a fling shows no blank. */
 const OVERSCAN = 3;
 
 /** The tiles that cover the view from `top` for `height` pixels, with the overscan. */
-export function visibleRange(
-  count: number,
-  top: number,
-  height: number,
-): { first: number; last: number } {
+function visibleRange(count: number, top: number, height: number): { first: number; last: number } {
   const first = Math.max(0, Math.floor((top - LIST_GAP) / TILE_HEIGHT) - OVERSCAN);
   const last = Math.min(count, Math.ceil((top + height - LIST_GAP) / TILE_HEIGHT) + OVERSCAN);
   return { first, last: Math.max(first, last) };
