@@ -1,19 +1,9 @@
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useState, type PointerEvent } from 'react';
 import { _MyPage } from '../../core/search-form/search-form';
 import { appPlatform } from '../app-platform';
 import { PageFrame } from '../shell/page-frame';
+import { PickerField } from './picker-field';
 import { useScreenState } from '../use-screen-state';
-
-/** Opens the phone's own picker of a date or time input. */
-function openPicker(input: HTMLInputElement | null): void {
-  if (!input) return;
-  try {
-    input.showPicker();
-  } catch {
-    input.focus();
-    input.click();
-  }
-}
 
 /** Tapping outside an input takes the keyboard focus away. */
 function blurOnTapOutside(e: PointerEvent<HTMLElement>): void {
@@ -33,12 +23,8 @@ export function MyHomePage() {
     state.build().catch((e: unknown) => state.platform.console.log(e));
   }, [state]);
 
-  const dateInput = useRef<HTMLInputElement>(null);
-  const timeInput = useRef<HTMLInputElement>(null);
-
   if (!state.formReady || !state.langManager) return <PageFrame />;
   const t = (key: string) => state.langManager?.getText(key) ?? '';
-  const limits = state.datePickerLimits();
 
   return (
     <PageFrame>
@@ -79,59 +65,26 @@ export function MyHomePage() {
             </select>
           ) : null}
           <div className="gap-7" />
-          <output className="home-value" id="game-day" htmlFor="game-day-input">
-            {state.gameDayText}
-          </output>
-          <div className="picker-box">
-            <button
-              type="button"
-              className="home-button"
-              aria-describedby="game-day"
-              onClick={() => openPicker(dateInput.current)}
-            >
-              {t('DIA_JOGO')}
-            </button>
-            <input
-              ref={dateInput}
-              id="game-day-input"
-              className="picker-input"
-              type="date"
-              tabIndex={-1}
-              aria-hidden="true"
-              aria-label={t('DIA_JOGO')}
-              min={limits.min}
-              max={limits.max}
-              value={state.datePickerInitial()}
-              onChange={(e) => state.pickDate(e.target.value)}
-              // Picking the day already shown changes nothing, so no change event comes.
-              onBlur={(e) => state.pickDate(e.target.value)}
-            />
-          </div>
+          <PickerField
+            id="game-day"
+            type="date"
+            label={t('DIA_JOGO')}
+            shown={state.gameDayText}
+            value={state.datePickerInitial()}
+            limits={state.datePickerLimits()}
+            onPick={(value) => state.pickDate(value)}
+            // Picking the day already shown changes nothing, so no change event comes.
+            pickOnBlur
+          />
           <div className="gap-7" />
-          <output className="home-value" id="start-time" htmlFor="start-time-input">
-            {state.startTimeText}
-          </output>
-          <div className="picker-box">
-            <button
-              type="button"
-              className="home-button"
-              aria-describedby="start-time"
-              onClick={() => openPicker(timeInput.current)}
-            >
-              {t('HORA_INICIO')}
-            </button>
-            <input
-              ref={timeInput}
-              id="start-time-input"
-              className="picker-input"
-              type="time"
-              tabIndex={-1}
-              aria-hidden="true"
-              aria-label={t('HORA_INICIO')}
-              value={state.timePickerInitial()}
-              onChange={(e) => state.pickTime(e.target.value)}
-            />
-          </div>
+          <PickerField
+            id="start-time"
+            type="time"
+            label={t('HORA_INICIO')}
+            shown={state.startTimeText}
+            value={state.timePickerInitial()}
+            onPick={(value) => state.pickTime(value)}
+          />
           <div className="gap-7" />
           <label className="home-label" htmlFor="duration">
             {t('DURACAO')}
