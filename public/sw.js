@@ -1,7 +1,9 @@
-// Keeps the app for offline use: the page, its built files and its own assets. Only
-// these are answered from the cache; everything else (the venue's API, clips, range
-// requests, other origins) goes to the network untouched.
+// Keeps the app for offline use: the page, its built files, its own assets and every
+// music track once heard. Only these are answered from the cache; everything else (the
+// venue's API, clips, other range requests, other origins) goes to the network untouched.
 const CACHE = 'devidi-shell-v1';
+/** Music tracks, kept apart: each is stored once it was previewed or mixed, and kept. */
+const TRACKS = 'devidi-tracks-v1';
 const scope = new URL(self.registration.scope);
 const at = (path) => new URL(path, scope).href;
 
@@ -63,7 +65,8 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       for (const name of await caches.keys())
-        if (name.startsWith('devidi-') && name !== CACHE) await caches.delete(name);
+        if (name.startsWith('devidi-') && name !== CACHE && name !== TRACKS)
+          await caches.delete(name);
       await self.clients.claim();
     })(),
   );
@@ -110,12 +113,60 @@ async function asset(request, event) {
   return refresh;
 }
 
+/** The part of a whole answer that a "Range: bytes=..." header asks for. */
+async function part(whole, range) {
+  const bytes = await whole.blob();
+  const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+  let start = m && m[1] !== '' ? Number(m[1]) : null;
+  let end = m && m[2] !== '' ? Number(m[2]) : null;
+  if (start === null && end !== null)
+    [start, end] = [Math.max(0, bytes.size - end), bytes.size - 1];
+  if (start === null || start >= bytes.size || (end !== null && end < start))
+    return new Response(null, {
+      status: 416,
+      headers: { 'Content-Range': `bytes */${bytes.size}` },
+    });
+  end = Math.min(end ?? bytes.size - 1, bytes.size - 1);
+  return new Response(bytes.slice(start, end + 1), {
+    status: 206,
+    headers: {
+      'Content-Type': whole.headers.get('Content-Type') ?? 'audio/mpeg',
+      'Content-Length': String(end - start + 1),
+      'Content-Range': `bytes ${start}-${end}/${bytes.size}`,
+      'Accept-Ranges': 'bytes',
+    },
+  });
+}
+
+/**
+ * A music track: the whole file is fetched and kept the first time it is asked for (a
+ * preview asks in ranges), then every answer comes from the cache, so a track that was
+ * heard once can still be mixed offline.
+ */
+async function track(request) {
+  const cache = await caches.open(TRACKS);
+  let whole = await cache.match(request.url, { ignoreVary: true });
+  if (!whole) {
+    const answer = await fetch(request.url);
+    if (!cacheable(answer)) return answer;
+    await cache.put(request.url, answer.clone());
+    whole = answer;
+  }
+  const range = request.headers.get('range');
+  return range ? part(whole, range) : whole;
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
-  if (request.method !== 'GET' || request.headers.has('range')) return;
+  if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return;
   const path = url.pathname.slice(scope.pathname.length);
+  if (path.startsWith('asset/tracks/')) {
+    event.respondWith(track(request));
+    return;
+  }
+  if (request.headers.has('range')) return;
   if (request.mode === 'navigate' && (path === '' || path === 'index.html')) {
     event.respondWith(page(request, event));
   } else if (path.startsWith('assets/')) {

@@ -47,6 +47,8 @@ const texts: Record<string, string> = {
   OK: 'OK',
   ERRO_NARRACAO: 'No narration',
   ERRO_NARRACAO_EXPLICA: 'Record again',
+  ERRO_MUSICA: 'No music',
+  ERRO_MUSICA_TEXTO: 'Connect and retry',
 };
 
 function hostFor(
@@ -288,6 +290,29 @@ describe('saving', () => {
     host.platform.downloads = { saveToDownloads: () => Promise.reject(new Error('disk full')) };
     expect(await saveVideo(host, () => 'x.mp4')).toBe(false);
     expect(host.platform.ui.alerts()).toEqual([]);
+  });
+});
+
+describe('a chosen track that cannot be read', () => {
+  it.each([
+    ['a save', (host: ExportHost) => saveVideo(host, () => 'x.mp4')],
+    ['a standard share', (host: ExportHost) => shareVideo(host, false)],
+    ['a story share', (host: ExportHost) => shareVideo(host, true)],
+  ])('stops %s with an alert, and nothing goes out', async (name, run) => {
+    session.backgroundUrl = `${base}/bg.jpg`;
+    const host = hostFor(`no-track-${name.length}`, {
+      // Not among the assets, as a track is offline before it was ever heard.
+      selectedTrack: 'gone_1.mp3',
+      durationMs: 2000,
+      aspectRatio: 16 / 9,
+    });
+    await run(host);
+    expect(host.platform.ui.alerts()).toEqual([
+      { title: 'No music', message: 'Connect and retry' },
+    ]);
+    expect(host.platform.device.saved).toEqual([]);
+    expect(host.platform.device.shared).toEqual([]);
+    expect(host.platform.ui.events.filter((e) => e.kind === 'progress-open')).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { Platform, Recorder } from '../../platform/ports';
 import { session } from '../session';
 import { requestPermission } from '../sound/permission';
-import { putSound } from '../sound/put-sound';
+import { putSound, TrackUnreadable } from '../sound/put-sound';
 import { stopNarration } from '../sound/sound-track';
 import { clipSaveName } from './save-names';
 import { _clearDir, composeStory } from './story';
@@ -89,13 +89,16 @@ export async function shareVideo(host: ExportHost, story: boolean): Promise<void
     if (!story || host.durationMs === 1 || host.aspectRatio < 1.0) {
       const clip = await host.clipFile();
       if (!clip) return alertNoClip(host);
-      file = await putSound(platform, host.selectedTrack, clip);
+      const mixed = await withSound(host, clip);
+      if (mixed === null) return;
+      file = mixed;
     } else {
       const tempDir = await platform.files.tempDir();
       await _clearDir(platform, tempDir);
       const clip = await host.clipFile();
       if (!clip) return alertNoClip(host);
-      const mixed = await putSound(platform, host.selectedTrack, clip);
+      const mixed = await withSound(host, clip);
+      if (mixed === null) return;
       file = await composeStory(platform, {
         tempDir,
         mixed,
@@ -132,6 +135,21 @@ function stopRecorder(host: ExportHost): Promise<void> {
   return stopNarration(host.platform, (key) => host.lang.getText(key), host.recorder);
 }
 
+/** The clip with its chosen sound; null, after telling the user, when the track cannot be read. */
+async function withSound(host: ExportHost, clip: string): Promise<string | null> {
+  try {
+    return await putSound(host.platform, host.selectedTrack, clip);
+  } catch (e) {
+    if (!(e instanceof TrackUnreadable)) throw e;
+    host.platform.console.log(e, e.cause);
+    host.platform.ui.alertOK(
+      host.lang.getText('ERRO_MUSICA'),
+      host.lang.getText('ERRO_MUSICA_TEXTO'),
+    );
+    return null;
+  }
+}
+
 function alertNoClip(host: ExportHost): void {
   host.platform.ui.alertOK(host.lang.getText('ERRO_BAIXAR'), host.lang.getText('OK'));
 }
@@ -156,7 +174,8 @@ export async function saveVideo(host: ExportHost, name: () => string): Promise<b
       alertNoClip(host);
       return true;
     }
-    const file = await putSound(platform, host.selectedTrack, clip);
+    const file = await withSound(host, clip);
+    if (file === null) return false;
     await platform.downloads.saveToDownloads(file, fileName);
     downloadOk(host);
     return true;

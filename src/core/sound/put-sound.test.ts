@@ -10,7 +10,7 @@ import {
 } from '../../platform/node/media-fixtures';
 import { makeNodePlatform, type NodePlatform } from '../../platform/node/node-platform';
 import { tempFolder } from '../../platform/node/test-dirs';
-import { putSound } from './put-sound';
+import { putSound, TrackUnreadable } from './put-sound';
 
 // A 3 s clip with its own stereo 440 Hz sound; the tracks and the narration are 1 kHz.
 const folder = tempFolder('dd-sound-');
@@ -141,9 +141,11 @@ describe('putSound', () => {
     },
   );
 
-  it('gives the input when the track cannot be read, with the wait dialog closed', async () => {
+  it('rejects when the track cannot be read, with the wait dialog closed', async () => {
     const platform = platformFor('missing-track');
-    expect(await putSound(platform, 'nothing_here.mp3', clip)).toBe(clip);
+    await expect(putSound(platform, 'nothing_here.mp3', clip)).rejects.toBeInstanceOf(
+      TrackUnreadable,
+    );
     expect(runs).toEqual([]);
     expect(platform.ui.events.map((e) => e.kind)).toEqual(['wait-open', 'wait-close']);
   });

@@ -29,8 +29,22 @@ export function soundCommandText(
 }
 
 /**
+ * The chosen music track cannot be read (offline before it was ever heard, or gone):
+ * the save or share must stop rather than hand out the clip without its music.
+ */
+export class TrackUnreadable extends Error {
+  constructor(
+    readonly track: string,
+    cause: unknown,
+  ) {
+    super(`music track ${track} cannot be read`, { cause });
+  }
+}
+
+/**
  * Writes the clip with the chosen sound into the temporary directory and gives its
  * path; gives `inputPath` when nothing is chosen or the mix fails (the user is not told).
+ * Rejects with `TrackUnreadable` when the chosen track cannot be read.
  */
 export async function putSound(
   platform: Platform,
@@ -52,7 +66,9 @@ export async function putSound(
       const recorded = await files.exists(`${temp}/${NARRATION_FILE}`);
       command = soundCommandText(inputPath, temp, recorded ? 'narration' : 'no-narration');
     } else {
-      const bytes = await platform.assets.readBytes(trackAssetPath(selectedTrack));
+      const bytes = await platform.assets
+        .readBytes(trackAssetPath(selectedTrack))
+        .catch((e: unknown) => Promise.reject(new TrackUnreadable(selectedTrack, e)));
       await files.writeBytes(`${temp}/${TRACK_COPY_FILE}`, bytes);
       command = soundCommandText(inputPath, temp, 'music');
     }
@@ -67,7 +83,8 @@ export async function putSound(
       return `${temp}/${MIXED_FILE}`;
     }
   } catch (e) {
-    // A track that cannot be read or copied is a failed mix like any other.
+    if (e instanceof TrackUnreadable) throw e;
+    // A track that cannot be copied is a failed mix like any other.
     console.log(e);
   } finally {
     if (waitOpen) wait.close();
