@@ -260,7 +260,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       html(res, 200, advertPage((await store.venues()).map((v) => v.name)));
       return;
     }
-    await serveApp(req, res, appDir, pathname);
+    await serveApp(req, res, appDir, pathname, {
+      httpsPort: options.https ? httpsPort : undefined,
+    });
   }
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {

@@ -26,6 +26,32 @@ export function appFilePath(appDir: string, urlPath: string): string | null {
 }
 
 /**
+ * Sends index.html with the HTTPS port written into it, so a page opened over plain http can
+ * link to its secure address.
+ */
+async function sendIndex(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  httpsPort: number | undefined,
+): Promise<void> {
+  if (httpsPort === undefined) {
+    await sendFile(req, res, file, 'no-cache');
+    return;
+  }
+  const page = (await fs.readFile(file, 'utf8')).replace(
+    '</head>',
+    `<meta name="https-port" content="${httpsPort}"></head>`,
+  );
+  res.writeHead(200, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(page),
+    'Cache-Control': 'no-cache',
+  });
+  res.end(req.method === 'HEAD' ? undefined : page);
+}
+
+/**
  * Serves the built app. Paths without a file extension that match no file get index.html,
  * so the app's own routes survive a reload; a missing file with an extension is a 404.
  */
@@ -34,6 +60,7 @@ export async function serveApp(
   res: ServerResponse,
   appDir: string,
   urlPath: string,
+  opts: { httpsPort?: number } = {},
 ): Promise<void> {
   // The multi-thread FFmpeg core needs a cross-origin isolated page.
   res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
@@ -44,14 +71,18 @@ export async function serveApp(
     return;
   }
   const hashed = urlPath.startsWith('/assets/');
+  const index = path.join(appDir, 'index.html');
+  if (file === path.resolve(index) && (await isFile(file))) {
+    await sendIndex(req, res, file, opts.httpsPort);
+    return;
+  }
   if (await isFile(file)) {
     await sendFile(req, res, file, hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     return;
   }
-  const index = path.join(appDir, 'index.html');
   const last = urlPath.split('/').pop() ?? '';
   if (!last.includes('.') && (await isFile(index))) {
-    await sendFile(req, res, index, 'no-cache');
+    await sendIndex(req, res, index, opts.httpsPort);
     return;
   }
   if (urlPath === '/') {

@@ -136,9 +136,14 @@ function httpsGet(url: string, ca: string): Promise<{ status: number; body: stri
 }
 
 describe('the venue server over HTTPS', () => {
-  it('answers with the certificate, and its court signs point to the https LAN address', async () => {
+  it('answers with the certificate, its court signs point to the https LAN address, and the app knows the HTTPS port', async () => {
     const dir = dataDir();
     const tls = await selfSignedCertificate(dir, names);
+    await fs.mkdir(path.join(dir, 'app'));
+    await fs.writeFile(
+      path.join(dir, 'app', 'index.html'),
+      '<html><head></head><body></body></html>',
+    );
     const server = await startServer({
       port: 0,
       host: '127.0.0.1',
@@ -196,5 +201,10 @@ describe('the venue server over HTTPS', () => {
     const plain = await fetch(`${server.url}/campo/5`);
     expect(plain.status).toBe(200);
     expect(await plain.text()).toContain(`https://192.0.2.10:${httpsPort}/?campo=5`);
+    // The app's page carries the HTTPS port, for its link when opened over plain http.
+    for (const route of ['/', '/index.html', '/player'])
+      expect(await (await fetch(`${server.url}${route}`)).text(), route).toBe(
+        `<html><head><meta name="https-port" content="${httpsPort}"></head><body></body></html>`,
+      );
   });
 });
