@@ -27,6 +27,7 @@ import type { DemoClip } from './demo/demo-fields';
 import { ConnectionGuard, defaultMaxConnections } from './http/connection-guard';
 import { DEFAULT_LIMITS, type ServerLimits } from './limits';
 import { isPartName, removeDeadParts } from './media/part-files';
+import { appContentSecurityPolicy, appSourcesFromEnv } from './http/security-headers';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -49,6 +50,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Timeouts, the connection cap and the notice limits; defaults in DEFAULT_LIMITS. */
   limits?: Partial<ServerLimits>;
+  /** Origins besides its own that the app may reach; default from the build's environment. */
+  appSources?: string[];
   /** The demo clips to make; default the whole demo. */
   demoClips?: readonly DemoClip[];
 }
@@ -154,6 +157,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     maxRows: limits.maxNotices,
   };
   const guard = new ConnectionGuard(limits, log);
+  const csp = appContentSecurityPolicy(
+    options.appSources ?? appSourcesFromEnv(process.env, publicBase),
+  );
   for (const part of await removeDeadParts(media.root))
     log(`Removed ${path.relative(media.root, part)}, left by a copy that did not finish.`);
 
@@ -260,6 +266,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       html(res, 200, advertPage((await store.venues()).map((v) => v.name)));
       return;
     }
+    res.setHeader('Content-Security-Policy', csp);
     await serveApp(req, res, appDir, pathname, {
       httpsPort: options.https ? httpsPort : undefined,
     });

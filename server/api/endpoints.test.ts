@@ -10,6 +10,7 @@ const D = 30; // minutes
 const END = T + D * 60_000;
 
 let server: RunningServer;
+const serverLog: string[] = [];
 let tmp: { dir: string; cleanup: () => void };
 const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
 
@@ -35,9 +36,12 @@ beforeAll(async () => {
     demo: false,
     appDir,
     lanAddresses: ['192.0.2.7'],
-    log: () => {},
+    log: (l) => serverLog.push(l),
+    appSources: ['https://api.example'],
   });
   const { store, media } = server;
+  await fs.writeFile(await media.prepare('clips/empty.mp4'), '');
+  await fs.mkdir(path.join(media.root, 'venues', 'folder.jpg'), { recursive: true });
   for (const rel of [
     'clips/a.mp4',
     'clips/a.jpg',
@@ -81,7 +85,12 @@ beforeAll(async () => {
   const b7 = await store.addField({ venueId: beira.id, number: '7', name: 'Campo 7', code: 'b-7' });
   await store.addField({ venueId: beira.id, number: '21', name: 'Campo <21>', code: 'b-21' });
   const clip = { videoFile: 'clips/a.mp4', imageFile: 'clips/a.jpg', demo: false };
+  const clipOf = (fieldId: number) => ({ ...clip, fieldId, moment: 1, plus: false });
+  // Old enough for its Last-Modified date to be a strong validator.
+  const past = new Date(Date.now() - 60_000);
+  await fs.utimes(media.resolve('clips/a.mp4') ?? '', past, past);
   await store.addClips([
+    { ...clipOf(f10.id), camera: 9, videoFile: 'clips/empty.mp4' },
     ...[T - 1, T, T + 1000, END, END + 1].map((moment) => ({
       ...clip,
       fieldId: f10.id,
@@ -399,7 +408,10 @@ describe('media files', () => {
     ['bytes=100-199', 100, 199],
     ['bytes=990-', 990, 999],
     ['bytes=-10', 990, 999],
+    ['bytes=-5000', 0, 999],
     ['bytes=900-5000', 900, 999],
+    ['BYTES=100-199', 100, 199],
+    ['Bytes=-10', 990, 999],
   ])('answer the range %s with 206 and exactly those bytes', async (range, start, end) => {
     const res = await get('/media/clips/a.mp4', { headers: { Range: range } });
     expect(res.status).toBe(206);
@@ -416,6 +428,65 @@ describe('media files', () => {
     expect(head.status).toBe(200);
     expect(head.headers['content-length']).toBe('1000');
     expect(head.body.length).toBe(0);
+  });
+
+  it('answer an empty file whole, and any range of it with 416', async () => {
+    const whole = await get('/media/clips/empty.mp4');
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('content-length')).toBe('0');
+    for (const range of ['bytes=-10', 'bytes=0-', 'bytes=0-0']) {
+      const res = await get('/media/clips/empty.mp4', { headers: { Range: range } });
+      expect(res.status, range).toBe(416);
+      expect(res.headers.get('content-range')).toBe('bytes */0');
+    }
+  });
+
+  it('answer a matching If-None-Match with 304 and no body, by the weak comparison', async () => {
+    const etag = (await get('/media/clips/a.mp4')).headers.get('etag') ?? '';
+    expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    for (const [header, status] of [
+      [etag, 304],
+      [`W/${etag}`, 304],
+      [`"other", ${etag}`, 304],
+      ['*', 304],
+      ['"other"', 200],
+    ] as const) {
+      const res = await rawRequest(`${server.url}/media/clips/a.mp4`, {
+        headers: { 'If-None-Match': header },
+      });
+      expect(res.status, header).toBe(status);
+      expect(res.body.length, header).toBe(status === 304 ? 0 : 1000);
+      expect(res.headers.etag).toBe(etag);
+    }
+  });
+
+  it('honour a range under If-Range only while its strong validator is current', async () => {
+    const first = await get('/media/clips/a.mp4');
+    const etag = first.headers.get('etag') ?? '';
+    const modified = first.headers.get('last-modified') ?? '';
+    for (const [ifRange, status] of [
+      [etag, 206],
+      [modified, 206],
+      ['"0-0"', 200],
+      [`W/${etag}`, 200],
+      [new Date(Date.parse(modified) - 1000).toUTCString(), 200],
+      ['not a date', 200],
+    ] as const) {
+      const res = await get('/media/clips/a.mp4', {
+        headers: { Range: 'bytes=100-199', 'If-Range': ifRange },
+      });
+      expect(res.status, ifRange).toBe(status);
+      const body = Buffer.from(await res.arrayBuffer());
+      expect(body.equals(status === 206 ? bytes.subarray(100, 200) : bytes), ifRange).toBe(true);
+    }
+  });
+
+  it('answer a directory with 404 and log it', async () => {
+    const res = await rawRequest(`${server.url}/media/venues/folder.jpg`);
+    expect(res.status).toBe(404);
+    expect(serverLog.some((l) => /\/media\/venues\/folder\.jpg: not a file/.test(l))).toBe(true);
+    // The server goes on answering on the same machinery.
+    expect((await get('/media/clips/a.jpg')).status).toBe(200);
   });
 
   it('never leave the media folder', async () => {
@@ -462,6 +533,49 @@ describe('the app and pages', () => {
     ]) {
       const res = await rawRequest(server.url + p, { path: p });
       expect(res.body.toString(), p).not.toContain('SQLite');
+    }
+  });
+
+  it('answers an absolute-form request target as its path', async () => {
+    const p = 'http://replay.example:8080/getAnuncio?last=1';
+    const res = await rawRequest(server.url, { path: p });
+    expect(res.status).toBe(200);
+    expect(res.body.toString()).toBe('true');
+    const media = await rawRequest(server.url, { path: 'HTTP://other.example/media/clips/a.jpg' });
+    expect(media.status).toBe(200);
+  });
+
+  it.each([
+    ['/getAnuncio?last=1', 200],
+    ['/getAnuncio', 400],
+    ['/media/clips/a.mp4', 200],
+    ['/media/clips/none.mp4', 404],
+    ['/', 200],
+    ['/campo/21', 200],
+    ['/anuncio', 200],
+  ])('%s (%i) carries X-Content-Type-Options: nosniff', async (p, status) => {
+    const res = await get(p);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('gives the app and its workers a policy that lets WebAssembly run and no page frame them', async () => {
+    for (const p of ['/', '/results', '/assets/index-abc.js']) {
+      const csp = (await get(p)).headers.get('content-security-policy') ?? '';
+      const rules = new Map(
+        csp.split(';').map((r) => {
+          const [name = '', ...values] = r.trim().split(/\s+/);
+          return [name, values];
+        }),
+      );
+      expect(rules.get('script-src'), p).toEqual(["'self'", "'wasm-unsafe-eval'", 'blob:']);
+      expect(rules.get('worker-src')).toEqual(["'self'", 'blob:']);
+      expect(rules.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(rules.get('connect-src')).toContain('https://api.example');
+      expect(rules.get('img-src')).toContain('https://api.example');
+      expect(rules.get('media-src')).toContain('blob:');
+      expect(csp).not.toContain("'unsafe-eval'");
+      expect(csp.split(/[\s;]+/)).not.toContain('*');
     }
   });
 

@@ -1,0 +1,48 @@
+/**
+ * The Content-Security-Policy of the app's pages and workers. The app runs FFmpeg as
+ * WebAssembly in workers (same-origin or blob:), plays videos from blob: URLs of its private
+ * files, and reaches only its own origin and the hosts it was built to use. No page may frame it.
+ */
+export function appContentSecurityPolicy(sources: readonly string[]): string {
+  const hosts = [...new Set(sources)].join(' ');
+  const withHosts = (...own: string[]) => [...own, hosts].filter((s) => s !== '').join(' ');
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'wasm-unsafe-eval' blob:`,
+    `worker-src 'self' blob:`,
+    `connect-src ${withHosts("'self'", 'blob:', 'data:')}`,
+    `img-src ${withHosts("'self'", 'data:', 'blob:')}`,
+    `media-src ${withHosts("'self'", 'blob:')}`,
+    // React sets style attributes through the DOM, which CSP allows; the few inline styles are ours.
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/**
+ * Origins besides its own that a build of the app talks to: the hosts of its settings
+ * (VITE_LIST_API_HOST, VITE_FUNCTIONS_API_HOST, reached over https, and VITE_ADVERT_IMAGE_URL)
+ * and the public base URL that this server's answers use. Read from the same environment
+ * variables the build reads.
+ */
+export function appSourcesFromEnv(env: NodeJS.ProcessEnv, publicBaseUrl?: string): string[] {
+  const out: string[] = [];
+  const origin = (url: string) => {
+    try {
+      const u = new URL(url);
+      if (u.protocol === 'http:' || u.protocol === 'https:') out.push(u.origin);
+    } catch {
+      // not a URL: nothing to allow
+    }
+  };
+  for (const host of [env.VITE_LIST_API_HOST, env.VITE_FUNCTIONS_API_HOST])
+    if (host) origin(`https://${host}`);
+  if (env.VITE_ADVERT_IMAGE_URL) origin(env.VITE_ADVERT_IMAGE_URL);
+  if (publicBaseUrl) origin(publicBaseUrl);
+  return out;
+}
