@@ -89,6 +89,18 @@ const keys = [
   'APENAS_RECORTE',
   'EMPILHADO',
   'VIDEO_EDITADO',
+  // Accessible names of the controls.
+  'ROTULO_ANUNCIO',
+  'ROTULO_BAIXAR',
+  'ROTULO_COMP',
+  'ROTULO_INICIO',
+  'ROTULO_ORIENT',
+  'ROTULO_OUVIR',
+  'ROTULO_PAUSE',
+  'ROTULO_PROGRESSO',
+  'ROTULO_SLOW',
+  'ROTULO_TRILHA',
+  'ROTULO_ZOOM',
 ];
 
 describe('LangManager', () => {
