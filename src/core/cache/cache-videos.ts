@@ -2,13 +2,12 @@ import type { Platform } from '../../platform/ports';
 import { History } from '../history/history';
 import type { VideoItem } from '../history/video-item';
 import { session } from '../session';
+import { perPlatform } from '../util/per-platform';
 import { cacheFileName, isCacheFileName } from './cache-file-name';
 
 const TEN_DAYS_MS = 864_000_000;
 const LOW_SPACE_MB = 500;
 const DIALOG_DELAY_MS = 200;
-
-const instances = new WeakMap<Platform, Promise<CacheVideos>>();
 
 /** Downloads each clip once into the temporary directory and trims old clip files. */
 export class CacheVideos {
@@ -16,18 +15,15 @@ export class CacheVideos {
 
   private constructor(private readonly platform: Platform) {}
 
+  private static readonly instances = perPlatform(async (platform) => {
+    const cache = new CacheVideos(platform);
+    cache.directory = await platform.files.tempDir();
+    return cache;
+  });
+
   /** The one instance of this platform, made on the first call. */
   static getCache(platform: Platform): Promise<CacheVideos> {
-    let made = instances.get(platform);
-    if (!made) {
-      made = (async () => {
-        const cache = new CacheVideos(platform);
-        cache.directory = await platform.files.tempDir();
-        return cache;
-      })();
-      instances.set(platform, made);
-    }
-    return made;
+    return CacheVideos.instances(platform);
   }
 
   pathOf(item: Pick<VideoItem, 'moment' | 'camera' | 'fieldId'>): string {

@@ -1,6 +1,8 @@
 import type { Platform } from '../../platform/ports';
 import { sameClip, type VideoItem } from './video-item';
 import { viewedMarks } from './viewed-marks';
+import { perPlatform } from '../util/per-platform';
+import { SerialWriter } from '../util/serial-writer';
 
 /** Entries older than this (24 days) are dropped. */
 export const HISTORY_KEEP_MS = 2_073_600_000;
@@ -25,8 +27,6 @@ export interface HistoryEntry {
   viewed: boolean | null;
 }
 
-const shared = new WeakMap<Platform, Promise<History>>();
-
 /**
  * The search history: every clip listed by a search in the last 24 days, oldest first,
  * with its viewed mark. Every operation reloads the file first, so it works on what the
@@ -35,23 +35,21 @@ const shared = new WeakMap<Platform, Promise<History>>();
 export class History {
   /** Oldest first. */
   private entries: HistoryEntry[] = [];
-  /** The last write started; reads wait for it, so a background write is never overtaken. */
-  private lastWrite: Promise<void> = Promise.resolve();
+  /** Reads wait for its writes, so a background write is never overtaken. */
+  private readonly writer: SerialWriter;
 
   private constructor(
     private readonly platform: Platform,
     readonly file: string,
-  ) {}
+  ) {
+    this.writer = new SerialWriter(platform.files, file);
+  }
+
+  private static readonly shared = perPlatform((platform) => History._getCache(platform));
 
   /** The shared history of `platform`; the file is not read here. */
   static getHistory(platform: Platform): Promise<History> {
-    let made = shared.get(platform);
-    if (!made) {
-      made = History._getCache(platform);
-      shared.set(platform, made);
-      made.catch(() => shared.delete(platform));
-    }
-    return made;
+    return History.shared(platform);
   }
 
   private static async _getCache(platform: Platform): Promise<History> {
@@ -61,7 +59,7 @@ export class History {
 
   /** Reloads the entries from the file (dropping those past 24 days) and returns them. */
   async getContent(): Promise<readonly HistoryEntry[]> {
-    await this.lastWrite.catch(() => undefined);
+    await this.writer.settled();
     this.entries = [];
     const files = this.platform.files;
     if (await files.exists(this.file)) {
@@ -125,12 +123,7 @@ export class History {
   }
 
   private _saveContent(): Promise<void> {
-    const text = JSON.stringify(this.entries.map(fileMembers));
-    const write = this.lastWrite
-      .catch(() => undefined)
-      .then(() => this.platform.files.writeTextAtomic(this.file, text));
-    this.lastWrite = write;
-    return write;
+    return this.writer.write(JSON.stringify(this.entries.map(fileMembers)));
   }
 
   /** Keeps the order by moment, oldest first; an equal moment goes after those held. */

@@ -1,7 +1,6 @@
 import type { LocaleInfo, Platform } from '../../platform/ports';
 import { canonicalLanguage, resolveLocale } from '../locale/locale-resolution';
-
-const shared = new WeakMap<Platform, LangManager>();
+import { perPlatform } from '../util/per-platform';
 
 /** The language table of the running app, looked up by key. */
 export class LangManager {
@@ -10,18 +9,20 @@ export class LangManager {
 
   private constructor(readonly locale: LocaleInfo) {}
 
+  private static readonly managers = perPlatform(
+    (platform) => new LangManager(resolveLocale(platform.locale.deviceLocale())),
+  );
+
   /**
    * The shared instance, loading its table on the first call. The instance is published
    * before the table is read, so a second call during the load returns it at once,
    * still empty; only the first call's promise waits for the table.
    */
   static async of(platform: Platform): Promise<LangManager> {
-    const locale = resolveLocale(platform.locale.deviceLocale());
-    const existing = shared.get(platform);
+    const existing = LangManager.managers.peek(platform);
     if (existing) return existing;
-    const manager = new LangManager(locale);
-    shared.set(platform, manager);
-    const language = canonicalLanguage(locale.languageCode);
+    const manager = LangManager.managers(platform);
+    const language = canonicalLanguage(manager.locale.languageCode);
     platform.console.log(`***=== langManager ${language}`);
     const text = await platform.assets.readText(tableFor(language));
     manager.texts = parseTable(text);
@@ -30,14 +31,14 @@ export class LangManager {
 
   /** The shared instance for screens that can only be reached once the table is loaded. */
   static shared(platform: Platform): LangManager {
-    const manager = shared.get(platform);
+    const manager = LangManager.managers.peek(platform);
     if (!manager) throw new Error('LangManager.of has not been called yet');
     return manager;
   }
 
   /** The shared instance if `of` has made it, loaded or not. */
   static current(platform: Platform): LangManager | undefined {
-    return shared.get(platform);
+    return LangManager.managers.peek(platform);
   }
 
   /** The text for `key`; "" when the table has none (also before it has loaded). */

@@ -1,4 +1,5 @@
 import type { Clock, Console, Platform } from '../../platform/ports';
+import { perPlatform } from '../util/per-platform';
 import { ScreenState } from './screen-state';
 
 export type StateSetter = (change: () => void) => void;
@@ -62,16 +63,10 @@ export class SetStateOutside extends ScreenState {
   }
 }
 
-const bars = new WeakMap<Platform, { player: SetStateOutside; editedPlayer: SetStateOutside }>();
-
-function barsOf(platform: Platform): { player: SetStateOutside; editedPlayer: SetStateOutside } {
-  let held = bars.get(platform);
-  if (!held) {
-    held = { player: new SetStateOutside(platform), editedPlayer: new SetStateOutside(platform) };
-    bars.set(platform, held);
-  }
-  return held;
-}
+const barsOf = perPlatform((platform) => ({
+  player: new SetStateOutside(platform),
+  editedPlayer: new SetStateOutside(platform),
+}));
 
 /** `hideAppBar`: the holder of the bar of the player of a listed clip. */
 export function hideAppBar(platform: Platform): SetStateOutside {

@@ -1,8 +1,10 @@
 import type { Platform } from '../../platform/ports';
+import { perPlatform } from '../util/per-platform';
+import { SerialWriter } from '../util/serial-writer';
 
 export const SETTINGS_FILE = 'fields.json';
 
-const stores = new WeakMap<Platform, Map<string, Promise<SettingsStore>>>();
+const stores = perPlatform(() => new Map<string, Promise<SettingsStore>>());
 
 /**
  * The app's small settings file: one JSON object of texts in the documents directory,
@@ -11,15 +13,15 @@ const stores = new WeakMap<Platform, Map<string, Promise<SettingsStore>>>();
  */
 export class SettingsStore {
   private readonly values: Map<string, unknown>;
-  /** The last write started; writes run one after the other, so the later one wins. */
-  private lastWrite: Promise<void> = Promise.resolve();
+  private readonly writer: SerialWriter;
 
   private constructor(
-    private readonly platform: Platform,
+    platform: Platform,
     readonly file: string,
     values: Map<string, unknown>,
   ) {
     this.values = values;
+    this.writer = new SerialWriter(platform.files, file);
   }
 
   /**
@@ -27,11 +29,7 @@ export class SettingsStore {
    * reading waits for the same store. A reading that fails is tried again by the next call.
    */
   static of(platform: Platform, fileName: string = SETTINGS_FILE): Promise<SettingsStore> {
-    let byName = stores.get(platform);
-    if (!byName) {
-      byName = new Map();
-      stores.set(platform, byName);
-    }
+    const byName = stores(platform);
     let made = byName.get(fileName);
     if (!made) {
       made = SettingsStore.open(platform, fileName);
@@ -74,10 +72,6 @@ export class SettingsStore {
   setString(key: string, value: string): Promise<void> {
     this.values.set(key, value);
     const text = `{${[...this.values].map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`;
-    const write = this.lastWrite
-      .catch(() => undefined)
-      .then(() => this.platform.files.writeTextAtomic(this.file, text));
-    this.lastWrite = write;
-    return write;
+    return this.writer.write(text);
   }
 }
