@@ -4,7 +4,29 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 // src/core holds the logic and must run in Node without a browser: it reaches the
-// platform only through the ports it is given.
+// platform only through the ports it is given (tsconfig.core.json checks the same).
+const platformGlobals = [
+  'fetch',
+  'navigator',
+  'window',
+  'document',
+  'location',
+  'self',
+  'global',
+  'process',
+  'Buffer',
+  'console',
+  'performance',
+  'setTimeout',
+  'setInterval',
+  'clearTimeout',
+  'clearInterval',
+  'queueMicrotask',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'localStorage',
+  'XMLHttpRequest',
+];
 const coreRestrictions = {
   'no-restricted-imports': [
     'error',
@@ -19,18 +41,15 @@ const coreRestrictions = {
   ],
   'no-restricted-globals': [
     'error',
-    ...[
-      'fetch',
-      'navigator',
-      'window',
-      'document',
-      'setTimeout',
-      'setInterval',
-      'clearTimeout',
-      'clearInterval',
-      'localStorage',
-      'XMLHttpRequest',
-    ].map((name) => ({ name, message: 'use the platform ports' })),
+    ...platformGlobals.map((name) => ({ name, message: 'use the platform ports' })),
+  ],
+  'no-restricted-properties': [
+    'error',
+    ...platformGlobals.map((property) => ({
+      object: 'globalThis',
+      property,
+      message: 'use the platform ports',
+    })),
   ],
 };
 
@@ -44,6 +63,8 @@ export default tseslint.config(
       'test-results',
       'playwright-report',
       '.tmp',
+      // Declarations only, checked by tsconfig.core.json.
+      'types/core-globals.d.ts',
     ],
   },
   js.configs.recommended,

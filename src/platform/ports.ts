@@ -2,6 +2,7 @@
 // object and reaches files, network, FFmpeg, timers and the screen only through it.
 // Browser implementations live in ./web, Node implementations (tests, tools) in ./node.
 
+import type { AppSettings } from '../core/api/hosts';
 import type { VideoItem } from '../core/history/video-item';
 
 export interface FileStat {
@@ -377,6 +378,8 @@ export interface Platform {
    * the server API's default host. Absent where the app runs outside a page (tools).
    */
   appOrigin?: string;
+  /** The build's server hosts and advert addresses; absent, every host is `appOrigin`. */
+  appSettings?: AppSettings;
   files: Files;
   http: Http;
   ffmpeg: Ffmpeg;

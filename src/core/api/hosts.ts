@@ -1,11 +1,10 @@
 import type { Platform } from '../../platform/ports';
 
 /**
- * The fixed settings of the app. A host left "" is the page's own origin, scheme
- * included, so the venue server that serves the app answers for it (over http too, on
- * a local machine); any other value is a host name reached over https. A build can
- * set them through VITE_LIST_API_HOST, VITE_FUNCTIONS_API_HOST, VITE_ADVERT_IMAGE_URL
- * and VITE_ADVERT_SITE_HOST.
+ * The fixed settings of the app, handed in by the platform (the web build reads them
+ * from its environment). A host left "" is the page's own origin, scheme included, so
+ * the venue server that serves the app answers for it (over http too, on a local
+ * machine); any other value is a host name reached over https.
  */
 export interface AppSettings {
   listApiHost: string;
@@ -16,15 +15,17 @@ export interface AppSettings {
   advertSiteHost: string;
 }
 
-const env: Record<string, string | undefined> =
-  (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
-
-export const appSettings: AppSettings = {
-  listApiHost: env.VITE_LIST_API_HOST ?? '',
-  functionsApiHost: env.VITE_FUNCTIONS_API_HOST ?? '',
-  advertImageUrl: env.VITE_ADVERT_IMAGE_URL ?? '',
-  advertSiteHost: env.VITE_ADVERT_SITE_HOST ?? '',
+/** Every host the page's own origin, the banner the venue server's. */
+export const DEFAULT_APP_SETTINGS: AppSettings = {
+  listApiHost: '',
+  functionsApiHost: '',
+  advertImageUrl: '',
+  advertSiteHost: '',
 };
+
+export function appSettings(platform: Platform): AppSettings {
+  return platform.appSettings ?? DEFAULT_APP_SETTINGS;
+}
 
 /** The venue server's banner image, under its media. */
 export const DEFAULT_ADVERT_IMAGE_PATH = '/media/anuncio.png';
@@ -37,12 +38,13 @@ export function baseUrl(platform: Platform, host: string): string {
 }
 
 export function advertImageUrl(platform: Platform): string {
-  return appSettings.advertImageUrl !== ''
-    ? appSettings.advertImageUrl
+  const { advertImageUrl } = appSettings(platform);
+  return advertImageUrl !== ''
+    ? advertImageUrl
     : `${baseUrl(platform, '')}${DEFAULT_ADVERT_IMAGE_PATH}`;
 }
 
 /** The advert page: "/anuncio" on `advertSiteHost`, without a query. */
 export function advertPageUrl(platform: Platform): string {
-  return `${baseUrl(platform, appSettings.advertSiteHost)}/anuncio`;
+  return `${baseUrl(platform, appSettings(platform).advertSiteHost)}/anuncio`;
 }

@@ -4,7 +4,7 @@ import { ScriptedServer } from '../../platform/node/scripted-server';
 import { tempFolder } from '../../platform/node/test-dirs';
 import { wireClip } from '../history/test-clips';
 import { bodyText } from './body-text';
-import { appSettings, advertPageUrl } from './hosts';
+import { advertImageUrl, advertPageUrl, DEFAULT_APP_SETTINGS } from './hosts';
 import {
   apiNotifyCut,
   checkClientNum,
@@ -69,11 +69,21 @@ describe('requests', () => {
     expect(requestUrl(platform, 'api.venue.example', 'getAnuncio', [['last', '1']])).toBe(
       'https://api.venue.example/getAnuncio?last=1',
     );
-    const saved = appSettings.advertSiteHost;
-    appSettings.advertSiteHost = 'ads.example';
-    expect(advertPageUrl(platform)).toBe('https://ads.example/anuncio');
-    appSettings.advertSiteHost = saved;
     expect(advertPageUrl(platform)).toBe(`${origin}/anuncio`);
+    expect(advertImageUrl(platform)).toBe(`${origin}/media/anuncio.png`);
+  });
+
+  it('takes the advert addresses that the platform hands in', () => {
+    const withSettings = {
+      ...platform,
+      appSettings: {
+        ...DEFAULT_APP_SETTINGS,
+        advertSiteHost: 'ads.example',
+        advertImageUrl: 'https://img.example/banner.png',
+      },
+    };
+    expect(advertPageUrl(withSettings)).toBe('https://ads.example/anuncio');
+    expect(advertImageUrl(withSettings)).toBe('https://img.example/banner.png');
   });
 });
 

@@ -63,7 +63,7 @@ export function listVideosField(
   time: number,
   duration: number,
 ): Promise<ApiAnswer<ClipEntry[]>> {
-  const url = requestUrl(platform, appSettings.listApiHost, 'api-list-videos-field', [
+  const url = requestUrl(platform, appSettings(platform).listApiHost, 'api-list-videos-field', [
     ['field', field],
     ['time', intText(time)],
     ['duration', intText(duration)],
@@ -73,7 +73,7 @@ export function listVideosField(
 
 /** The fields the server relates to the number `num`. */
 export function checkClientNum(platform: Platform, num: string): Promise<ApiAnswer<FieldChoice[]>> {
-  const url = requestUrl(platform, appSettings.functionsApiHost, 'apiCheckClientNum', [
+  const url = requestUrl(platform, appSettings(platform).functionsApiHost, 'apiCheckClientNum', [
     ['num', num],
   ]);
   return getJsonArray(platform, url, (o) =>
@@ -86,7 +86,7 @@ export function clientNumInfo(
   platform: Platform,
   nums: readonly string[],
 ): Promise<ApiAnswer<FieldInfo[]>> {
-  const url = requestUrl(platform, appSettings.functionsApiHost, 'apiClientNumInfo', [
+  const url = requestUrl(platform, appSettings(platform).functionsApiHost, 'apiClientNumInfo', [
     ['num', nums.join(',')],
   ]);
   return getJsonArray(platform, url, (o) =>
@@ -101,7 +101,7 @@ export function clientNumInfo(
  * body "true". Rejects only when no answer came.
  */
 export async function getAnuncio(platform: Platform): Promise<boolean> {
-  const url = requestUrl(platform, appSettings.functionsApiHost, 'getAnuncio', [
+  const url = requestUrl(platform, appSettings(platform).functionsApiHost, 'getAnuncio', [
     ['last', intText(platform.clock.nowMs())],
   ]);
   const res = await platform.http.get(url);
@@ -118,7 +118,7 @@ export async function apiNotifyCut(
   platform: Platform,
   clip: Pick<VideoItem, 'nomeCampo' | 'numeroCampo' | 'moment' | 'fieldId'>,
 ): Promise<void> {
-  const url = requestUrl(platform, appSettings.functionsApiHost, 'apiNotifyCut', [
+  const url = requestUrl(platform, appSettings(platform).functionsApiHost, 'apiNotifyCut', [
     ['fieldName', clip.nomeCampo],
     ['number', clip.numeroCampo],
     ['moment', intText(clip.moment)],

@@ -13,6 +13,7 @@ import { WebFiles } from './web-files';
 import { WebHttp } from './web-http';
 import { WebMediaInfo } from './web-media-info';
 import { WebMediaSteps } from './web-media-steps';
+import { webAppSettings } from './web-settings';
 import { PageStack } from './web-ui';
 
 /** The browser's platform; its Ui is the page stack that the React app draws. */
@@ -23,6 +24,7 @@ export function makeWebPlatform(): WebPlatform {
   const ffmpeg = new WebFfmpeg();
   return {
     appOrigin: location.origin,
+    appSettings: webAppSettings(),
     files,
     http: new WebHttp(),
     ffmpeg,
