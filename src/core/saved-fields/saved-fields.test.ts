@@ -111,11 +111,13 @@ describe('the older stored form', () => {
     await screen.fields.start();
     expect(server.urls()).toEqual(['/apiClientNumInfo?num=12%2C7']);
     expect(labels(screen)).toEqual(['7=7 - ', '12=12 - Quadra 12']);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(storedFields()).toEqual([
-      ['7', '', '7'],
-      ['12', 'Quadra 12', 'F12'],
-    ]);
+    // The full form is stored in the background.
+    await expect
+      .poll(() => storedFields())
+      .toEqual([
+        ['7', '', '7'],
+        ['12', 'Quadra 12', 'F12'],
+      ]);
   });
 
   it.each([
