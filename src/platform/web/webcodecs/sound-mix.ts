@@ -1,0 +1,131 @@
+import {
+  AudioSampleSink,
+  AudioSampleSource,
+  BlobSource,
+  BufferTarget,
+  canEncodeAudio,
+  EncodedAudioPacketSource,
+  EncodedVideoPacketSource,
+  Input,
+  type InputAudioTrack,
+  Mp4OutputFormat,
+  Output,
+} from 'mediabunny';
+import { copyAudioPackets, copyVideoPackets } from './packet-copy';
+import { MEDIA_FORMATS } from './probe';
+
+/** AAC at the bit rate FFmpeg's own encoder gives stereo by default. */
+const AAC_BITRATE = 128_000;
+
+export interface SoundMixInput {
+  clip: Blob;
+  /** The music or the narration. */
+  sound: Blob;
+  /**
+   * Where the browser has no AAC encoder: the sound cut to `ms` and encoded to AAC (in
+   * MP4) by another engine.
+   */
+  encodeAacElsewhere: (ms: number) => Promise<Blob>;
+}
+
+const open = (blob: Blob) => new Input({ source: new BlobSource(blob), formats: MEDIA_FORMATS });
+
+/** Whether this browser encodes AAC itself. */
+export function encodesAac(channels = 2, sampleRate = 44100): Promise<boolean> {
+  return canEncodeAudio('aac', {
+    numberOfChannels: channels,
+    sampleRate,
+    bitrate: AAC_BITRATE,
+  }).catch(() => false);
+}
+
+/**
+ * The clip with its sound replaced, as long as the shorter of the two: the video packets
+ * copied untouched, the sound's AAC packets copied, any other sound decoded, cut and
+ * encoded to AAC (here, or elsewhere where the browser has no AAC encoder).
+ */
+export async function mixSound({
+  clip,
+  sound,
+  encodeAacElsewhere,
+}: SoundMixInput): Promise<Uint8Array> {
+  const clipInput = open(clip);
+  const soundInput = open(sound);
+  const inputs = [clipInput, soundInput];
+  try {
+    const video = await clipInput.getPrimaryVideoTrack();
+    if (!video) throw new Error('the clip has no picture');
+    const audio = await soundInput.getPrimaryAudioTrack();
+    if (!audio) throw new Error('the sound file has no sound');
+    const end = Math.min(await video.computeDuration(), await audio.computeDuration());
+
+    const target = new BufferTarget();
+    const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
+    const videoCodec = await video.getCodec();
+    if (!videoCodec) throw new Error('unknown video codec');
+    const videoSource = new EncodedVideoPacketSource(videoCodec);
+    output.addVideoTrack(videoSource, { rotation: await video.getRotation() });
+
+    let writeAudio: () => Promise<void>;
+    if ((await audio.getCodec()) === 'aac') {
+      const source = new EncodedAudioPacketSource('aac');
+      output.addAudioTrack(source);
+      writeAudio = () => copyAudioPackets(audio, source, end);
+    } else if (await encodesAac(await audio.getNumberOfChannels(), await audio.getSampleRate())) {
+      const source = new AudioSampleSource({ codec: 'aac', bitrate: AAC_BITRATE });
+      output.addAudioTrack(source);
+      writeAudio = () => encodeAudio(audio, source, end);
+    } else {
+      const encoded = open(await encodeAacElsewhere(Math.round(end * 1000)));
+      inputs.push(encoded);
+      const track = await encoded.getPrimaryAudioTrack();
+      if (!track || (await track.getCodec()) !== 'aac') throw new Error('no AAC from elsewhere');
+      const source = new EncodedAudioPacketSource('aac');
+      output.addAudioTrack(source);
+      writeAudio = () => copyAudioPackets(track, source, end);
+    }
+
+    await output.start();
+    try {
+      await Promise.all([copyVideoPackets(video, videoSource, end), writeAudio()]);
+      await output.finalize();
+    } catch (e) {
+      await output.cancel();
+      throw e;
+    }
+    if (!target.buffer) throw new Error('nothing written');
+    return new Uint8Array(target.buffer);
+  } finally {
+    for (const input of inputs) input.dispose();
+  }
+}
+
+/** Decodes the track up to `end`, cutting the last piece, and encodes it. Closes the source. */
+async function encodeAudio(
+  track: InputAudioTrack,
+  source: AudioSampleSource,
+  end: number,
+): Promise<void> {
+  for await (const sample of new AudioSampleSink(track).samples(0, end)) {
+    try {
+      if (sample.timestamp >= end) continue;
+      if (sample.timestamp + sample.duration <= end) {
+        await source.add(sample);
+      } else {
+        const frames = Math.min(
+          sample.numberOfFrames,
+          Math.max(1, Math.round((end - sample.timestamp) * sample.sampleRate)),
+        );
+        const cut = sample.trim(0, frames);
+        try {
+          await source.add(cut);
+        } finally {
+          cut.close();
+        }
+      }
+    } finally {
+      sample.close();
+    }
+  }
+  source.close();
+}
