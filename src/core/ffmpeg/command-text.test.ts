@@ -1,11 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import {
+  concatCommand,
+  cropCommand,
+  cropScriptOf,
+  endScreenCommand,
+  type RenderPlan,
+  stackCommand,
+} from '../editor/render-plan';
+import { overlayCommandText } from '../share/story';
+import { soundCommandText } from '../sound/put-sound';
 import { splitCommandText } from './command-text';
 
 const T = '/tmp/app';
 const P = `${T}/videocache-1700000000000-2-abc.mp4`;
-const script =
-  "swaprect=400:710:437:0:0:0:enable='between(t,0.0,0.04)',swaprect=400:710:460:0:0:0:enable='between(t,0.04,1.0)'," +
-  "swaprect=400:710:502:0:0:0:enable='between(t,1.0,2.0)',swaprect=400:710:502:0:0:0:enable='between(t,2.0,5.0)',crop=400:710:0:0";
 
 describe('splitCommandText', () => {
   it.each<[string, string, string[]]>([
@@ -32,193 +39,103 @@ describe('splitCommandText', () => {
 
 describe('the command texts of the app split into their argument lists', () => {
   const mixed = `${T}/file_02.mp4`;
+  // A portrait cut of 3 s from 5 s into the clip, the square moved once.
+  const plan: RenderPlan = {
+    tempDir: T,
+    videoPath: P,
+    startMs: 5000,
+    recordedMs: 3000,
+    cropWidth: 400,
+    cropHeight: 710,
+    pixelScale: 2,
+    windows: [
+      { from: 0, to: 0.04, x: 437, y: 0, last: false },
+      { from: 0.04, to: 5, x: 502, y: 0, last: true },
+    ],
+    format: 'stack',
+    endScreenUrl: 'https://venue.example/end.png',
+    endScreen: true,
+    hasAudio: true,
+  };
+
   it.each<[string, string, string[]]>([
-    ['probe', '-v error -show_streams ' + P, ['-v', 'error', '-show_streams', P]],
     [
       'narration recorded',
-      '-i ' + P + ' -i ' + T + '/narracao.m4a -c:v copy -c:a aac -y ' + mixed,
-      ['-i', P, '-i', `${T}/narracao.m4a`, '-c:v', 'copy', '-c:a', 'aac', '-y', mixed],
+      soundCommandText(P, T, 'narration'),
+      [
+        ...['-i', P, '-i', `${T}/narracao.m4a`, '-map', '0:v:0', '-map', '1:a:0'],
+        ...['-c:v', 'copy', '-c:a', 'aac', '-y', mixed],
+      ],
     ],
     [
       'narration chosen, none recorded',
-      '-i ' + P + ' -c:v copy -y ' + mixed,
+      soundCommandText(P, T, 'no-narration'),
       ['-i', P, '-c:v', 'copy', '-y', mixed],
     ],
     [
       'music track',
-      '-i ' + P + ' -i ' + T + '/file_01.mp3' + ' -c:v copy -c:a aac -shortest -y ' + mixed,
-      ['-i', P, '-i', `${T}/file_01.mp3`, '-c:v', 'copy', '-c:a', 'aac', '-shortest', '-y', mixed],
+      soundCommandText(P, T, 'music'),
+      [
+        ...['-i', P, '-i', `${T}/file_01.mp3`, '-map', '0:v:0', '-map', '1:a:0'],
+        ...['-c:v', 'copy', '-c:a', 'aac', '-shortest', '-y', mixed],
+      ],
     ],
     [
-      'story overlay, with two blanks before -filter_complex',
-      '-i ' +
-        T +
-        '/background.jpg -i ' +
-        mixed +
-        '  -filter_complex "[0]scale=1080:-2[img]; [1]scale=1080:-2[vid]; [img][vid] overlay=(W-w)/2:(H-h)/2" -preset superfast -y ' +
-        T +
-        '/videowithbackground.mp4',
+      'story overlay: two blanks before -filter_complex, a graph with spaces and semicolons',
+      overlayCommandText(T, mixed),
       [
-        '-i',
-        `${T}/background.jpg`,
-        '-i',
-        mixed,
-        '-filter_complex',
+        ...['-i', `${T}/background.jpg`, '-i', mixed, '-filter_complex'],
         '[0]scale=1080:-2[img]; [1]scale=1080:-2[vid]; [img][vid] overlay=(W-w)/2:(H-h)/2',
-        '-preset',
-        'superfast',
-        '-y',
-        `${T}/videowithbackground.mp4`,
+        ...['-preset', 'superfast', '-y', `${T}/videowithbackground.mp4`],
       ],
     ],
     [
-      'A, end screen',
-      '-loop 1 -t 3 -i ' +
-        T +
-        "/telaFinalPre.jpg -y -c:v libx264 -crf 18 -vf 'fps=25,format=yuv420p,scale=400:710,setsar=1' -s 400x710 " +
-        T +
-        '/telaFinalFF.mp4',
+      'end screen: a single-quoted filter chain',
+      endScreenCommand(plan),
       [
-        '-loop',
-        '1',
-        '-t',
-        '3',
-        '-i',
-        `${T}/telaFinalPre.jpg`,
-        '-y',
-        '-c:v',
-        'libx264',
-        '-crf',
-        '18',
-        '-vf',
-        'fps=25,format=yuv420p,scale=400:710,setsar=1',
-        '-s',
-        '400x710',
-        `${T}/telaFinalFF.mp4`,
+        ...['-loop', '1', '-t', '3', '-i', `${T}/telaFinalPre.jpg`, '-y'],
+        ...['-c:v', 'libx264', '-crf', '18', '-vf', 'fps=25,format=yuv420p,scale=400:710,setsar=1'],
+        ...['-s', '400x710', `${T}/telaFinalFF.mp4`],
       ],
     ],
     [
-      'B, crop',
-      '-ss 5000ms -t 3100ms -i ' +
-        P +
-        ' -vf "' +
-        script +
-        '" -r 25 -acodec copy -y ' +
-        T +
-        '/video-zoom-pre.mp4',
+      'crop: the whole crop script, single quotes and all, is one argument',
+      cropCommand(plan),
       [
-        '-ss',
-        '5000ms',
-        '-t',
-        '3100ms',
-        '-i',
-        P,
-        '-vf',
-        script,
-        '-r',
-        '25',
-        '-acodec',
-        'copy',
-        '-y',
-        `${T}/video-zoom-pre.mp4`,
+        ...['-ss', '5000ms', '-t', '3100ms', '-i', P, '-vf', cropScriptOf(plan)],
+        ...['-r', '25', '-acodec', 'copy', '-y', `${T}/video-zoom-pre.mp4`],
       ],
     ],
     [
-      'C1, end screen with audio',
-      '-i ' +
-        T +
-        '/video-zoom-pre-2.mp4 -i ' +
-        T +
-        '/telaFinalFF.mp4 -f lavfi -i anullsrc -filter_complex "[0:v:0][0:a:0] [1:v:0][2:a:0] concat=n=2:v=1:a=1 [v][a]" -s 400x710 -t 6100ms -c:v libx264 -crf 20 -c:a aac -map "[v]" -map "[a]" -y ' +
-        T +
-        '/video-zoom-stack.mp4',
+      'join with the sound of the clip: the graph and each mapped label are one argument',
+      concatCommand(plan),
       [
-        '-i',
-        `${T}/video-zoom-pre-2.mp4`,
-        '-i',
-        `${T}/telaFinalFF.mp4`,
-        '-f',
-        'lavfi',
-        '-i',
-        'anullsrc',
-        '-filter_complex',
+        ...['-i', `${T}/video-zoom-pre-2.mp4`, '-i', `${T}/telaFinalFF.mp4`],
+        ...['-f', 'lavfi', '-i', 'anullsrc', '-filter_complex'],
         '[0:v:0][0:a:0] [1:v:0][2:a:0] concat=n=2:v=1:a=1 [v][a]',
-        '-s',
-        '400x710',
-        '-t',
-        '6100ms',
-        '-c:v',
-        'libx264',
-        '-crf',
-        '20',
-        '-c:a',
-        'aac',
-        '-map',
-        '[v]',
-        '-map',
-        '[a]',
-        '-y',
-        `${T}/video-zoom-stack.mp4`,
+        ...['-s', '400x710', '-t', '6100ms', '-c:v', 'libx264', '-crf', '20', '-c:a', 'aac'],
+        ...['-map', '[v]', '-map', '[a]', '-y', `${T}/video-zoom-stack.mp4`],
       ],
     ],
     [
-      'C2, end screen without audio',
-      '-i ' +
-        T +
-        '/video-zoom-pre-2.mp4 -i ' +
-        T +
-        '/telaFinalFF.mp4 -filter_complex "[0:0] [1:0] concat=n=2:v=1:a=0 [v]" -s 400x710 -t 6100ms -c:v libx264 -crf 20 -y -map "[v]" ' +
-        T +
-        '/video-zoom-stack.mp4',
+      'join of a clip without sound',
+      concatCommand({ ...plan, hasAudio: false }),
       [
-        '-i',
-        `${T}/video-zoom-pre-2.mp4`,
-        '-i',
-        `${T}/telaFinalFF.mp4`,
-        '-filter_complex',
+        ...['-i', `${T}/video-zoom-pre-2.mp4`, '-i', `${T}/telaFinalFF.mp4`, '-filter_complex'],
         '[0:0] [1:0] concat=n=2:v=1:a=0 [v]',
-        '-s',
-        '400x710',
-        '-t',
-        '6100ms',
-        '-c:v',
-        'libx264',
-        '-crf',
-        '20',
-        '-y',
-        '-map',
-        '[v]',
-        `${T}/video-zoom-stack.mp4`,
+        ...['-s', '400x710', '-t', '6100ms', '-c:v', 'libx264', '-crf', '20', '-y'],
+        ...['-map', '[v]', `${T}/video-zoom-stack.mp4`],
       ],
     ],
     [
-      'D, stack',
-      '-ss 5000ms -t 6100ms -i ' +
-        P +
-        " -i '" +
-        T +
-        '/video-zoom-stack.mp4\' -filter_complex "[0:v]scale=400:710[source],[1:v]pad=width=400:height=1420:x=0:y=0:color=black[padded],[padded][source]overlay=0:710" -y \'' +
-        T +
-        "/video-zoom.mp4'",
+      'stack: single-quoted paths lose their quotes',
+      stackCommand(plan),
       [
-        '-ss',
-        '5000ms',
-        '-t',
-        '6100ms',
-        '-i',
-        P,
-        '-i',
-        `${T}/video-zoom-stack.mp4`,
+        ...['-ss', '5000ms', '-t', '6100ms', '-i', P, '-i', `${T}/video-zoom-stack.mp4`],
         '-filter_complex',
         '[0:v]scale=400:710[source],[1:v]pad=width=400:height=1420:x=0:y=0:color=black[padded],[padded][source]overlay=0:710',
-        '-y',
-        `${T}/video-zoom.mp4`,
+        ...['-y', `${T}/video-zoom.mp4`],
       ],
-    ],
-    [
-      'audio probe',
-      '-i ' + P + ' -show_streams -select_streams a -loglevel error',
-      ['-i', P, '-show_streams', '-select_streams', 'a', '-loglevel', 'error'],
     ],
   ])('%s', (_name, text, args) => {
     expect(splitCommandText(text)).toEqual(args);

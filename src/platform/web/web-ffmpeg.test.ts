@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { concatCommand, cropCommand, type RenderPlan } from '../../core/editor/render-plan';
 import { splitCommandText } from '../../core/ffmpeg/command-text';
 import { withBoundedThreads } from './web-ffmpeg';
 
@@ -13,11 +14,23 @@ function withoutAdded(args: string[], added: readonly string[]): string[] {
 }
 
 describe('thread counts the port sets for the multi-thread core', () => {
-  const join =
-    '-i /tmp/a.mp4 -i /tmp/b.mp4 -f lavfi -i anullsrc -filter_complex "[0:v:0][0:a:0] [1:v:0][2:a:0] concat=n=2:v=1:a=1 [v][a]" ' +
-    '-s 400x710 -t 11100ms -c:v libx264 -crf 20 -c:a aac -map "[v]" -map "[a]" -y /tmp/out.mp4';
-  const crop =
-    '-ss 1000ms -t 8100ms -i /tmp/clip.mp4 -vf "crop=400:710:0:0" -r 25 -acodec copy -y /tmp/out.mp4';
+  const plan: RenderPlan = {
+    tempDir: '/tmp',
+    videoPath: '/tmp/clip.mp4',
+    startMs: 1000,
+    recordedMs: 8000,
+    cropWidth: 400,
+    cropHeight: 710,
+    pixelScale: 1,
+    windows: [{ from: 0, to: 10, x: 0, y: 0, last: true }],
+    format: 'cut',
+    endScreenUrl: '',
+    endScreen: false,
+    hasAudio: true,
+  };
+  // The editor's join (three inputs, one of them lavfi) and its crop (one input).
+  const join = concatCommand(plan);
+  const crop = cropCommand(plan);
 
   it.each([
     ['three inputs: one decoder and one filter thread', join, 15, ['1', '1', '1'], '1', '8'],
@@ -34,7 +47,7 @@ describe('thread counts the port sets for the multi-thread core', () => {
     ]);
     const beforeInputs = bounded.flatMap((a, i) => (a === '-i' ? [bounded.slice(i - 2, i)] : []));
     expect(beforeInputs).toEqual(decoders.map((n) => ['-threads', n]));
-    expect(bounded.slice(-3)).toEqual(['-threads', encoder, '/tmp/out.mp4']);
+    expect(bounded.slice(-3)).toEqual(['-threads', encoder, args.at(-1)]);
     // The command's own arguments are all there, in their order.
     expect(
       withoutAdded(bounded, ['-threads', '-filter_threads', '-filter_complex_threads']),
