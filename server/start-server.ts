@@ -26,7 +26,8 @@ import { RateLimiter } from './api/rate-limit';
 import type { DemoClip } from './demo/demo-fields';
 import { ConnectionGuard, defaultMaxConnections } from './http/connection-guard';
 import { DEFAULT_LIMITS, type ServerLimits } from './limits';
-import { isPartName, removeDeadParts } from './media/part-files';
+import { isPartName } from './media/part-files';
+import { removeLeftovers } from './media/leftovers';
 import { appContentSecurityPolicy, appSourcesFromEnv } from './http/security-headers';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -160,8 +161,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const csp = appContentSecurityPolicy(
     options.appSources ?? appSourcesFromEnv(process.env, publicBase),
   );
-  for (const part of await removeDeadParts(media.root))
-    log(`Removed ${path.relative(media.root, part)}, left by a copy that did not finish.`);
+  await removeLeftovers(store, media, log);
 
   /**
    * Media the catalogue stands behind: never a part file being written, and under "clips/"

@@ -1,9 +1,12 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import type { MediaFolder } from '../media/media-folder';
 import { runFfmpeg } from '../media/tools';
 import type { CatalogueStore, NewClip, Venue } from '../store/catalogue-store';
 import { makeThumbnail } from '../media/thumbnail';
+import { isPartName, partName } from '../media/part-files';
+import { pausePoint } from '../pause-point';
 import { clipFilter, findFont, venueImageFilter } from './demo-pictures';
 import {
   DEMO_CLIPS,
@@ -15,6 +18,8 @@ import {
 } from './demo-fields';
 
 const MADE_AT = 'demo.madeAt';
+/** Folder of the generation of demo clips before the listed one. */
+const PREVIOUS = 'demo.previous';
 
 export interface DemoOptions {
   now: () => number;
@@ -66,7 +71,8 @@ async function makeStill(
   colour: string,
   filter: string,
 ) {
-  const out = await media.prepare(rel);
+  const part = partName(rel);
+  const out = await media.prepare(part);
   await runFfmpeg([
     '-y',
     '-f',
@@ -81,6 +87,7 @@ async function makeStill(
     '3',
     out,
   ]);
+  await media.rename(part, rel);
 }
 
 async function makeVenueImages(
@@ -120,7 +127,7 @@ async function makeAdvertImage(media: MediaFolder, font: string | null): Promise
     title: 'Anuncie aqui',
     line: '',
   });
-  const out = await media.prepare('anuncio.png');
+  const part = partName('anuncio.png');
   await runFfmpeg([
     '-y',
     '-f',
@@ -131,8 +138,9 @@ async function makeAdvertImage(media: MediaFolder, font: string | null): Promise
     filter,
     '-frames:v',
     '1',
-    out,
+    await media.prepare(part),
   ]);
+  await media.rename(part, 'anuncio.png');
 }
 
 /** The ffmpeg arguments of one demo clip: moving test picture, a tone, the moment drawn in. */
@@ -175,15 +183,15 @@ export function demoClipArgs(
   ];
 }
 
-/** Makes the venues and fields of the demo network, with their images. */
-async function makeNetwork(
-  store: CatalogueStore,
-  media: MediaFolder,
-  font: string | null,
-): Promise<void> {
-  const venueIds = new Map<string, number>();
-  for (const [i, v] of DEMO_VENUES.entries()) {
-    let venue = await store.addVenue({
+/**
+ * Makes the venues and fields of the demo network in one transaction, marked as a demo whose
+ * clips were never made (made at 0): a start that finds it, after a kill or a full disk cut
+ * the first build short, makes the images and clips that are missing.
+ */
+async function makeNetwork(store: CatalogueStore): Promise<void> {
+  const keys = DEMO_VENUES.map((v) => v.key);
+  await store.addNetwork(
+    DEMO_VENUES.map((v) => ({
       name: v.name,
       hash: v.hash,
       edit: v.edit,
@@ -191,18 +199,14 @@ async function makeNetwork(
       background: '',
       endScreenLand: '',
       endScreenPort: '',
-    });
-    if (v.images) {
-      venue = await makeVenueImages(media, venue, i, font);
-      await store.updateVenue(venue);
-    }
-    venueIds.set(v.key, venue.id);
-  }
-  for (const f of DEMO_FIELDS) {
-    const venueId = venueIds.get(f.venue);
-    if (venueId === undefined) throw new Error(`demo field of unknown venue ${f.venue}`);
-    await store.addField({ venueId, number: f.number, name: f.name, code: f.code });
-  }
+    })),
+    DEMO_FIELDS.map((f) => {
+      const venue = keys.indexOf(f.venue);
+      if (venue < 0) throw new Error(`demo field of unknown venue ${f.venue}`);
+      return { venue, number: f.number, name: f.name, code: f.code };
+    }),
+    { [MADE_AT]: '0' },
+  );
 }
 
 /** Makes fresh demo clips timed back from now, then swaps them in for the old ones. */
@@ -215,6 +219,8 @@ async function makeClips(
   // Whole seconds, so the time drawn in the picture is the listed moment.
   const anchor = Math.floor(opts.now() / 1000) * 1000;
   const folder = `demo/clips-${anchor}`;
+  // Made in a work folder and published by one rename, so no kill leaves half a generation.
+  const work = partName(folder);
   const fieldIds = new Map<string, { id: number; name: string }>();
   for (const f of DEMO_FIELDS) {
     const field = await store.fieldByCode(f.code);
@@ -231,11 +237,12 @@ async function makeClips(
       const field = fieldIds.get(clip.code);
       if (!field) return;
       const moment = anchor - clip.minutesAgo * 60_000;
-      const base = `${folder}/${clip.code}-${clip.camera}-${moment}`;
-      const video = await media.prepare(`${base}.mp4`);
+      const name = `${clip.code}-${clip.camera}-${moment}`;
+      const base = `${folder}/${name}`;
+      const video = await media.prepare(`${work}/${name}.mp4`);
       const label = `${field.name} - camera ${clip.camera}`;
       await runFfmpeg(demoClipArgs(video, clip, moment, label, font, index));
-      await makeThumbnail(await media.prepare(`${base}.jpg`), video, 1000);
+      await makeThumbnail(await media.prepare(`${work}/${name}.jpg`), video, 1000);
       rows.push({
         fieldId: field.id,
         camera: clip.camera,
@@ -247,22 +254,44 @@ async function makeClips(
       });
     },
   );
-  await store.removeDemoClips();
-  await store.addClips(rows);
-  await store.setMeta(MADE_AT, String(anchor));
-  // Old demo clips are no longer listed; remove their files, but keep the generation before
-  // this one a while, for players (or another server on this folder) still fetching it.
-  const demoDir = media.resolve('demo');
-  if (demoDir) {
-    const names = (await fs.readdir(demoDir).catch(() => [] as string[])).filter((n) =>
-      /^clips-\d+$/.test(n),
-    );
-    const older = names
-      .filter((n) => n !== `clips-${anchor}`)
-      .sort((a, b) => Number(b.slice(6)) - Number(a.slice(6)));
-    for (const name of older.slice(1)) await media.removeFolder(`demo/${name}`);
-  }
+  await pausePoint('demo:clips-made');
+  const previous = await currentDemoFolder(store);
+  await media.removeFolder(folder);
+  await media.rename(work, folder);
+  await pausePoint('demo:folder-published');
+  await store.replaceDemoClips(rows, {
+    [MADE_AT]: String(anchor),
+    [PREVIOUS]: previous && previous !== folder ? previous : '',
+  });
+  await removeStaleDemoFolders(store, media, opts.log);
   opts.log(`Demo clips ready in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+}
+
+/** The folder of the listed demo clips, e.g. "demo/clips-1700000000000". */
+async function currentDemoFolder(store: CatalogueStore): Promise<string | null> {
+  const [first] = await store.demoClips();
+  return first ? path.posix.dirname(first.videoFile) : null;
+}
+
+/**
+ * Removes demo folders that nothing lists: generations older than the previous one (kept a
+ * while for players, or another server on this folder, still fetching it), and any left by a
+ * build that was killed before it published. Part folders of a build still running are left.
+ */
+async function removeStaleDemoFolders(
+  store: CatalogueStore,
+  media: MediaFolder,
+  log: (line: string) => void,
+): Promise<void> {
+  const demoDir = media.resolve('demo');
+  if (!demoDir) return;
+  const keep = new Set([await currentDemoFolder(store), await store.getMeta(PREVIOUS)]);
+  for (const name of await fs.readdir(demoDir).catch(() => [] as string[])) {
+    const rel = `demo/${name}`;
+    if (keep.has(rel) || isPartName(name) || !/^clips-\d+$/.test(name)) continue;
+    await media.removeFolder(rel);
+    log(`Removed ${rel}: demo clips that are no longer listed.`);
+  }
 }
 
 async function demoClipsIntact(store: CatalogueStore, media: MediaFolder): Promise<boolean> {
@@ -287,13 +316,13 @@ export async function ensureDemo(
   if (!font) opts.log('No font found for the demo pictures: the clip time is drawn with boxes.');
   if (await store.isEmpty()) {
     opts.log('Empty catalogue: making the demo venues.');
-    await makeNetwork(store, media, font);
-    await makeAdvertImage(media, font);
-    await makeClips(store, media, font, opts);
-    return;
+    await makeNetwork(store);
+    await pausePoint('demo:network');
   }
   const madeAt = await store.getMeta(MADE_AT);
   if (madeAt === null) return;
+  if (madeAt === '0') opts.log('The demo was never finished: making its images and clips.');
+  await removeStaleDemoFolders(store, media, opts.log);
   await makeAdvertImage(media, font);
   for (const [i, v] of (await store.venues()).entries()) {
     const demo = DEMO_VENUES.find((d) => d.name === v.name);
