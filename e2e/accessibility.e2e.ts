@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
 import { alertDialog } from './pages/dialogs';
+import type { Results } from './pages/results';
 import { minutesAgo, SearchForm } from './pages/search-form';
 import { texts } from './pages/texts';
 
@@ -37,10 +38,10 @@ function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
-async function openResults(page: Page): Promise<void> {
+async function openResults(page: Page): Promise<Results> {
   const form = new SearchForm(page, text);
   await form.openAccepted();
-  await form.searchClips(DEMO_MAIN_FIELD, minutesAgo(190));
+  return form.searchClips(DEMO_MAIN_FIELD, minutesAgo(190));
 }
 
 test('the search form: no serious violation, named controls, a number pad and touch-sized targets', async ({
@@ -72,6 +73,59 @@ test('the results: no serious violation, a named advert banner and touch-sized t
   await expect(banner).toBeVisible();
   expect(await seriousViolations(page)).toEqual([]);
   expect(await smallTargets(page)).toEqual([]);
+});
+
+test('the player: no serious violation, touch-sized controls, and a seek bar that works from the keyboard', async ({
+  page,
+}) => {
+  const player = await (await openResults(page)).openClip();
+  await player.shown();
+  await expect(player.box).toHaveAttribute('data-orientation', 'portrait');
+  await expect(player.seekBar).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+  expect(await smallTargets(page)).toEqual([]);
+  // Each control of the row is named in the user's language and keeps its tooltip.
+  for (const [tooltip, key] of [
+    ['Início', 'ROTULO_INICIO'],
+    ['Pause', 'ROTULO_PAUSE'],
+    ['Slow', 'ROTULO_SLOW'],
+    ['Baixar', 'ROTULO_BAIXAR'],
+    ['Comp.', 'ROTULO_COMP'],
+  ] as const)
+    await expect(player.control(tooltip)).toHaveAccessibleName(text(key));
+  await expect(player.soundTrack).toBeVisible();
+  await expect(player.preview).toBeVisible();
+
+  const time = async () => (await player.playback()).time;
+  const duration = await player.video.evaluate((v: HTMLVideoElement) => v.duration);
+  await expect.poll(time).toBeCloseTo(0.1, 1);
+  await player.seekBar.focus();
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(time).toBeCloseTo(1.1, 1);
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await expect.poll(time).toBeCloseTo(0, 1);
+  await page.keyboard.press('End');
+  await expect.poll(time).toBeGreaterThan(duration - 0.5);
+  await expect(player.seekBar).toHaveAttribute('aria-valuetext', /^\d+:\d\d \/ \d+:\d\d$/);
+  await page.keyboard.press('Home');
+  await expect.poll(time).toBeCloseTo(0, 1);
+  await expect(player.seekBar).toHaveAttribute('aria-valuenow', '0');
+});
+
+test.describe('held sideways', () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  test('the editor: no serious violation and touch-sized controls', async ({ page }) => {
+    const player = await (await openResults(page)).openClip();
+    await player.shown();
+    await player.cut();
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
+    for (const name of ['Voltar', text('ROTULO_ZOOM'), text('ROTULO_ORIENT'), text('GERAR')])
+      await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
+    await expect(page.getByRole('slider', { name: text('ROTULO_PROGRESSO') })).toBeVisible();
+  });
 });
 
 for (const [locale, lang] of [

@@ -12,6 +12,9 @@ export class Player {
   readonly zoomArea: Locator;
   readonly soundTrack: Locator;
   readonly preview: Locator;
+  readonly seekBar: Locator;
+  /** The player's own column: the page under it may hold another player. */
+  readonly column: Locator;
 
   constructor(
     readonly page: Page,
@@ -27,8 +30,10 @@ export class Player {
     this.video = column.locator('.video-view video');
     this.box = column.locator('.video-box');
     this.zoomArea = column.locator('.zoom-area');
-    this.soundTrack = page.getByRole('combobox', { name: 'sound track' });
-    this.preview = page.getByRole('button', { name: 'preview' });
+    this.column = column;
+    this.soundTrack = column.getByRole('combobox', { name: t('ROTULO_TRILHA') });
+    this.preview = column.getByRole('button', { name: t('ROTULO_OUVIR') });
+    this.seekBar = column.getByRole('slider', { name: t('ROTULO_PROGRESSO') });
   }
 
   /** Waits until the player shows its video. */
@@ -44,8 +49,9 @@ export class Player {
     await expect(this.box).not.toHaveAttribute('data-duration', '1', { timeout: 120_000 });
   }
 
-  control(name: PlayerControl): Locator {
-    return this.page.getByRole('button', { name });
+  /** A control of the row, by its tooltip. */
+  control(tooltip: PlayerControl): Locator {
+    return this.column.getByTitle(tooltip, { exact: true });
   }
 
   async press(name: PlayerControl): Promise<void> {

@@ -6,6 +6,7 @@ import { makeClip } from '../../platform/node/media-fixtures';
 import { makeNodePlatform, type NodePlatform } from '../../platform/node/node-platform';
 import { ScriptedServer } from '../../platform/node/scripted-server';
 import { tempFolder } from '../../platform/node/test-dirs';
+import { hideAppBar2 } from '../screen-state/set-state-outside';
 import { resetSession, session } from '../session';
 import { notifyCutMade } from './notify-cut';
 import { VideoPlayerState2 } from './edited-player-state';
@@ -152,6 +153,23 @@ describe('the edited-clip player', () => {
     expect(videos).toHaveLength(2);
     expect(videos[0]!.released).toBe(true);
     expect(notices()).toHaveLength(1);
+  });
+
+  it('turned to portrait brings back its own bar and logo, also when the player under it turned first', async () => {
+    const { state, platform } = open();
+    await state.setUp();
+    const bar = hideAppBar2(platform);
+    let barBuilds = 0;
+    const stopBar = bar.subscribe(() => barBuilds++);
+    state.layout(844, 390);
+    expect([session.landscapeMode, state.showLogo]).toEqual([true, false]);
+    await vi.waitFor(() => expect(barBuilds).toBe(1));
+    // The clip's player, still open under the editor, follows the same turn first.
+    session.landscapeMode = false;
+    state.layout(390, 844);
+    expect([session.landscapeMode, state.showLogo]).toEqual([false, true]);
+    await vi.waitFor(() => expect(barBuilds).toBe(2));
+    stopBar();
   });
 
   it('closing in portrait leaves the phone to landscape and keeps the edited file', async () => {

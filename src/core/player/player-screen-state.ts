@@ -201,7 +201,10 @@ export abstract class PlayerScreenState extends ScreenState {
   layout(width: number, height: number): VideoBox {
     const box = videoBox(width, height);
     const { landscape, maxHeight } = box;
-    if (landscape !== session.landscapeMode) this.switchOrientation(landscape);
+    // The flag is shared by both players: another player may have switched it already, so
+    // this screen's own logo tells whether it has followed the turn itself.
+    if (landscape !== session.landscapeMode || this.showLogo === landscape)
+      this.switchOrientation(landscape);
     this.log(`VideoPlayer maxHeigth: ${maxHeight === null ? 'null' : maxHeight}`);
     this.log(`VideoPlayer Orientation: ${landscape ? 'landscape' : 'portrait'}`);
     return box;

@@ -1,9 +1,11 @@
 import { useEffect, useState } from 'react';
 import { EditVideo } from '../../core/editor/edit-video';
+import { LangManager } from '../../core/lang/lang-manager';
 import type { Route } from '../../platform/ports';
 import { appPlatform, getText } from '../app-platform';
 import { Spinner } from '../shell/dialogs';
 import { PageFrame } from '../shell/page-frame';
+import { toolkitText } from '../shell/toolkit-texts';
 import { useScreenState } from '../use-screen-state';
 import { EditorPanel } from './editor-panel';
 import { EditorVideo } from './editor-video';
@@ -30,13 +32,15 @@ export function EditorPage(_props: { route: Route }) {
     return () => editor.close();
   }, [editor, platform]);
 
+  const backText = toolkitText('back', LangManager.current(platform)?.languageCode ?? 'en');
   return (
     <PageFrame>
       <div className="editor-screen">
         <button
           type="button"
           className="editor-back"
-          aria-label="back"
+          aria-label={backText}
+          title={backText}
           onClick={() => platform.ui.closeRoute()}
         >
           <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">

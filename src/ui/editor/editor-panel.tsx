@@ -18,10 +18,20 @@ export function EditorPanel({
     void action().catch((e: unknown) => platform.console.log(e));
   return (
     <div className={`editor-panel ${className}`} style={style}>
-      <button type="button" className="editor-button" onClick={() => editor.zoom()}>
+      <button
+        type="button"
+        className="editor-button"
+        aria-label={getText('ROTULO_ZOOM')}
+        onClick={() => editor.zoom()}
+      >
         Zoom +/-
       </button>
-      <button type="button" className="editor-button" onClick={() => editor.orient()}>
+      <button
+        type="button"
+        className="editor-button"
+        aria-label={getText('ROTULO_ORIENT')}
+        onClick={() => editor.orient()}
+      >
         Orient.
       </button>
       <button type="button" className="editor-button" onClick={run(() => editor.gerar())}>

@@ -1,6 +1,8 @@
 import { useLayoutEffect, type ReactNode } from 'react';
 import { videoBox, type PlayerScreenState } from '../../core/player/player-screen-state';
 import type { VideoController } from '../../platform/ports';
+import { getText } from '../app-platform';
+import { usePageOnTop } from '../shell/page-on-top';
 import { SoundTrackRow } from '../sound/sound-track-row';
 import { Icon, type IconName } from './player-icons';
 import { SeekBar } from './seek-bar';
@@ -49,8 +51,12 @@ function ShownVideo({
   children?: ReactNode;
 }) {
   const size = useScreenSize();
-  // The orientation switch changes the shared bar and starts timers: once per size, after drawing.
-  useLayoutEffect(() => void state.layout(size.width, size.height), [state, size]);
+  const onTop = usePageOnTop();
+  // The orientation switch changes the shared bar and starts timers: once per size, after
+  // drawing. A player covered by another page follows the turn when it is shown again.
+  useLayoutEffect(() => {
+    if (onTop) state.layout(size.width, size.height);
+  }, [state, size, onTop]);
   const box = videoBox(size.width, size.height);
   const picture = controller.size();
   const shownRatio = state.shownAspectRatio;
@@ -58,12 +64,13 @@ function ShownVideo({
   const run = (action: () => Promise<unknown>) => () => {
     void action().catch((e: unknown) => state.platform.console.log(e));
   };
-  const controls: [string, IconName, () => void][] = [
-    ['Início', 'replay', run(() => state.restart())],
-    ['Pause', state.playPauseIcon, run(() => state.pauseResume())],
-    ['Slow', 'slow', run(() => state.slow())],
-    ['Baixar', 'download', run(() => state.saveVideo())],
-    ['Comp.', 'share', run(() => state.shareVideo())],
+  // Tooltip, the key of the accessible name, icon, action.
+  const controls: [string, string, IconName, () => void][] = [
+    ['Início', 'ROTULO_INICIO', 'replay', run(() => state.restart())],
+    ['Pause', 'ROTULO_PAUSE', state.playPauseIcon, run(() => state.pauseResume())],
+    ['Slow', 'ROTULO_SLOW', 'slow', run(() => state.slow())],
+    ['Baixar', 'ROTULO_BAIXAR', 'download', run(() => state.saveVideo())],
+    ['Comp.', 'ROTULO_COMP', 'share', run(() => state.shareVideo())],
   ];
   const pictureStyle =
     box.maxHeight === null
@@ -107,13 +114,13 @@ function ShownVideo({
       </div>
       <div className="gap-10" />
       <div className="player-controls">
-        {controls.map(([tip, icon, act]) => (
+        {controls.map(([tip, label, icon, act]) => (
           <button
             key={tip}
             type="button"
             className="player-control"
             title={tip}
-            aria-label={tip}
+            aria-label={getText(label)}
             data-icon={icon}
             onClick={act}
           >

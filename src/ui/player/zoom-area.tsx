@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type PointerEvent } from 'react';
 
 const MAX_SCALE = 3;
 const TAP_SLOP_PX = 10;
@@ -21,7 +21,9 @@ function clamp(v: View, w: number, h: number): View {
 
 /**
  * Pinch to zoom (up to 3x) and drag to move; a zoom stays where the fingers left it.
- * A touch that neither moved nor pinched is a tap.
+ * A touch that neither moved nor pinched is a tap. While the picture is not zoomed, a
+ * vertical swipe scrolls the page instead, so a picture as tall as the screen still lets
+ * the user reach what lies under it.
  */
 export function ZoomArea({ children, onTap }: { children: ReactNode; onTap: () => void }) {
   const [view, setView] = useState<View>({ scale: 1, x: 0, y: 0 });
@@ -33,6 +35,18 @@ export function ZoomArea({ children, onTap }: { children: ReactNode; onTap: () =
     moved: boolean;
     multi: boolean;
   } | null>(null);
+
+  // The browser pans the page at scale 1 (touch-action pan-y) but must leave a pinch to
+  // us; React's touch listeners are passive, so this one is added by hand.
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const keepPinch = (e: TouchEvent) => {
+      if (e.touches.length > 1 && e.cancelable) e.preventDefault();
+    };
+    el.addEventListener('touchmove', keepPinch, { passive: false });
+    return () => el.removeEventListener('touchmove', keepPinch);
+  }, []);
 
   const local = (e: PointerEvent) => {
     const r = box.current!.getBoundingClientRect();
@@ -108,6 +122,7 @@ export function ZoomArea({ children, onTap }: { children: ReactNode; onTap: () =
       ref={box}
       className="zoom-area"
       data-scale={view.scale.toFixed(2)}
+      style={{ touchAction: view.scale > 1 ? 'none' : 'pan-y' }}
       onPointerDown={down}
       onPointerMove={move}
       onPointerUp={up}

@@ -18,7 +18,7 @@ export function SoundTrackRow({ platform, host }: { platform: Platform; host: So
     <div className="sound-track-row">
       <select
         className="sound-track-list"
-        aria-label="sound track"
+        aria-label={getText('ROTULO_TRILHA')}
         value={host.selectedTrack}
         onChange={(e) => run(row.chooseTrack(e.target.value))}
       >
@@ -41,7 +41,7 @@ function PreviewButton({ row, onPress }: { row: SoundTrack; onPress: () => void 
     <button
       type="button"
       className="sound-preview"
-      aria-label="preview"
+      aria-label={getText('ROTULO_OUVIR')}
       data-icon={icon}
       onClick={onPress}
     >
