@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CLIP_ANSWER_KEYS } from '../../src/core/api/clip-wire';
 import { tempFolder } from '../../src/platform/node/test-dirs';
 import { startServer, type RunningServer } from '../start-server';
 import { rawRequest } from '../testing/fixtures';
@@ -120,31 +121,16 @@ async function list(field: string, time = T, duration = D): Promise<Entry[]> {
   return (await res.json()) as Entry[];
 }
 
-const CLIP_KEYS = [
-  'moment',
-  'camera',
-  'fieldId',
-  'videoUrl',
-  'imageUrl',
-  'edit',
-  'telaFinalLand',
-  'telaFinalPort',
-  'background',
-  'nomeCampo',
-  'numeroCampo',
-  'hash',
-  'plus',
-];
-
 describe('api-list-videos-field', () => {
   it('answers every key with its type: two integers, every other value a string', async () => {
     const entries = await list('10');
     expect(entries.length).toBeGreaterThan(0);
     for (const e of entries) {
-      expect(Object.keys(e).sort()).toEqual([...CLIP_KEYS].sort());
+      // In the order the app's history and tests expect, too.
+      expect(Object.keys(e)).toEqual(CLIP_ANSWER_KEYS);
       expect(Number.isInteger(e.moment)).toBe(true);
       expect(Number.isInteger(e.camera)).toBe(true);
-      for (const k of CLIP_KEYS.slice(2)) expect(typeof e[k]).toBe('string');
+      for (const k of CLIP_ANSWER_KEYS.slice(2)) expect(typeof e[k]).toBe('string');
     }
     const first = entries.find((e) => e.moment === T);
     const base = server.url.replace('localhost', '127.0.0.1');

@@ -1,3 +1,4 @@
+import type { ClipWire } from '../../src/core/api/clip-wire';
 import { MediaFolder } from '../media/media-folder';
 import type { CatalogueStore, ClipListing } from '../store/catalogue-store';
 import type { RateLimiter } from './rate-limit';
@@ -94,7 +95,7 @@ const json = (value: unknown): Reply => ({
   body: JSON.stringify(value),
 });
 
-function clipEntry(c: ClipListing, base: string) {
+function clipEntry(c: ClipListing, base: string): ClipWire {
   // Key order and types as the app reads them: two integers, every other value a string.
   return {
     moment: c.moment,

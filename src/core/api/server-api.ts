@@ -2,10 +2,8 @@ import type { Platform } from '../../platform/ports';
 import type { VideoItem } from '../history/video-item';
 import { intText } from '../util/number-text';
 import { bodyText } from './body-text';
+import { CLIP_ANSWER_KEYS, CLIP_INTEGER_KEYS, type ClipWire, inKeyOrder } from './clip-wire';
 import { appSettings, baseUrl } from './hosts';
-
-/** One clip as "api-list-videos-field" lists it. */
-export type ClipEntry = Omit<VideoItem, 'viewed' | 'tile'>;
 
 /** A field that "apiCheckClientNum" relates to the asked number. */
 export interface FieldChoice {
@@ -31,21 +29,6 @@ export type ApiAnswer<T> =
   | { kind: 'unparsable'; error: Error }
   | { kind: 'no-answer'; error: unknown };
 
-const CLIP_INTEGERS = ['moment', 'camera'] as const;
-const CLIP_TEXTS = [
-  'fieldId',
-  'videoUrl',
-  'imageUrl',
-  'edit',
-  'telaFinalLand',
-  'telaFinalPort',
-  'background',
-  'nomeCampo',
-  'numeroCampo',
-  'hash',
-  'plus',
-] as const;
-
 /** "https://host/endpoint?k=v&..." with the pairs form-encoded in the given order. */
 export function requestUrl(
   platform: Platform,
@@ -62,7 +45,7 @@ export function listVideosField(
   field: string,
   time: number,
   duration: number,
-): Promise<ApiAnswer<ClipEntry[]>> {
+): Promise<ApiAnswer<ClipWire[]>> {
   const url = requestUrl(platform, appSettings(platform).listApiHost, 'api-list-videos-field', [
     ['field', field],
     ['time', intText(time)],
@@ -163,23 +146,11 @@ function readEntry<T>(
   return entry;
 }
 
-function readClip(o: Record<string, unknown>): ClipEntry | null {
-  for (const key of CLIP_INTEGERS) if (!Number.isSafeInteger(o[key])) return null;
-  for (const key of CLIP_TEXTS) if (typeof o[key] !== 'string') return null;
-  const v = o as unknown as ClipEntry;
-  return {
-    moment: v.moment,
-    camera: v.camera,
-    fieldId: v.fieldId,
-    videoUrl: v.videoUrl,
-    imageUrl: v.imageUrl,
-    edit: v.edit,
-    telaFinalLand: v.telaFinalLand,
-    telaFinalPort: v.telaFinalPort,
-    background: v.background,
-    nomeCampo: v.nomeCampo,
-    numeroCampo: v.numeroCampo,
-    hash: v.hash,
-    plus: v.plus,
-  };
+function readClip(o: Record<string, unknown>): ClipWire | null {
+  const integers: readonly string[] = CLIP_INTEGER_KEYS;
+  for (const key of CLIP_ANSWER_KEYS) {
+    const fits = integers.includes(key) ? Number.isSafeInteger(o[key]) : typeof o[key] === 'string';
+    if (!fits) return null;
+  }
+  return inKeyOrder(o as unknown as ClipWire, CLIP_ANSWER_KEYS);
 }

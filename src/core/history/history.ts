@@ -1,4 +1,5 @@
 import type { Platform } from '../../platform/ports';
+import { HISTORY_KEYS, type HistoryEntry, inKeyOrder } from '../api/clip-wire';
 import { sameClip, type VideoItem } from './video-item';
 import { viewedMarks } from './viewed-marks';
 import { perPlatform } from '../util/per-platform';
@@ -7,25 +8,6 @@ import { SerialWriter } from '../util/serial-writer';
 /** Entries older than this (24 days) are dropped. */
 export const HISTORY_KEEP_MS = 2_073_600_000;
 export const HISTORY_FILE = 'SearchCache.json';
-
-/** One clip as the history file holds it; the member order is the file's. */
-export interface HistoryEntry {
-  moment: number;
-  camera: number;
-  imageUrl: string;
-  fieldId: string;
-  videoUrl: string;
-  edit: string;
-  telaFinalLand: string;
-  telaFinalPort: string;
-  background: string;
-  nomeCampo: string;
-  numeroCampo: string;
-  hash: string;
-  plus: string;
-  /** null: the file held a JSON null, read as "absent". */
-  viewed: boolean | null;
-}
 
 /**
  * The search history: every clip listed by a search in the last 24 days, oldest first,
@@ -164,22 +146,7 @@ export function entryOf(item: VideoItem): HistoryEntry {
 
 /** A fresh object with exactly the file's members in the file's order. */
 function fileMembers(e: HistoryEntry): HistoryEntry {
-  return {
-    moment: e.moment,
-    camera: e.camera,
-    imageUrl: e.imageUrl,
-    fieldId: e.fieldId,
-    videoUrl: e.videoUrl,
-    edit: e.edit,
-    telaFinalLand: e.telaFinalLand,
-    telaFinalPort: e.telaFinalPort,
-    background: e.background,
-    nomeCampo: e.nomeCampo,
-    numeroCampo: e.numeroCampo,
-    hash: e.hash,
-    plus: e.plus,
-    viewed: e.viewed,
-  };
+  return inKeyOrder(e, HISTORY_KEYS);
 }
 
 /** Reads one element of the file, with the defaults of older entries; null when it cannot be a clip. */

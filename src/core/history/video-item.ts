@@ -1,3 +1,5 @@
+import type { ClipWire } from '../api/clip-wire';
+
 /** What a clip's tile in the results list shows; built once with the record. */
 export interface VideoTile {
   /** The thumbnail's address; "" when the server gave none that can be fetched. */
@@ -9,20 +11,7 @@ export interface VideoTile {
 }
 
 /** One clip, as the server lists it and as the history keeps it. */
-export interface VideoItem {
-  moment: number;
-  camera: number;
-  fieldId: string;
-  videoUrl: string;
-  imageUrl: string;
-  edit: string;
-  telaFinalLand: string;
-  telaFinalPort: string;
-  background: string;
-  nomeCampo: string;
-  numeroCampo: string;
-  hash: string;
-  plus: string;
+export interface VideoItem extends ClipWire {
   /** undefined stands for a JSON null in the history: shown as not viewed. */
   viewed: boolean | undefined;
   /** The clip's tile in the results list; `viewedMarks` redraws its mark. */

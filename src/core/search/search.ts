@@ -1,6 +1,7 @@
 import type { Handle, Platform } from '../../platform/ports';
 import { listVideosField } from '../api/server-api';
-import { History, type HistoryEntry } from '../history/history';
+import type { HistoryEntry } from '../api/clip-wire';
+import { History } from '../history/history';
 import type { VideoItem } from '../history/video-item';
 import type { SavedFields } from '../saved-fields/saved-fields';
 import { DEFAULT_HASH, session } from '../session';
