@@ -53,7 +53,7 @@ test.describe('Probe', () => {
         const native = await new NodeMediaInfo().probe(path.join(work, name));
         const { facts } = await page.evaluate(
           async ([url, file]) => {
-            const api = (self as unknown as { media: MediaPageApi }).media;
+            const api = (self as unknown as { bench: MediaPageApi }).bench;
             await api.fetchFile(url, file);
             return api.probe(file);
           },
@@ -64,7 +64,7 @@ test.describe('Probe', () => {
         expect(Math.abs(facts!.durationMs! - native!.durationMs!), name).toBeLessThanOrEqual(40);
       }
       const missing = await page.evaluate(() =>
-        (self as unknown as { media: MediaPageApi }).media.probe('/tmp/none.mp4'),
+        (self as unknown as { bench: MediaPageApi }).bench.probe('/tmp/none.mp4'),
       );
       expect(missing.facts).toBeNull();
       expect(requested.filter((u) => CORE.test(u))).toEqual([]);

@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { build } from 'vite';
-import { serve } from '../bench/bench-kit';
+import { inPage, serve } from '../bench/bench-kit';
 import type { MediaPageApi } from '../bench/media-page/media-page';
 import {
   dominantFrequency,
@@ -34,21 +34,15 @@ test.beforeAll(async () => {
   });
 });
 
-const media = (page: Page) => ({
-  call: <T>(fn: (api: MediaPageApi, args: string[]) => Promise<T>, ...args: string[]) =>
-    page.evaluate(
-      async ([source, a]) => {
-        const api = (self as unknown as { media: MediaPageApi }).media;
-        // eslint-disable-next-line @typescript-eslint/no-implied-eval
-        return (new Function('api', 'args', `return (${source})(api, args);`) as typeof fn)(api, a);
-      },
-      [fn.toString(), args] as const,
-    ),
-});
+const call = <T>(
+  page: Page,
+  fn: (api: MediaPageApi, args: string[]) => Promise<T>,
+  ...args: string[]
+) => inPage<MediaPageApi, T>(page, fn, ...args);
 
 /** The page's OPFS file, copied out into `name`. */
 async function out(page: Page, file: string, name: string): Promise<string> {
-  const bytes = await media(page).call((api, [f]) => api.readFile(f!), file);
+  const bytes = await call(page, (api, [f]) => api.readFile(f!), file);
   writeFileSync(at(name), Uint8Array.from(bytes));
   return at(name);
 }
@@ -77,18 +71,15 @@ test('Story and sound mix: the track replaces the sound at the shorter length, t
     await page.goto(server.url);
     await page.waitForFunction(() => document.title === 'ready');
     for (const n of names)
-      await media(page).call(
-        (api, [u, p]) => api.fetchFile(u!, p!),
-        `${server.url}/${n}`,
-        `/tmp/${n}`,
-      );
+      await call(page, (api, [u, p]) => api.fetchFile(u!, p!), `${server.url}/${n}`, `/tmp/${n}`);
 
     const source = videoPackets(at('clip.mp4'));
     for (const [sound, seconds] of [
       ['music.mp3', 2],
       ['narration.m4a', 3],
     ] as const) {
-      await media(page).call(
+      await call(
+        page,
         (api, [c, s, o]) => api.mixSound(c!, s!, o!),
         '/tmp/clip.mp4',
         `/tmp/${sound}`,
@@ -102,7 +93,8 @@ test('Story and sound mix: the track replaces the sound at the shorter length, t
       expect(copied, sound).toEqual(source.slice(0, copied.length));
     }
 
-    const story = await media(page).call(
+    const story = await call(
+      page,
       (api, [b, c, o]) => api.story(b!, c!, o!),
       '/tmp/background.jpg',
       '/tmp/file_02.mp4',

@@ -26,6 +26,12 @@ const api = {
     const facts = await mediaInfo.probe(path);
     return { facts, ms: performance.now() - t0 };
   },
+  /** FFprobe on ffmpeg.wasm, as the player ran it before; the first run loads the core. */
+  async wasmProbe(path: string): Promise<{ ms: number; ok: boolean }> {
+    const t0 = performance.now();
+    const r = await ffmpeg.probe(['-v', 'error', '-show_streams', path]);
+    return { ms: performance.now() - t0, ok: r.log.includes('width=') };
+  },
   encodesAac: () => encodesAac(),
   /** The WebCodecs sound mix, its AAC from ffmpeg.wasm where the browser has no encoder. */
   async mixSound(clip: string, sound: string, out: string): Promise<{ ms: number }> {
@@ -71,5 +77,5 @@ const api = {
 };
 
 export type MediaPageApi = typeof api;
-(self as unknown as { media: MediaPageApi }).media = api;
+(self as unknown as { bench: MediaPageApi }).bench = api;
 document.title = 'ready';

@@ -1,8 +1,6 @@
-import { BlobSource, Input, MATROSKA, MP3, MP4, QTFF, WEBM } from 'mediabunny';
+import { BlobSource, Input } from 'mediabunny';
 import type { MediaFacts } from '../../ports';
-
-/** The containers a clip, a track or a narration comes in. */
-export const MEDIA_FORMATS = [MP4, QTFF, WEBM, MATROSKA, MP3];
+import { MEDIA_FORMATS } from './formats';
 
 /** Reads a file's tracks from its container: no decoding, no wasm. Null when it is not media. */
 export async function probeFile(file: Blob): Promise<MediaFacts | null> {

@@ -12,7 +12,7 @@ import {
   Output,
 } from 'mediabunny';
 import { copyAudioPackets, copyVideoPackets } from './packet-copy';
-import { MEDIA_FORMATS } from './probe';
+import { MEDIA_FORMATS } from './formats';
 
 /** AAC at the bit rate FFmpeg's own encoder gives stereo by default. */
 const AAC_BITRATE = 128_000;

@@ -12,7 +12,7 @@ import {
   type VideoEncodingConfig,
 } from 'mediabunny';
 import { copyAudioPackets } from './packet-copy';
-import { MEDIA_FORMATS } from './probe';
+import { MEDIA_FORMATS } from './formats';
 
 export const STORY_WIDTH = 1080;
 
