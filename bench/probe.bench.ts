@@ -15,11 +15,12 @@ const work = path.join(root, '.tmp/bench-probe');
 const pageDir = path.join(work, 'page');
 const ROUNDS = 15;
 
-export function minMedian(values: number[]): string {
+/** "min / median" of the values, in `unit`. */
+export function minMedian(values: number[], unit = 'ms', digits = 1): string {
   const s = [...values].sort((a, b) => a - b);
   const median =
     s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-  return `${s[0]!.toFixed(1)} / ${median.toFixed(1)} ms`;
+  return `${s[0]!.toFixed(digits)} / ${median.toFixed(digits)} ${unit}`;
 }
 
 export default async function run(): Promise<void> {

@@ -1,0 +1,153 @@
+// Bytes on the wire before a first render: a new phone opens the app, searches, opens a
+// clip, plays it until the player has measured it, and opens the editor. The app as it
+// was before the media-info port (FFprobe on ffmpeg.wasm, so the FFmpeg core loads for
+// the probe) against the app as built now, each served by the venue server, a fresh
+// browser context per run (empty caches), interleaved; min and median.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { build } from 'vite';
+import { DEMO_CLIPS, DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
+import { startServer } from '../server/start-server';
+import { launchChromium } from '../src/platform/node/chromium';
+import { root } from './bench-kit';
+import { minMedian } from './probe.bench';
+
+const work = path.join(root, '.tmp/bench-wire');
+/** main just before the media-info port landed. */
+const BEFORE = '9a06a1b^';
+const RUNS = 3;
+const CORE = /ffmpeg-core|\.wasm(\?|$)/;
+
+async function buildApp(srcDir: string, outDir: string): Promise<void> {
+  await build({
+    root: srcDir,
+    configFile: path.join(srcDir, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+/** The sources of `commit`, built with this checkout's packages. */
+async function buildCommit(commit: string, outDir: string): Promise<void> {
+  const src = path.join(work, 'before-src');
+  rmSync(src, { recursive: true, force: true });
+  mkdirSync(src, { recursive: true });
+  execFileSync('bash', ['-c', `git -C "${root}" archive "${commit}" | tar -x -C "${src}"`]);
+  if (!existsSync(path.join(src, 'node_modules')))
+    symlinkSync(path.join(root, 'node_modules'), path.join(src, 'node_modules'));
+  await buildApp(src, outDir);
+}
+
+interface Wire {
+  total: number;
+  core: number;
+  clip: number;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** One new user's way to the editor; gives the bytes the page and its workers received. */
+async function firstVisit(context: BrowserContext, url: string): Promise<Wire> {
+  const wire: Wire = { total: 0, core: 0, clip: 0 };
+  const pending: Promise<void>[] = [];
+  context.on('requestfinished', (request) => {
+    pending.push(
+      request.sizes().then((s) => {
+        const bytes = s.responseBodySize + s.responseHeadersSize;
+        wire.total += bytes;
+        if (CORE.test(request.url())) wire.core += bytes;
+        if (request.url().includes('/media/') && request.url().endsWith('.mp4')) wire.clip += bytes;
+      }),
+    );
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(300_000);
+  await page.goto(url);
+  await page.getByRole('alertdialog').getByRole('button', { name: 'ACEITAR', exact: true }).click();
+  const start = new Date(Math.floor((Date.now() - 190 * 60_000) / 60_000) * 60_000);
+  await page.locator('#field-number').fill(DEMO_MAIN_FIELD);
+  await page
+    .locator('#game-day-input')
+    .fill(`${start.getUTCFullYear()}-${two(start.getUTCMonth() + 1)}-${two(start.getUTCDate())}`, {
+      force: true,
+    });
+  await page
+    .locator('#start-time-input')
+    .fill(`${two(start.getUTCHours())}:${two(start.getUTCMinutes())}`, { force: true });
+  await page.getByRole('button', { name: 'BUSCAR' }).click();
+  await page.locator('.video-tile-button').first().click();
+  await page.locator('.video-view video').waitFor();
+  await page.locator('.zoom-area').tap();
+  await page.waitForFunction(() => {
+    const box = document.querySelector('.video-box');
+    return box !== null && box.getAttribute('data-duration') !== '1';
+  });
+  await page.getByRole('button', { name: 'CORTAR' }).click();
+  await page.locator('.editor-button').first().waitFor();
+  await page.waitForLoadState('networkidle');
+  await Promise.all(pending);
+  return wire;
+}
+
+export default async function run(): Promise<void> {
+  mkdirSync(work, { recursive: true });
+  const apps = { before: path.join(work, 'before'), after: path.join(work, 'after') };
+  await buildCommit(BEFORE, apps.before);
+  await buildApp(root, apps.after);
+  const servers = await Promise.all(
+    (['before', 'after'] as const).map((name) =>
+      startServer({
+        port: 0,
+        host: '127.0.0.1',
+        dataDir: path.join(work, `data-${name}`),
+        demo: true,
+        demoClips: DEMO_CLIPS.filter((c) => c.code === 'arena-10'),
+        appDir: apps[name],
+        log: () => undefined,
+      }),
+    ),
+  );
+  const browser = await launchChromium();
+  const figures = { before: [] as Wire[], after: [] as Wire[] };
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      for (const [name, server] of [
+        ['before', servers[0]!],
+        ['after', servers[1]!],
+      ] as const) {
+        const context = await browser.newContext({
+          locale: 'pt-BR',
+          timezoneId: 'UTC',
+          viewport: { width: 390, height: 844 },
+          hasTouch: true,
+          isMobile: true,
+        });
+        try {
+          figures[name].push(await firstVisit(context, server.url + '/'));
+        } finally {
+          await context.close();
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    for (const s of servers) await s.close();
+  }
+  const mb = (values: number[]) =>
+    minMedian(
+      values.map((v) => v / 1e6),
+      'MB',
+      2,
+    );
+  console.log(`${RUNS} interleaved runs each (min / median), bytes received with headers`);
+  console.log('| app | in all | FFmpeg core | the clip |');
+  console.log('|---|---|---|---|');
+  for (const name of ['before', 'after'] as const) {
+    const f = figures[name];
+    console.log(
+      `| ${name === 'before' ? 'before (FFprobe on ffmpeg.wasm)' : 'now (media-info port)'} | ${mb(f.map((w) => w.total))} | ${mb(f.map((w) => w.core))} | ${mb(f.map((w) => w.clip))} |`,
+    );
+  }
+}
