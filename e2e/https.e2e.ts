@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
 import { E2E_HTTPS_PORT, E2E_PORT } from '../playwright.config';
@@ -99,4 +100,31 @@ test('court signs over https point to the https address, and an unknown number f
   }));
   expect(layout.width).toBeLessThanOrEqual(layout.view);
   expect(layout.smallest).toBeGreaterThanOrEqual(16);
+});
+
+test('the FFmpeg core arrives compressed, brotli over https and gzip where the browser offers no brotli (plain http), and compiles', async ({
+  page,
+}) => {
+  const core = readdirSync('dist/assets').find((f) => /^ffmpeg-core-.*\.wasm$/.test(f));
+  expect(core).toBeDefined();
+  for (const [origin, coding] of [
+    [SECURE, 'br'],
+    [`http://${VENUE}:${E2E_PORT}`, 'gzip'],
+  ] as const) {
+    await page.goto(`${origin}/campo/`);
+    const got = await page.evaluate(async (url) => {
+      const res = await fetch(url);
+      const bytes = await res.arrayBuffer();
+      const timing = performance.getEntriesByName(new URL(url, location.href).href)[0] as
+        PerformanceResourceTiming | undefined;
+      return {
+        coding: res.headers.get('content-encoding'),
+        valid: WebAssembly.validate(bytes),
+        decoded: bytes.byteLength,
+        onWire: timing?.encodedBodySize ?? 0,
+      };
+    }, `/assets/${core}`);
+    expect(got, origin).toMatchObject({ coding, valid: true });
+    expect(got.onWire, origin).toBeLessThan(got.decoded / 2);
+  }
 });

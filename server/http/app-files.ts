@@ -1,7 +1,8 @@
 import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { sendFile } from './send-file';
+import { chooseCoding, PRECOMPRESSED } from './content-coding';
+import { contentType, sendFile } from './send-file';
 
 async function isFile(p: string): Promise<boolean> {
   try {
@@ -23,6 +24,37 @@ export function appFilePath(appDir: string, urlPath: string): string | null {
   const root = path.resolve(appDir);
   const full = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
   return full === root || full.startsWith(root + path.sep) ? full : null;
+}
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * Sends a built file, as its brotli or gzip copy from the build where the client accepts one.
+ * A range request gets the file itself: its byte positions are the ones the client knows.
+ */
+async function sendBuiltFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+): Promise<void> {
+  const copies = [];
+  for (const copy of PRECOMPRESSED) if (await isFile(file + copy.suffix)) copies.push(copy);
+  if (copies.length > 0) res.setHeader('Vary', 'Accept-Encoding');
+  const accepted = req.headers.range
+    ? null
+    : chooseCoding(
+        req.headers['accept-encoding'],
+        copies.map((c) => c.coding),
+      );
+  const copy = copies.find((c) => c.coding === accepted);
+  if (!copy) {
+    await sendFile(req, res, file, IMMUTABLE);
+    return;
+  }
+  await sendFile(req, res, file + copy.suffix, IMMUTABLE, undefined, {
+    type: contentType(file),
+    encoding: copy.coding,
+  });
 }
 
 /**
@@ -77,7 +109,8 @@ export async function serveApp(
     return;
   }
   if (await isFile(file)) {
-    await sendFile(req, res, file, hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    if (hashed) await sendBuiltFile(req, res, file);
+    else await sendFile(req, res, file, 'no-cache');
     return;
   }
   const last = urlPath.split('/').pop() ?? '';

@@ -109,6 +109,8 @@ export async function sendFile(
   file: string,
   cacheControl: string,
   log: (line: string) => void = (line) => console.log(line),
+  /** For a precompressed copy: the original's type and the copy's coding. */
+  encoded?: { type: string; encoding: string },
 ): Promise<void> {
   const what = `${req.method ?? 'GET'} ${req.url ?? ''}`;
   let handle: fs.FileHandle;
@@ -133,7 +135,8 @@ export async function sendFile(
     }
     const size = stat.size;
     const etag = etagOf(size, stat.mtimeMs);
-    res.setHeader('Content-Type', contentType(file));
+    res.setHeader('Content-Type', encoded?.type ?? contentType(file));
+    if (encoded) res.setHeader('Content-Encoding', encoded.encoding);
     res.setHeader('Accept-Ranges', 'bytes');
     res.setHeader('Last-Modified', stat.mtime.toUTCString());
     res.setHeader('ETag', etag);
