@@ -1,9 +1,11 @@
 #!/usr/bin/env bash
 # Makes sure the system tools that the tests need are here: Debian's chromium (browser
-# tests) and ffmpeg (native renders). Installs them when missing and allowed.
+# tests), firefox-esr (the second engine's browser test) and ffmpeg (native renders).
+# Installs them when missing and allowed.
 set -euo pipefail
 need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
+command -v firefox-esr >/dev/null 2>&1 || need+=(firefox-esr)
 { command -v ffmpeg >/dev/null 2>&1 && command -v ffprobe >/dev/null 2>&1; } || need+=(ffmpeg)
 [ ${#need[@]} -eq 0 ] && exit 0
 if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then

@@ -1,0 +1,206 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test } from '@playwright/test';
+import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
+import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
+import { minutesAgo } from './pages/search-form';
+import { texts } from './pages/texts';
+
+// A second engine: Debian's firefox-esr driven over WebDriver BiDi along the app's main
+// path. Firefox has no share sheet for files here, and a private window refuses the
+// private file system (SecurityError): the app runs on its fallbacks.
+const pt = texts('pt');
+const FIREFOX = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
+
+/** A Firefox whose downloads go into a folder of the test and whose traffic stays on loopback. */
+async function launchFirefox(
+  downloads: string,
+  prefs: Record<string, unknown> = {},
+): Promise<Browser> {
+  return puppeteer.launch({
+    browser: 'firefox',
+    protocol: 'webDriverBiDi',
+    executablePath: FIREFOX,
+    headless: true,
+    env: { ...process.env, TZ: 'UTC' },
+    extraPrefsFirefox: {
+      'intl.accept_languages': 'pt-BR, pt',
+      'browser.download.dir': downloads,
+      'browser.download.folderList': 2,
+      'browser.download.useDownloadDir': true,
+      'browser.download.always_ask_before_handling_new_types': false,
+      'browser.download.start_downloads_in_tmp_dir': false,
+      // Every address but loopback goes to a closed port.
+      'network.proxy.type': 1,
+      'network.proxy.http': '127.0.0.1',
+      'network.proxy.http_port': 9,
+      'network.proxy.ssl': '127.0.0.1',
+      'network.proxy.ssl_port': 9,
+      'network.proxy.allow_hijacking_localhost': false,
+      'network.captive-portal-service.enabled': false,
+      'network.connectivity-service.enabled': false,
+      'network.dns.disablePrefetch': true,
+      ...prefs,
+    },
+  });
+}
+
+/** One visit in a Firefox window, in the steps a player takes. */
+class Visit {
+  constructor(
+    readonly page: Page,
+    readonly downloads: string,
+  ) {}
+
+  /**
+   * The first element matching `selector` named `name`: by its text, its label, its
+   * tooltip or the element that labels it (a dialog's title).
+   */
+  async named(selector: string, name: string, timeout = 30_000): Promise<ElementHandle> {
+    const handle = await this.page.waitForFunction(
+      (sel, n) =>
+        [...document.querySelectorAll<HTMLElement>(sel)].find((el) => {
+          const by = el.getAttribute('aria-labelledby');
+          const label = by ? document.getElementById(by)?.textContent?.trim() : undefined;
+          return [el.textContent?.trim(), el.getAttribute('aria-label'), el.title, label].includes(
+            n,
+          );
+        }) ?? null,
+      { timeout, polling: 100 },
+      selector,
+      name,
+    );
+    return handle as ElementHandle;
+  }
+
+  async press(name: string, timeout?: number): Promise<void> {
+    await (await this.named('button', name, timeout)).click();
+  }
+
+  /** Presses "OK" in the alert titled `title`. */
+  async closeAlert(title: string, timeout?: number): Promise<void> {
+    const alert = await this.named('[role="alertdialog"]', title, timeout);
+    await (await alert.waitForSelector('button'))!.click();
+  }
+
+  /** Sets a hidden date or time input as its picker would. */
+  async pick(selector: string, value: string): Promise<void> {
+    await this.page.$eval(
+      selector,
+      (el, v) => {
+        const input = el as HTMLInputElement;
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, v);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        input.dispatchEvent(new Event('change', { bubbles: true }));
+      },
+      value,
+    );
+  }
+
+  /** 160 minutes back for 25 minutes: only the main field's 8 s demo clip. */
+  async searchDemo(): Promise<void> {
+    const two = (n: number) => String(n).padStart(2, '0');
+    const start = minutesAgo(160);
+    await (await this.page.waitForSelector('#field-number'))!.type(DEMO_MAIN_FIELD);
+    await this.pick(
+      '#game-day-input',
+      `${start.getUTCFullYear()}-${two(start.getUTCMonth() + 1)}-${two(start.getUTCDate())}`,
+    );
+    await this.pick(
+      '#start-time-input',
+      `${two(start.getUTCHours())}:${two(start.getUTCMinutes())}`,
+    );
+    await this.page.$eval('#duration', (el) => ((el as HTMLInputElement).value = ''));
+    await (await this.page.$('#duration'))!.type('25');
+    await this.press(pt('BUSCAR'));
+  }
+
+  async playFirstClip(): Promise<void> {
+    await (await this.page.waitForSelector('.video-tile-button', { timeout: 30_000 }))!.click();
+    await this.page.waitForSelector('.video-view video', { timeout: 60_000 });
+    await (await this.page.$('.zoom-area'))!.click();
+    await this.page.waitForFunction(
+      () => (document.querySelector<HTMLVideoElement>('.video-view video')?.currentTime ?? 0) > 0.5,
+      { timeout: 30_000, polling: 100 },
+    );
+  }
+
+  /** "Comp." in the standard format: the download's file name, once the alert has said so. */
+  async shareAsDownload(): Promise<string> {
+    await this.page.waitForSelector('.video-box:not([data-duration="1"])', { timeout: 120_000 });
+    await this.press('Comp.');
+    await this.press(pt('FORMATO_PADRAO'));
+    await this.closeAlert(pt('COMPART_BAIXADO'), 120_000);
+    const finished = () => readdirSync(this.downloads).filter((n) => !n.endsWith('.part'));
+    await expect.poll(finished, { timeout: 30_000 }).toHaveLength(1);
+    const [saved] = finished();
+    const bytes = readFileSync(path.join(this.downloads, saved!));
+    expect(bytes.subarray(4, 8).toString('latin1')).toBe('ftyp');
+    return saved!;
+  }
+
+  /** A second of zoom recorded in the editor, then the cut in its own player; seconds taken. */
+  async renderCut(): Promise<number> {
+    await this.page.setViewport({ width: 844, height: 390 });
+    await this.press(pt('CORTAR'));
+    const video = await this.page.waitForSelector('[data-testid="editor-video"]', {
+      timeout: 60_000,
+    });
+    await this.page.waitForSelector('[data-testid="editor-square"]', {
+      visible: true,
+      timeout: 60_000,
+    });
+    const box = (await video!.boundingBox())!;
+    const tap = () => this.page.mouse.click(box.x + 8, box.y + box.height - 8);
+    await tap();
+    await this.page.waitForFunction(
+      () => document.querySelector('[data-testid="editor-counter"]')?.textContent !== '0.00',
+      { timeout: 30_000, polling: 100 },
+    );
+    await new Promise((r) => setTimeout(r, 1200));
+    await tap();
+    const started = Date.now();
+    await this.press(pt('GERAR'));
+    await this.page.waitForFunction(
+      () =>
+        (document.querySelector<HTMLVideoElement>('[data-screen="edited-player"] video')
+          ?.videoWidth ?? 0) > 0,
+      { timeout: 240_000, polling: 200 },
+    );
+    return (Date.now() - started) / 1000;
+  }
+}
+
+const windows: [string, Record<string, unknown>, boolean][] = [
+  ['a window', {}, false],
+  // A private window refuses the private file system: the visit runs in memory.
+  ['a private window', { 'browser.privatebrowsing.autostart': true }, true],
+];
+
+for (const [name, prefs, inMemory] of windows)
+  test(`Firefox, ${name}: the form, a demo search, a clip that plays, "Comp." as a download, a rendered cut`, async ({
+    baseURL,
+  }) => {
+    test.setTimeout(300_000);
+    const downloads = mkdtempSync(path.join(os.tmpdir(), 'dd-firefox-'));
+    const browser = await launchFirefox(downloads, prefs);
+    try {
+      const page = await browser.newPage();
+      await page.setViewport({ width: 390, height: 844 });
+      const visit = new Visit(page, downloads);
+      await page.goto(`${baseURL}/`);
+      await visit.press(pt('ACEITAR'));
+      if (inMemory) await visit.closeAlert(pt('NADA_GUARDADO'));
+      await visit.searchDemo();
+      await visit.playFirstClip();
+      expect(await visit.shareAsDownload()).toMatch(/^\d{13}\.meu-video\.mp4$/);
+      const seconds = await visit.renderCut();
+      console.log(`Firefox, ${name}: the cut rendered in ${seconds.toFixed(1)} s`);
+      const notices = await page.$$eval('[role="alertdialog"]', (all) => all.length);
+      expect(notices).toBe(0);
+    } finally {
+      await browser.close();
+      rmSync(downloads, { recursive: true, force: true });
+    }
+  });
