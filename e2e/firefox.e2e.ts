@@ -172,6 +172,10 @@ class Visit {
   }
 }
 
+// One Firefox at a time: two loading the multi-thread core at once on a busy machine
+// took longer than its load limit, and the run went on on the single-thread core.
+test.describe.configure({ mode: 'default' });
+
 const windows: [string, Record<string, unknown>, boolean][] = [
   ['a window', {}, false],
   // A private window refuses the private file system: the visit runs in memory.
@@ -185,9 +189,11 @@ for (const [name, prefs, inMemory] of windows)
     test.setTimeout(300_000);
     const downloads = mkdtempSync(path.join(os.tmpdir(), 'dd-firefox-'));
     const browser = await launchFirefox(downloads, prefs);
+    const said: string[] = [];
     try {
       const page = await browser.newPage();
       await page.setViewport({ width: 390, height: 844 });
+      page.on('console', (m) => said.push(`${m.type()}: ${m.text()}`));
       const visit = new Visit(page, downloads);
       await page.goto(`${baseURL}/`);
       await visit.press(pt('ACEITAR'));
@@ -200,6 +206,7 @@ for (const [name, prefs, inMemory] of windows)
       const notices = await page.$$eval('[role="alertdialog"]', (all) => all.length);
       expect(notices).toBe(0);
     } finally {
+      await test.info().attach('page console', { body: said.join('\n') });
       await browser.close();
       rmSync(downloads, { recursive: true, force: true });
     }
