@@ -282,7 +282,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   };
   const server = http.createServer(guard.serverOptions(), onRequest);
-  const secure = options.https ? createHttpsListener(options.https, onRequest) : undefined;
+  const secure = options.https
+    ? createHttpsListener(options.https, onRequest, guard.serverOptions())
+    : undefined;
   const listeners = secure ? [server, secure] : [server];
 
   for (const l of listeners) guard.watch(l);

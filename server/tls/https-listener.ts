@@ -3,11 +3,13 @@ import type { RequestListener, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { TlsCredentials } from './certificate';
 
+/** An HTTPS server for the same requests, with the plain server's options (timeouts' checks). */
 export function createHttpsListener(
   tls: Pick<TlsCredentials, 'cert' | 'key'>,
   onRequest: RequestListener,
+  serverOptions: Omit<https.ServerOptions, 'cert' | 'key'> = {},
 ): https.Server {
-  return https.createServer({ cert: tls.cert, key: tls.key }, onRequest);
+  return https.createServer({ ...serverOptions, cert: tls.cert, key: tls.key }, onRequest);
 }
 
 /** Listens and gives the port it got (the one asked for, or a free one for port 0). */
