@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import type { BenchPageApi } from './web/bench-page';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Where bench/web/vite.config.ts builds the bench page. */
@@ -62,7 +63,7 @@ export function serve(
 }
 
 /** Runs `fn` in the page with its `bench` object and the given text arguments. */
-export function inPage<Api, T>(
+export function inPage<T, Api = BenchPageApi>(
   page: Page,
   fn: (api: Api, arg: string[]) => Promise<T>,
   ...arg: string[]

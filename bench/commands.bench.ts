@@ -24,6 +24,7 @@ import { launchChromium } from '../src/platform/node/chromium';
 import { makeClip, makeImage, makeTone } from '../src/platform/node/media-fixtures';
 import { NodeFfmpeg } from '../src/platform/node/node-ffmpeg';
 import { cores, root, serve } from './bench-kit';
+import type { BenchPageApi } from './web/bench-page';
 
 const work = path.join(root, '.tmp/bench-commands');
 /** How long a multi-thread run may stay silent here before the port counts it as hung. */
@@ -120,19 +121,6 @@ function makeInputs(): string[] {
   ];
 }
 
-interface Figures {
-  ms: number;
-  outputBytes: number | null;
-  logTail: string;
-  kindBefore: string;
-  kindAfter: string;
-  silenceMs: number;
-}
-interface BenchApi {
-  fetchClip(url: string, path: string): Promise<number>;
-  load(): Promise<unknown>;
-  executeArgs(args: string[], output: string): Promise<Figures>;
-}
 const fmt = (ms: number) => (ms / 1000).toFixed(1).padStart(6) + ' s';
 
 export default async function run(): Promise<void> {
@@ -165,7 +153,7 @@ export default async function run(): Promise<void> {
       await page.waitForFunction(() => document.title === 'ready');
       for (const n of inputs)
         await page.evaluate(
-          ([u, p]) => (self as unknown as { bench: BenchApi }).bench.fetchClip(u, p),
+          ([u, p]) => (self as unknown as { bench: BenchPageApi }).bench.fetchClip(u, p),
           [`${server.url}/m/${n}`, `/tmp/${n}`] as const,
         );
       await page.close();
@@ -179,9 +167,9 @@ export default async function run(): Promise<void> {
         page.setDefaultTimeout(900_000);
         await page.goto(url);
         await page.waitForFunction(() => document.title === 'ready');
-        await page.evaluate(() => (self as unknown as { bench: BenchApi }).bench.load());
+        await page.evaluate(() => (self as unknown as { bench: BenchPageApi }).bench.load());
         const r = await page.evaluate(
-          ([a, o]) => (self as unknown as { bench: BenchApi }).bench.executeArgs(a, o),
+          ([a, o]) => (self as unknown as { bench: BenchPageApi }).bench.executeArgs(a, o),
           [splitCommandText(c.text), c.output] as const,
         );
         await page.close();

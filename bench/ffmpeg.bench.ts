@@ -3,7 +3,6 @@
 // multi-thread core (cross-origin isolated page) and the single-thread core.
 import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { type Page } from 'playwright-core';
 import { build } from 'vite';
 import { splitCommandText } from '../src/core/ffmpeg/command-text';
 import { cropCommand, cropWindows, type RenderPlan } from '../src/core/editor/render-plan';
@@ -11,7 +10,7 @@ import { SquarePosition } from '../src/core/editor/square-position';
 import { launchChromium } from '../src/platform/node/chromium';
 import { makeClip } from '../src/platform/node/media-fixtures';
 import { NodeFfmpeg } from '../src/platform/node/node-ffmpeg';
-import { cores, fmt, inPage as inBenchPage, root, serve } from './bench-kit';
+import { cores, fmt, inPage, root, serve } from './bench-kit';
 
 const work = path.join(root, '.tmp/bench');
 const CLIP_MS = 30_000;
@@ -65,28 +64,6 @@ async function timeNative(text: string, probe: boolean): Promise<number> {
   if (r.returnCode !== 0) throw new Error(`native run failed: ${r.log.slice(-500)}`);
   return ms;
 }
-
-interface Figures {
-  ms: number;
-  returnCode: number | null;
-  state: string;
-  outputBytes: number | null;
-  logTail: string;
-}
-
-interface BenchApi {
-  isolated(): boolean;
-  fetchClip(url: string, path: string): Promise<number>;
-  load(): Promise<{ kind: string; ms: number }>;
-  probe(text: string): Promise<Figures>;
-  execute(text: string, output: string): Promise<Figures>;
-}
-
-const inPage = <T>(
-  page: Page,
-  fn: (api: BenchApi, arg: string[]) => Promise<T>,
-  ...arg: string[]
-) => inBenchPage<BenchApi, T>(page, fn, ...arg);
 
 export default async function run(): Promise<void> {
   mkdirSync(work, { recursive: true });

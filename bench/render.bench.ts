@@ -4,7 +4,6 @@
 // with ffmpeg.wasm running the same command texts.
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { type Page } from 'playwright-core';
 import { build } from 'vite';
 import { EditVideo } from '../src/core/editor/edit-video';
 import { KeyframeState } from '../src/core/editor/keyframes';
@@ -25,7 +24,7 @@ import { launchChromium } from '../src/platform/node/chromium';
 import { makeClip, makeImage } from '../src/platform/node/media-fixtures';
 import { NodeFfmpeg } from '../src/platform/node/node-ffmpeg';
 import { makeNodePlatform } from '../src/platform/node/node-platform';
-import { cores, fmt, inPage as inBenchPage, root, serve } from './bench-kit';
+import { cores, fmt, inPage, root, serve } from './bench-kit';
 
 const work = path.join(root, '.tmp/bench-render');
 const CLIP_S = 30;
@@ -122,26 +121,6 @@ async function nativePipeline(
   editor.close();
   return ms;
 }
-
-interface Figures {
-  ms: number;
-  returnCode: number | null;
-  state: string;
-  outputBytes: number | null;
-  logTail: string;
-}
-
-interface BenchApi {
-  fetchClip(url: string, path: string): Promise<number>;
-  load(): Promise<{ kind: string; ms: number }>;
-  execute(text: string, output: string): Promise<Figures>;
-}
-
-const inPage = <T>(
-  page: Page,
-  fn: (api: BenchApi, arg: string[]) => Promise<T>,
-  ...arg: string[]
-) => inBenchPage<BenchApi, T>(page, fn, ...arg);
 
 export default async function run(): Promise<void> {
   mkdirSync(work, { recursive: true });

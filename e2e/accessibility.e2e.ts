@@ -1,8 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
+import { searchDemoField } from './pages/demo-clips';
 import { alertDialog } from './pages/dialogs';
-import type { Results } from './pages/results';
 import { minutesAgo, SearchForm } from './pages/search-form';
 import { texts } from './pages/texts';
 
@@ -38,12 +37,6 @@ function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
-async function openResults(page: Page): Promise<Results> {
-  const form = new SearchForm(page, text);
-  await form.openAccepted();
-  return form.searchClips(DEMO_MAIN_FIELD, minutesAgo(190));
-}
-
 test('the search form: no serious violation, named controls, a number pad and touch-sized targets', async ({
   page,
 }) => {
@@ -67,7 +60,7 @@ test('the search form: no serious violation, named controls, a number pad and to
 test('the results: no serious violation, a named advert banner and touch-sized tiles', async ({
   page,
 }) => {
-  await openResults(page);
+  await searchDemoField(page, text);
   await expect(page.locator('.video-tile').first()).toBeVisible();
   const banner = page.getByRole('button', { name: text('ROTULO_ANUNCIO') });
   await expect(banner).toBeVisible();
@@ -78,7 +71,7 @@ test('the results: no serious violation, a named advert banner and touch-sized t
 test('the player: no serious violation, touch-sized controls, and a seek bar that works from the keyboard', async ({
   page,
 }) => {
-  const player = await (await openResults(page)).openClip();
+  const player = await (await searchDemoField(page, text)).openClip();
   await player.shown();
   await expect(player.box).toHaveAttribute('data-orientation', 'portrait');
   await expect(player.seekBar).toBeVisible();
@@ -117,7 +110,7 @@ test.describe('held sideways', () => {
   test.use({ viewport: { width: 844, height: 390 } });
 
   test('the editor: no serious violation and touch-sized controls', async ({ page }) => {
-    const player = await (await openResults(page)).openClip();
+    const player = await (await searchDemoField(page, text)).openClip();
     await player.shown();
     await player.cut();
     expect(await seriousViolations(page)).toEqual([]);

@@ -1,10 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
-import { appFileText, appVideoInfo } from './pages/app-files';
+import { appFileText, videoInfo } from './pages/app-files';
 import { alertDialog, watchProgressTexts } from './pages/dialogs';
 import type { Editor } from './pages/editor';
 import { Player } from './pages/player';
-import { minutesAgo, SearchForm } from './pages/search-form';
+import { openNewestDemoClip } from './pages/demo-clips';
+import { minutesAgo } from './pages/search-form';
 import { texts } from './pages/texts';
 
 // The editor on a demo clip, with ffmpeg.wasm doing the render in the page.
@@ -16,10 +16,7 @@ test.use({ viewport: { width: 844, height: 390 }, locale: 'en-US' });
 
 /** Searches the main demo field over the last two hours and opens its newest clip in the editor. */
 async function openEditor(page: Page): Promise<Editor> {
-  const form = new SearchForm(page, en);
-  await form.openAccepted();
-  const results = await form.searchClips(DEMO_MAIN_FIELD, minutesAgo(100));
-  const player = await results.openClip(0);
+  const player = await openNewestDemoClip(page, en, { start: minutesAgo(100) });
   return player.cut();
 }
 
@@ -80,7 +77,7 @@ test('follows the play with a finger and renders the zoomed cut', async ({ page 
   const edited = new Player(page, en, 'edited');
 
   expect(await progressTexts()).toEqual([`${en('AGUARDE')}... 0 / 2`, `${en('AGUARDE')}... 1 / 2`]);
-  const result = await appVideoInfo(page, 'tmp', 'video-zoom.mp4');
+  const result = await videoInfo(page, { dir: 'tmp', name: 'video-zoom.mp4' });
   expect({ width: result.width, height: result.height }).toEqual(crop);
   await expectShowing(edited, crop);
   // The drag was recorded: the crop script moves the rectangle many times.
@@ -111,7 +108,7 @@ test('renders the stacked format with a mouse-dragged landscape square', async (
   const edited = new Player(page, en, 'edited');
 
   expect(await progressTexts()).toEqual([0, 1, 2].map((n) => `${en('AGUARDE')}... ${n} / 3`));
-  const result = await appVideoInfo(page, 'tmp', 'video-zoom.mp4');
+  const result = await videoInfo(page, { dir: 'tmp', name: 'video-zoom.mp4' });
   const stacked = { width: crop.width, height: 2 * crop.height };
   expect({ width: result.width, height: result.height }).toEqual(stacked);
   await expectShowing(edited, stacked);

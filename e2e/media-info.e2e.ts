@@ -4,11 +4,10 @@ import { expect, test, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { serve } from '../bench/bench-kit';
 import type { MediaPageApi } from '../bench/media-page/media-page';
-import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
 import { makeClip } from '../src/platform/node/media-fixtures';
 import { NodeMediaInfo } from '../src/platform/node/node-media-info';
 import { alertDialog } from './pages/dialogs';
-import { minutesAgo, SearchForm } from './pages/search-form';
+import { openNewestDemoClip } from './pages/demo-clips';
 import { texts } from './pages/texts';
 
 const work = path.resolve('.tmp/e2e-media-info');
@@ -98,11 +97,7 @@ test.describe('No core on a plain clip open', () => {
     const requested: string[] = [];
     context.on('request', (r) => requested.push(r.url()));
     const aspects = await watchAspect(page);
-    const form = new SearchForm(page, pt);
-    await form.openAccepted();
-    const results = await form.searchClips(DEMO_MAIN_FIELD, minutesAgo(190));
-    const player = await results.openClip(0);
-    await player.shown();
+    const player = await openNewestDemoClip(page, pt);
     await player.zoomArea.tap();
     await expect.poll(async () => (await player.playback()).paused).toBe(false);
     await expect(player.box).toHaveAttribute('data-duration', /^[1-9]\d*000$/);

@@ -1,24 +1,16 @@
-import { expect, test, type Page } from '@playwright/test';
-import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
+import { expect, test } from '@playwright/test';
 import { watchProgressTexts } from './pages/dialogs';
-import type { Results } from './pages/results';
-import { minutesAgo, SearchForm } from './pages/search-form';
+import { searchDemoField } from './pages/demo-clips';
 import { texts } from './pages/texts';
 
 const pt = texts('pt');
 
 test.use({ locale: 'pt-BR', timezoneId: 'UTC' });
 
-async function searchClips(page: Page): Promise<Results> {
-  const form = new SearchForm(page, pt);
-  await form.openAccepted();
-  return form.searchClips(DEMO_MAIN_FIELD, minutesAgo(190));
-}
-
 test('a player opens a demo clip, plays it with the tap cycle and Slow, pinches to zoom, turns the phone, and finds it marked viewed', async ({
   page,
 }) => {
-  const results = await searchClips(page);
+  const results = await searchDemoField(page, pt);
   const firstTile = results.tile(0);
   await expect(firstTile.locator('.viewed-mark')).toHaveCount(0);
 
@@ -132,7 +124,7 @@ test('a player opens a demo clip, plays it with the tap cycle and Slow, pinches 
 test('a clip whose file cannot be had shows a message instead of an empty screen', async ({
   page,
 }) => {
-  const results = await searchClips(page);
+  const results = await searchDemoField(page, pt);
   await page.route(/\/media\/.*\.mp4/, (route) => route.fulfill({ status: 404, body: 'gone' }));
   const player = await results.openClip(0);
   await expect(page.getByRole('alert')).toHaveText(pt('ERRO_BAIXAR'));

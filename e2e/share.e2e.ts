@@ -1,9 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
 import { probeJson, soundLikeness, soundSamples } from '../src/platform/node/media-fixtures';
 import { alertDialog } from './pages/dialogs';
 import { Player } from './pages/player';
-import { minutesAgo, SearchForm } from './pages/search-form';
+import { openNewestDemoClip } from './pages/demo-clips';
+import { minutesAgo } from './pages/search-form';
 import { Share } from './pages/share';
 import { texts } from './pages/texts';
 
@@ -17,13 +17,8 @@ test.use({ locale: 'pt-BR', timezoneId: 'UTC' });
  * `duration` minutes. The demo was made at most 15 minutes ago, so from 160 minutes back
  * for 25 minutes lists only its 8 s clip of 140 minutes before it.
  */
-async function openFirstClip(page: Page, minutesBack = 160, duration = 25): Promise<Player> {
-  const form = new SearchForm(page, pt);
-  await form.openAccepted();
-  const results = await form.searchClips(DEMO_MAIN_FIELD, minutesAgo(minutesBack), duration);
-  const player = await results.openClip(0);
-  await player.shown();
-  return player;
+function openFirstClip(page: Page, minutesBack = 160, duration = 25): Promise<Player> {
+  return openNewestDemoClip(page, pt, { start: minutesAgo(minutesBack), duration });
 }
 
 test('saving a clip downloads "<ms>.meu-video.mp4" with the chosen track as its sound', async ({

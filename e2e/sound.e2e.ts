@@ -1,25 +1,14 @@
-import { expect, test, type Page } from '@playwright/test';
-import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
+import { expect, test } from '@playwright/test';
 import { probeJson } from '../src/platform/node/media-fixtures';
 import { appFileExists, copyAppFileOut } from './pages/app-files';
 import { alertDialog } from './pages/dialogs';
-import type { Player } from './pages/player';
-import { minutesAgo, SearchForm } from './pages/search-form';
+import { openNewestDemoClip } from './pages/demo-clips';
 import { texts } from './pages/texts';
 
 // The sound-track row of the player with Chromium's fake microphone (a beeping tone).
 const pt = texts('pt');
 
 test.use({ locale: 'pt-BR', timezoneId: 'UTC' });
-
-async function openFirstClip(page: Page): Promise<Player> {
-  const form = new SearchForm(page, pt);
-  await form.openAccepted();
-  const results = await form.searchClips(DEMO_MAIN_FIELD, minutesAgo(190));
-  const player = await results.openClip(0);
-  await player.shown();
-  return player;
-}
 
 test('a track is previewed to its end and the button goes back to play', async ({ page }) => {
   // Previews run 16 times faster, so a 30 s track ends in about 2 s.
@@ -36,7 +25,7 @@ test('a track is previewed to its end and the button goes back to play', async (
       return play.call(this);
     };
   });
-  const player = await openFirstClip(page);
+  const player = await openNewestDemoClip(page, pt);
   const preview = player.preview;
   await expect(preview).toHaveAttribute('data-icon', 'stop');
   await player.chooseTrack('surf_1.mp3');
@@ -52,7 +41,7 @@ test('a track is previewed to its end and the button goes back to play', async (
 test('a narration is recorded from "Início" until the clip is paused, as AAC-LC stereo at 44.1 kHz', async ({
   page,
 }) => {
-  const player = await openFirstClip(page);
+  const player = await openNewestDemoClip(page, pt);
   const preview = player.preview;
   await player.chooseTrack('narracao');
   const explained = alertDialog(page, pt('NARRACAO'));

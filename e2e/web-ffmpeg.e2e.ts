@@ -3,6 +3,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { serve } from '../bench/bench-kit';
+import type { BenchPageApi, RunFigures } from '../bench/web/bench-page';
 import { concatCommand, type RenderPlan } from '../src/core/editor/render-plan';
 import { overlayCommandText } from '../src/core/share/story';
 import { makeClip } from '../src/platform/node/media-fixtures';
@@ -23,34 +24,18 @@ test.beforeAll(async () => {
   });
 });
 
-interface Figures {
-  returnCode: number | null;
-  state: string;
-  outputBytes: number | null;
-  logTail: string;
-}
-interface Api {
-  fetchClip(url: string, p: string): Promise<number>;
-  probe(text: string): Promise<Figures>;
-  execute(text: string, output: string): Promise<Figures>;
-  executeAsync(text: string): Promise<{ stats: number[]; returnCode: number | null }>;
-  kind(): string;
-  wasmFiles(): Promise<string[]>;
-  exists(p: string): Promise<boolean>;
-}
-
 async function open(page: Page, isolated: boolean, query = ''): Promise<{ close: () => void }> {
   const server = await serve({ '/clip.mp4': clip }, isolated, pageDir);
   await page.goto(`${server.url}/${query}`);
   await page.waitForFunction(() => document.title === 'ready');
   await page.evaluate(
-    (url) => (self as unknown as { bench: Api }).bench.fetchClip(url, '/tmp/clip.mp4'),
+    (url) => (self as unknown as { bench: BenchPageApi }).bench.fetchClip(url, '/tmp/clip.mp4'),
     `${server.url}/clip.mp4`,
   );
   return server;
 }
 
-const call = <T>(page: Page, method: keyof Api, ...args: string[]) =>
+const call = <T>(page: Page, method: keyof BenchPageApi, ...args: string[]) =>
   page.evaluate(
     ([m, a]) =>
       (self as unknown as { bench: Record<string, (...x: string[]) => Promise<unknown>> }).bench[
@@ -65,15 +50,15 @@ test('runs from and to OPFS, one run at a time with its own log, and leaves noth
   const server = await open(page, false);
   try {
     expect(await call<string>(page, 'kind')).toBe('st');
-    const probe = await call<Figures>(page, 'probe', '-v error -show_streams /tmp/clip.mp4');
+    const probe = await call<RunFigures>(page, 'probe', '-v error -show_streams /tmp/clip.mp4');
     expect(probe.returnCode).toBe(0);
     expect(probe.logTail).toContain('width=320');
     // FFprobe's own code is not trusted: no listing counts as a failure.
     expect(
-      (await call<Figures>(page, 'probe', '-v error -show_streams /tmp/none.mp4')).returnCode,
+      (await call<RunFigures>(page, 'probe', '-v error -show_streams /tmp/none.mp4')).returnCode,
     ).not.toBe(0);
 
-    const cut = await call<Figures>(
+    const cut = await call<RunFigures>(
       page,
       'execute',
       '-ss 500ms -t 1000ms -i /tmp/clip.mp4 -vf "crop=160:120:0:0" -r 25 -acodec copy -y /tmp/cut.mp4',
@@ -81,10 +66,10 @@ test('runs from and to OPFS, one run at a time with its own log, and leaves noth
     );
     expect(cut).toMatchObject({ returnCode: 0, state: 'completed' });
     expect(cut.outputBytes).toBeGreaterThan(1000);
-    const cutProbe = await call<Figures>(page, 'probe', '-v error -show_streams /tmp/cut.mp4');
+    const cutProbe = await call<RunFigures>(page, 'probe', '-v error -show_streams /tmp/cut.mp4');
     expect(cutProbe.logTail).toContain('width=160');
 
-    const failed = await call<Figures>(
+    const failed = await call<RunFigures>(
       page,
       'execute',
       '-i /tmp/missing.mp4 -y /tmp/never.mp4',
@@ -115,7 +100,7 @@ test('a multi-thread run that hangs is run again on the single-thread core', asy
   const server = await open(page, true, '?silence=3000');
   try {
     expect(await call<string>(page, 'kind')).toBe('mt');
-    const cut = await call<Figures>(
+    const cut = await call<RunFigures>(
       page,
       'execute',
       '-i /tmp/clip.mp4 -vf "crop=160:120:0:0" -threads 16 -y /tmp/hung.mp4',
@@ -144,7 +129,7 @@ test('the commands with several inputs and a filter graph finish on the multi-th
     ]) {
       const how = copy.endsWith('.jpg') ? '-frames:v 1' : '-c copy';
       expect(
-        await call<Figures>(page, 'execute', `-i /tmp/clip.mp4 ${how} -y ${copy}`, copy),
+        await call<RunFigures>(page, 'execute', `-i /tmp/clip.mp4 ${how} -y ${copy}`, copy),
       ).toMatchObject({ returnCode: 0 });
     }
     const plan = {
@@ -159,7 +144,7 @@ test('the commands with several inputs and a filter graph finish on the multi-th
       [concatCommand({ ...plan, hasAudio: false }), '/tmp/video-zoom-stack.mp4'],
       [overlayCommandText('/tmp', '/tmp/clip.mp4'), '/tmp/videowithbackground.mp4'],
     ] as const) {
-      const run = await call<Figures>(page, 'execute', text, output);
+      const run = await call<RunFigures>(page, 'execute', text, output);
       expect(run, text).toMatchObject({ returnCode: 0, state: 'completed' });
       expect(run.outputBytes).toBeGreaterThan(1000);
       expect(await call<string>(page, 'kind'), text).toBe('mt');

@@ -94,5 +94,8 @@ const api = {
   },
 };
 
-(self as unknown as { bench: typeof api }).bench = api;
+/** What the page offers its driver, as `self.bench`. */
+export type BenchPageApi = typeof api;
+
+(self as unknown as { bench: BenchPageApi }).bench = api;
 document.title = 'ready';

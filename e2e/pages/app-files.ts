@@ -60,27 +60,34 @@ export function writeAppFile(page: Page, dir: AppDir, name: string, text: string
   );
 }
 
-/** Picture size and length of a video file of the app. */
-export function appVideoInfo(
+/**
+ * Picture size and length of a video the page holds: a file of the app, or the n-th file
+ * handed to the fake share sheet (see Share).
+ */
+export function videoInfo(
   page: Page,
-  dir: AppDir,
-  name: string,
+  of: { dir: AppDir; name: string } | { shared: number },
 ): Promise<{ width: number; height: number; seconds: number }> {
-  return page.evaluate(
-    async ([d, n]) => {
-      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(d);
-      const file = await (await folder.getFileHandle(n)).getFile();
-      const v = document.createElement('video');
-      v.muted = true;
-      v.src = URL.createObjectURL(file);
-      await new Promise((resolve, reject) => {
-        v.onloadedmetadata = resolve;
-        v.onerror = reject;
-      });
-      return { width: v.videoWidth, height: v.videoHeight, seconds: v.duration };
-    },
-    [dir, name] as const,
-  );
+  return page.evaluate(async (where) => {
+    const file =
+      'shared' in where
+        ? (window as unknown as { sharedFiles: File[] }).sharedFiles[where.shared]!
+        : await (
+            await (
+              await navigator.storage.getDirectory()
+            )
+              .getDirectoryHandle(where.dir)
+              .then((d) => d.getFileHandle(where.name))
+          ).getFile();
+    const v = document.createElement('video');
+    v.muted = true;
+    v.src = URL.createObjectURL(file);
+    await new Promise((resolve, reject) => {
+      v.onloadedmetadata = resolve;
+      v.onerror = reject;
+    });
+    return { width: v.videoWidth, height: v.videoHeight, seconds: v.duration };
+  }, of);
 }
 
 /** Copies a file of the app out of the page into a local file, for ffprobe and friends. */

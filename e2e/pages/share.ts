@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { videoInfo } from './app-files';
 import { choiceDialog } from './dialogs';
 import type { Texts } from './texts';
 
@@ -76,18 +77,9 @@ export class Share {
   }
 
   /** Picture size of the n-th file handed to the share sheet. */
-  sizeOf(n: number): Promise<{ width: number; height: number }> {
-    return this.page.evaluate(async (i) => {
-      const file = (window as unknown as { sharedFiles: File[] }).sharedFiles[i]!;
-      const v = document.createElement('video');
-      v.muted = true;
-      v.src = URL.createObjectURL(file);
-      await new Promise((resolve, reject) => {
-        v.onloadedmetadata = resolve;
-        v.onerror = reject;
-      });
-      return { width: v.videoWidth, height: v.videoHeight };
-    }, n);
+  async sizeOf(n: number): Promise<{ width: number; height: number }> {
+    const { width, height } = await videoInfo(this.page, { shared: n });
+    return { width, height };
   }
 
   /** Answers the format question of a landscape clip. */
