@@ -63,7 +63,7 @@ export function serve(
 }
 
 /** Runs `fn` in the page with its `bench` object and the given text arguments. */
-export function inPage<T, Api = BenchPageApi>(
+export function inPage<Api, T>(
   page: Page,
   fn: (api: Api, arg: string[]) => Promise<T>,
   ...arg: string[]
@@ -81,6 +81,13 @@ export function inPage<T, Api = BenchPageApi>(
     [fn.toString(), arg] as const,
   );
 }
+
+/** `inPage` on the FFmpeg bench page (bench/web). */
+export const inBenchPage = <T>(
+  page: Page,
+  fn: (api: BenchPageApi, arg: string[]) => Promise<T>,
+  ...arg: string[]
+): Promise<T> => inPage<BenchPageApi, T>(page, fn, ...arg);
 
 export const fmt = (ms: number) => (ms / 1000).toFixed(2).padStart(7) + ' s';
 

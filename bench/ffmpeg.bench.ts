@@ -10,7 +10,7 @@ import { SquarePosition } from '../src/core/editor/square-position';
 import { launchChromium } from '../src/platform/node/chromium';
 import { makeClip } from '../src/platform/node/media-fixtures';
 import { NodeFfmpeg } from '../src/platform/node/node-ffmpeg';
-import { cores, fmt, inPage, root, serve } from './bench-kit';
+import { cores, fmt, inBenchPage, root, serve } from './bench-kit';
 
 const work = path.join(root, '.tmp/bench');
 const CLIP_MS = 30_000;
@@ -89,13 +89,13 @@ export default async function run(): Promise<void> {
         await page.goto(server.url + '/');
         await page.waitForFunction(() => document.title === 'ready');
         const opfsClip = '/tmp/bench-clip.mp4';
-        await inPage(
+        await inBenchPage(
           page,
           (api, [url, p]) => api.fetchClip(url!, p!),
           server.url + '/clip.mp4',
           opfsClip,
         );
-        const loaded = await inPage(page, (api) => api.load());
+        const loaded = await inBenchPage(page, (api) => api.load());
         const label =
           loaded.kind === 'mt'
             ? 'ffmpeg.wasm core-mt (thread counts set by the port)'
@@ -103,8 +103,8 @@ export default async function run(): Promise<void> {
         rows.push(`${label}: load ${fmt(loaded.ms)}`);
         for (const c of cases('/tmp', opfsClip)) {
           const r = c.probe
-            ? await inPage(page, (api, [t]) => api.probe(t!), c.text)
-            : await inPage(page, (api, [t, o]) => api.execute(t!, o!), c.text, c.output);
+            ? await inBenchPage(page, (api, [t]) => api.probe(t!), c.text)
+            : await inBenchPage(page, (api, [t, o]) => api.execute(t!, o!), c.text, c.output);
           const n = native.get(c.name)!;
           const ok = c.probe ? r.returnCode === 0 : r.outputBytes !== null;
           rows.push(

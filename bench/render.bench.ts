@@ -24,7 +24,7 @@ import { launchChromium } from '../src/platform/node/chromium';
 import { makeClip, makeImage } from '../src/platform/node/media-fixtures';
 import { NodeFfmpeg } from '../src/platform/node/node-ffmpeg';
 import { makeNodePlatform } from '../src/platform/node/node-platform';
-import { cores, fmt, inPage, root, serve } from './bench-kit';
+import { cores, fmt, inBenchPage, root, serve } from './bench-kit';
 
 const work = path.join(root, '.tmp/bench-render');
 const CLIP_S = 30;
@@ -172,19 +172,19 @@ export default async function run(): Promise<void> {
       try {
         await page.goto(server.url + '/');
         await page.waitForFunction(() => document.title === 'ready');
-        await inPage(
+        await inBenchPage(
           page,
           (api, [url, p]) => api.fetchClip(url!, p!),
           server.url + '/clip.mp4',
           '/tmp/videocache-1-1-1.mp4',
         );
-        await inPage(
+        await inBenchPage(
           page,
           (api, [url, p]) => api.fetchClip(url!, p!),
           server.url + '/end.jpg',
           '/tmp/telaFinalPre.jpg',
         );
-        const loaded = await inPage(page, (api) => api.load());
+        const loaded = await inBenchPage(page, (api) => api.load());
         const label =
           loaded.kind === 'mt' ? 'ffmpeg.wasm core-mt' : 'ffmpeg.wasm core (single thread)';
         for (const format of ['cut', 'stack'] as const) {
@@ -192,7 +192,7 @@ export default async function run(): Promise<void> {
           let sum = 0;
           const parts: string[] = [];
           for (const step of steps(plan)) {
-            const r = await inPage(
+            const r = await inBenchPage(
               page,
               (api, [t, o]) => api.execute(t!, o!),
               step.text,
