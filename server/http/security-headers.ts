@@ -1,7 +1,10 @@
 /**
  * The Content-Security-Policy of the app's pages and workers. The app runs FFmpeg as
- * WebAssembly in workers (same-origin or blob:), plays videos from blob: URLs of its private
- * files, and reaches only its own origin and the hosts it was built to use. No page may frame it.
+ * WebAssembly in workers (same-origin or blob:) and plays videos from blob: URLs of its private
+ * files. Scripts come only from its own origin. Data, pictures and media may come from any
+ * http or https address, because the catalogue's clips, thumbnails, end screens and
+ * backgrounds can live on another host (object storage, another venue server); the app
+ * itself fetches nothing but http and https. No page may frame it.
  */
 export function appContentSecurityPolicy(sources: readonly string[]): string {
   const hosts = [...new Set(sources)].join(' ');
@@ -10,9 +13,9 @@ export function appContentSecurityPolicy(sources: readonly string[]): string {
     "default-src 'self'",
     `script-src 'self' 'wasm-unsafe-eval' blob:`,
     `worker-src 'self' blob:`,
-    `connect-src ${withHosts("'self'", 'blob:', 'data:')}`,
-    `img-src ${withHosts("'self'", 'data:', 'blob:')}`,
-    `media-src ${withHosts("'self'", 'blob:')}`,
+    `connect-src ${withHosts("'self'", 'https:', 'http:', 'blob:', 'data:')}`,
+    `img-src ${withHosts("'self'", 'https:', 'http:', 'data:', 'blob:')}`,
+    `media-src ${withHosts("'self'", 'https:', 'http:', 'blob:')}`,
     // React sets style attributes through the DOM, which CSP allows; the few inline styles are ours.
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self' data:",
