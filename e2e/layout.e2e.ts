@@ -110,9 +110,12 @@ test('the edited-clip player, turned to portrait, brings back its bar with the b
   page,
 }) => {
   test.setTimeout(300_000);
-  const editor = await (await openPlayer(page)).cut();
+  const first = await openPlayer(page);
+  const editor = await first.cut();
   // The phone is turned for the editor; a browser tab cannot lock it there.
   await page.setViewportSize(landscape);
+  await expect(page.locator('.editor-landscape')).toHaveCount(1);
+  await editor.shown();
   await editor.play();
   await page.waitForTimeout(1000);
   await editor.pause();
@@ -135,4 +138,12 @@ test('the edited-clip player, turned to portrait, brings back its bar with the b
   await page.setViewportSize(portrait);
   await back.tap();
   await editor.shown();
+  // The clip's player, shown again upright, has its own bar and logo back too.
+  await page.getByRole('button', { name: text('FECHAR'), exact: true }).tap();
+  await expect(first.heading).toBeVisible();
+  await first.press('Pause');
+  await expect.poll(async () => (await first.playback()).paused).toBe(false);
+  await page.waitForTimeout(300);
+  await expect(back).toBeVisible();
+  await expect(first.column.locator('.player-logo')).toBeVisible();
 });

@@ -12,6 +12,8 @@ import { EditorVideo } from './editor-video';
 import './editor-page.css';
 
 const PANEL_WIDTH = 150;
+/** Under the video: the 5-unit gap and the seek bar's 44 px touch area. */
+const SEEK_ROOM = 5 + 44;
 
 function screenSize() {
   return { width: window.innerWidth, height: window.innerHeight };
@@ -86,7 +88,7 @@ function EditorBody({ editor }: { editor: EditVideo }) {
     <div className="editor-landscape">
       <div
         className="editor-video-slot"
-        style={{ left, top: Math.max(0, (window.innerHeight - vh - 25) / 2) }}
+        style={{ left, top: Math.max(0, (window.innerHeight - vh - SEEK_ROOM) / 2) }}
       >
         <EditorVideo editor={editor} />
       </div>
