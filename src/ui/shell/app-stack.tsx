@@ -3,7 +3,6 @@ import type { Layer } from '../../platform/web/web-ui';
 import { appPlatform } from '../app-platform';
 import { routePages } from '../routes';
 import { DialogLayer } from './dialogs';
-import { PageOnTop } from './page-on-top';
 
 function PageLayer({ layer }: { layer: Extract<Layer, { kind: 'page' }> }) {
   const Page = routePages[layer.route.kind];
@@ -22,7 +21,7 @@ export function AppStack({ home }: { home: ReactNode }) {
   return (
     <>
       <div className={layerClass(-1)} inert={layers.length > 0}>
-        <PageOnTop.Provider value={lastPage === -1}>{home}</PageOnTop.Provider>
+        {home}
       </div>
       {layers.map((layer, index) => (
         <div
@@ -32,9 +31,7 @@ export function AppStack({ home }: { home: ReactNode }) {
           inert={index < layers.length - 1}
         >
           {layer.kind === 'page' ? (
-            <PageOnTop.Provider value={index === lastPage}>
-              <PageLayer layer={layer} />
-            </PageOnTop.Provider>
+            <PageLayer layer={layer} />
           ) : (
             <DialogLayer id={layer.id} content={layer.content} />
           )}
