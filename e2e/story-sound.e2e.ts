@@ -24,7 +24,9 @@ const at = (name: string) => path.join(work, name);
 test.describe.configure({ mode: 'serial' });
 test.beforeAll(async () => {
   mkdirSync(work, { recursive: true });
-  makeClip(at('clip.mp4'), { seconds: 3, width: 1280, height: 720, toneHz: 440, color: 'red' });
+  // B-frames, as cameras write them: the copied packets must stay in decode order.
+  const picture = { width: 1280, height: 720, color: 'red', preset: 'veryfast' } as const;
+  makeClip(at('clip.mp4'), { seconds: 3, toneHz: 440, ...picture });
   makeTone(at('music.mp3'), 2, 1000);
   makeTone(at('narration.m4a'), 5, 1000);
   makeImage(at('background.jpg'), 1080, 1920, 'blue');
