@@ -1,0 +1,68 @@
+import { spawn } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempFolder } from '../src/platform/node/test-dirs';
+import { selfSignedFiles } from './tls/certificate';
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const c of cleanups.splice(0)) c();
+});
+
+/** Runs `npm run serve`'s program until it has printed its start-up lines, then stops it. */
+function start(env: Record<string, string>): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', HTTPS_PORT: '0', DEMO: '0', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const read = (chunk: Buffer) => {
+      out += chunk.toString();
+      if (/fingerprint/.test(out)) child.kill('SIGTERM');
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.on('error', reject);
+    child.on('exit', (code) => resolve({ code, out }));
+  });
+}
+
+describe('npm start', () => {
+  it('prints both addresses and the fingerprint of the certificate it keeps', async () => {
+    const tmp = tempFolder('dd-main-');
+    cleanups.push(tmp.cleanup);
+    const first = await start({ DATA_DIR: tmp.dir });
+    expect(first.out).toMatch(/Open http:\/\/127\.0\.0\.1:\d+\/ or https:\/\/127\.0\.0\.1:\d+\//);
+    const cert = await fs.readFile(selfSignedFiles(tmp.dir).cert, 'utf8');
+    const fingerprint = new X509Certificate(cert).fingerprint256;
+    expect(first.out).toContain(`new self-signed certificate, SHA-256 fingerprint ${fingerprint}`);
+    const second = await start({ DATA_DIR: tmp.dir });
+    expect(second.out).toContain(`  self-signed certificate, SHA-256 fingerprint ${fingerprint}`);
+  });
+
+  it.each([
+    [{ TLS_CERT: 'venue.crt' }, 'TLS_CERT and TLS_KEY must be set together'],
+    [{ HTTPS_PORT: '70000' }, 'HTTPS_PORT must be a port number: 70000'],
+  ])('refuses to start with %o', async (env, message) => {
+    const tmp = tempFolder('dd-main-');
+    cleanups.push(tmp.cleanup);
+    const run = await start({ DATA_DIR: tmp.dir, ...env });
+    expect(run.code).toBe(1);
+    expect(run.out).toContain(message);
+  });
+
+  it('uses the venue certificate of TLS_CERT and TLS_KEY', async () => {
+    const made = tempFolder('dd-main-');
+    const tmp = tempFolder('dd-main-');
+    cleanups.push(made.cleanup, tmp.cleanup);
+    await start({ DATA_DIR: made.dir });
+    const files = selfSignedFiles(made.dir);
+    const fingerprint = new X509Certificate(await fs.readFile(files.cert)).fingerprint256;
+    const run = await start({ DATA_DIR: tmp.dir, TLS_CERT: files.cert, TLS_KEY: files.key });
+    expect(run.out).toContain(`  certificate, SHA-256 fingerprint ${fingerprint}`);
+    await expect(fs.stat(path.join(tmp.dir, 'tls'))).rejects.toThrow();
+  });
+});
