@@ -29,6 +29,23 @@ async function filesOf(paths: string[]): Promise<File[]> {
   );
 }
 
+type MaybeSharing = { share?: unknown; canShare?: (data: { files: File[] }) => boolean };
+
+/** The browsers that have `share` but no `canShare` share no files. */
+function hasFileSheet(nav: MaybeSharing): boolean {
+  return typeof nav.share === 'function' && typeof nav.canShare === 'function';
+}
+
+/** Whether the browser's share sheet takes these files. */
+export function sharesFiles(nav: MaybeSharing, files: File[]): boolean {
+  if (!hasFileSheet(nav) || !nav.canShare) return false;
+  try {
+    return nav.canShare({ files });
+  } catch {
+    return false;
+  }
+}
+
 async function attempt(nav: SharingNavigator, data: ShareData): Promise<Attempt> {
   try {
     await nav.share(data);
@@ -47,14 +64,15 @@ async function attempt(nav: SharingNavigator, data: ShareData): Promise<Attempt>
  * together with a title or text, so a refused share is tried again with the files alone.
  * Where the slow work before it used up the tap's user activation, one button asks for
  * a second tap. Where the browser has no file sharing (or refuses these files, such as
- * more than 50 MB in Chrome), the answer is "unavailable".
+ * more than 50 MB in Chrome), the answer is "unavailable", and the caller saves them instead.
  */
 export class WebShare implements Share {
   async shareFiles(paths: string[], subject: string, text: string): Promise<ShareOutcome> {
     const nav = navigator as SharingNavigator;
-    if (typeof nav.share !== 'function') return 'unavailable';
+    // No need to read the files where no sheet takes any.
+    if (!hasFileSheet(nav)) return 'unavailable';
     const files = await filesOf(paths);
-    if (typeof nav.canShare === 'function' && !nav.canShare({ files })) return 'unavailable';
+    if (!sharesFiles(nav, files)) return 'unavailable';
     const full: ShareData = { files, title: subject, text };
     let result = await attempt(nav, full);
     if (result === 'refused') result = await attempt(nav, { files });
