@@ -2,6 +2,7 @@ import { useLayoutEffect, type ReactNode } from 'react';
 import { videoBox, type PlayerScreenState } from '../../core/player/player-screen-state';
 import type { VideoController } from '../../platform/ports';
 import { getText } from '../app-platform';
+import { usePageOnTop } from '../shell/page-on-top';
 import { SoundTrackRow } from '../sound/sound-track-row';
 import { Icon, type IconName } from './player-icons';
 import { SeekBar } from './seek-bar';
@@ -50,8 +51,12 @@ function ShownVideo({
   children?: ReactNode;
 }) {
   const size = useScreenSize();
-  // The orientation switch changes the shared bar and starts timers: once per size, after drawing.
-  useLayoutEffect(() => void state.layout(size.width, size.height), [state, size]);
+  const onTop = usePageOnTop();
+  // The orientation switch changes the shared bar and starts timers: once per size, after
+  // drawing. A player covered by another page follows the turn when it is shown again.
+  useLayoutEffect(() => {
+    if (onTop) state.layout(size.width, size.height);
+  }, [state, size, onTop]);
   const box = videoBox(size.width, size.height);
   const picture = controller.size();
   const shownRatio = state.shownAspectRatio;

@@ -3,6 +3,7 @@ import type { Layer } from '../../platform/web/web-ui';
 import { appPlatform } from '../app-platform';
 import { routePages } from '../routes';
 import { DialogLayer } from './dialogs';
+import { PageOnTop } from './page-on-top';
 
 function PageLayer({ layer }: { layer: Extract<Layer, { kind: 'page' }> }) {
   const Page = routePages[layer.route.kind];
@@ -21,7 +22,7 @@ export function AppStack({ home }: { home: ReactNode }) {
   return (
     <>
       <div className={layerClass(-1)} inert={layers.length > 0}>
-        {home}
+        <PageOnTop.Provider value={lastPage === -1}>{home}</PageOnTop.Provider>
       </div>
       {layers.map((layer, index) => (
         <div
@@ -31,7 +32,9 @@ export function AppStack({ home }: { home: ReactNode }) {
           inert={index < layers.length - 1}
         >
           {layer.kind === 'page' ? (
-            <PageLayer layer={layer} />
+            <PageOnTop.Provider value={index === lastPage}>
+              <PageLayer layer={layer} />
+            </PageOnTop.Provider>
           ) : (
             <DialogLayer id={layer.id} content={layer.content} />
           )}
