@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
@@ -173,19 +174,13 @@ export async function sendFile(
       return;
     }
     streaming = true;
-    await new Promise<void>((resolve) => {
-      const stream = handle.createReadStream({ start, end, autoClose: true });
-      stream.on('error', (e) => {
-        log(`${what}: reading failed: ${e.message}`);
-        res.destroy();
-        resolve();
-      });
-      res.on('close', () => {
-        stream.destroy();
-        resolve();
-      });
-      stream.pipe(res);
-    });
+    // pipeline closes the file however the answer ends, also when the client went away while
+    // the file was being opened.
+    await pipeline(handle.createReadStream({ start, end, autoClose: true }), res).catch(
+      (e: NodeJS.ErrnoException) => {
+        if (e.code !== 'ERR_STREAM_PREMATURE_CLOSE') log(`${what}: sending failed: ${e.message}`);
+      },
+    );
   } catch (e) {
     if (res.headersSent) res.destroy();
     else {
