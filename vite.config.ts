@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precompress } from './scripts/precompress';
@@ -9,7 +10,10 @@ const isolation = {
 };
 
 export default defineConfig({
-  plugins: [react(), precompress('node_modules/.cache/precompress')],
+  plugins: [
+    react(),
+    precompress(fileURLToPath(new URL('node_modules/.cache/precompress', import.meta.url))),
+  ],
   optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
   worker: { format: 'es' },
   server: { headers: isolation },

@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 import type { Plugin } from 'vite';
 import { PRECOMPRESSED, type Coding } from '../server/http/content-coding';
 
+const CACHED_FROM_BYTES = 1 << 20;
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
@@ -30,7 +31,9 @@ export async function precompressFile(file: string, cacheDir?: string): Promise<
   const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 32);
   await Promise.all(
     PRECOMPRESSED.map(async ({ coding, suffix }) => {
-      const cached = cacheDir && path.join(cacheDir, `${hash}${suffix}`);
+      // Small files compress in a moment and change with every build: only large ones are kept.
+      const cached =
+        cacheDir && bytes.length >= CACHED_FROM_BYTES && path.join(cacheDir, `${hash}${suffix}`);
       let out: Buffer | null = null;
       if (cached) out = await fs.readFile(cached).catch(() => null);
       if (!out) {

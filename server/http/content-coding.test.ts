@@ -125,8 +125,8 @@ describe('precompressed built files', () => {
     const dir = path.join(tmp.dir, 'two');
     await fs.mkdir(dir);
     for (const [name, text] of [
-      ['a.js', 'a'.repeat(5000)],
-      ['b.js', 'b'.repeat(5000)],
+      ['a.js', 'a'.repeat(1 << 20)],
+      ['b.js', 'b'.repeat(1 << 20)],
     ] as const) {
       await fs.writeFile(path.join(dir, name), text);
       await precompressFile(path.join(dir, name), path.join(tmp.dir, 'cache'));
@@ -137,5 +137,7 @@ describe('precompressed built files', () => {
         text,
       );
     }
+    // Both files went through the cache, each under its own content.
+    expect(await fs.readdir(path.join(tmp.dir, 'cache'))).toHaveLength(4);
   });
 });
