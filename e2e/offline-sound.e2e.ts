@@ -3,8 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
-import { dominantFrequency } from '../src/platform/node/media-fixtures';
-import { envelopeCorrelation, monoSamples, toneShare } from './audio-measure';
+import {
+  dominantFrequency,
+  envelopeCorrelation,
+  soundSamples,
+  toneShare,
+} from '../src/platform/node/media-fixtures';
 import { appFileNames, copyAppFileOut } from './pages/app-files';
 import { alertDialog } from './pages/dialogs';
 import type { Player } from './pages/player';
@@ -58,15 +62,15 @@ test('a track previewed online is mixed into a save offline; one never heard sto
   const cached = (await appFileNames(page, 'tmp')).find((n) => n.startsWith('videocache-'));
   const clip = await copyAppFileOut(page, 'tmp', cached ?? '');
   const clipTone = Math.round(dominantFrequency(clip) / 5) * 5;
-  const mixed = monoSamples(saved);
-  expect(toneShare(monoSamples(clip), clipTone)).toBeGreaterThan(0.9);
+  const mixed = soundSamples(saved);
+  expect(toneShare(soundSamples(clip), clipTone)).toBeGreaterThan(0.9);
   expect(toneShare(mixed, clipTone)).toBeLessThan(0.1);
   const seconds = mixed.length / 8000;
   expect(
-    envelopeCorrelation(mixed, monoSamples('public/asset/tracks/surf_1.mp3', seconds)),
+    envelopeCorrelation(mixed, soundSamples('public/asset/tracks/surf_1.mp3', seconds)),
   ).toBeGreaterThan(0.9);
   expect(
-    envelopeCorrelation(mixed, monoSamples('public/asset/tracks/drum_1.mp3', seconds)),
+    envelopeCorrelation(mixed, soundSamples('public/asset/tracks/drum_1.mp3', seconds)),
   ).toBeLessThan(0.5);
 
   // A track never heard cannot be had offline: no download, and the user is told.

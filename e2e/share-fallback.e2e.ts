@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
+import { probeJson } from '../src/platform/node/media-fixtures';
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
+import { openNewestDemoClip } from './pages/demo-clips';
 import { alertDialog, choiceDialog } from './pages/dialogs';
 import { Player } from './pages/player';
-import { minutesAgo, SearchForm } from './pages/search-form';
+import { minutesAgo } from './pages/search-form';
 import { texts } from './pages/texts';
 
 // "Comp." where the browser has no share sheet for files, as headless Chromium on Linux
@@ -15,11 +15,7 @@ test.use({ locale: 'pt-BR', timezoneId: 'UTC' });
 
 /** The main demo field's 8 s landscape clip, with a background: "Comp." asks for the format. */
 async function openDemoClip(page: Page): Promise<Player> {
-  const form = new SearchForm(page, pt);
-  await form.openAccepted();
-  const results = await form.searchClips(DEMO_MAIN_FIELD, minutesAgo(160), 25);
-  const player = await results.openClip(0);
-  await player.shown();
+  const player = await openNewestDemoClip(page, pt, { start: minutesAgo(160), duration: 25 });
   await player.measured();
   return player;
 }
@@ -42,19 +38,8 @@ async function shareAsDownload(
 }
 
 function pictureSize(file: string): string {
-  return execFileSync('ffprobe', [
-    '-v',
-    'error',
-    '-select_streams',
-    'v:0',
-    '-show_entries',
-    'stream=width,height',
-    '-of',
-    'csv=p=0:s=x',
-    file,
-  ])
-    .toString()
-    .trim();
+  const video = probeJson(file).streams.find((s) => s.codec_type === 'video');
+  return `${video?.width}x${video?.height}`;
 }
 
 const sheets: [string, () => void][] = [

@@ -85,6 +85,9 @@ export function durationSeconds(path: string): number {
   return Number(probeJson(path).format.duration);
 }
 
+/** What `soundSamples` gives: mono at 8 kHz. */
+const SAMPLE_RATE = 8000;
+
 /** The first audio stream's sound, mono at 8 kHz, from -1 to 1 (the first `seconds` only). */
 export function soundSamples(path: string, seconds?: number): Float64Array {
   const raw = execFileSync(
@@ -101,7 +104,7 @@ export function soundSamples(path: string, seconds?: number): Float64Array {
       '-ac',
       '1',
       '-ar',
-      '8000',
+      String(SAMPLE_RATE),
       '-f',
       's16le',
       '-',
@@ -120,7 +123,7 @@ export function dominantFrequency(path: string): number {
     if ((samples[i - 1]! < 0 && samples[i]! >= 0) || (samples[i - 1]! >= 0 && samples[i]! < 0))
       crossings++;
   }
-  return crossings / 2 / (samples.length / 8000);
+  return crossings / 2 / (samples.length / SAMPLE_RATE);
 }
 
 /**
@@ -144,6 +147,64 @@ export function soundLikeness(a: Float64Array, b: Float64Array): number {
     best = Math.max(best, ab / Math.sqrt(aa * bb || 1));
   }
   return best;
+}
+
+/** Loudness every 100 ms. */
+function envelope(samples: ArrayLike<number>): number[] {
+  const step = SAMPLE_RATE / 10;
+  const out: number[] = [];
+  for (let i = 0; i + step <= samples.length; i += step) {
+    let sum = 0;
+    for (let j = i; j < i + step; j++) sum += samples[j]! ** 2;
+    out.push(Math.sqrt(sum / step));
+  }
+  return out;
+}
+
+/**
+ * How closely the loudness of `a` follows that of `b` over their common length
+ * (Pearson correlation, 1 for the same sound, 0 for a steady tone against music).
+ */
+export function envelopeCorrelation(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  const x = envelope(a);
+  const y = envelope(b);
+  const n = Math.min(x.length, y.length);
+  const mean = (v: number[]) => v.slice(0, n).reduce((s, e) => s + e, 0) / n;
+  const mx = mean(x);
+  const my = mean(y);
+  let sxy = 0;
+  let sxx = 0;
+  let syy = 0;
+  for (let i = 0; i < n; i++) {
+    sxy += (x[i]! - mx) * (y[i]! - my);
+    sxx += (x[i]! - mx) ** 2;
+    syy += (y[i]! - my) ** 2;
+  }
+  return sxx === 0 || syy === 0 ? 0 : sxy / Math.sqrt(sxx * syy);
+}
+
+/** The share of the sound's power at `hz` (Goertzel), 1 for a pure tone of that pitch. */
+export function toneShare(samples: ArrayLike<number>, hz: number): number {
+  const block = SAMPLE_RATE; // one-second blocks: 1 Hz bins
+  let tone = 0;
+  let total = 0;
+  for (let start = 0; start + block <= samples.length; start += block) {
+    const w = (2 * Math.PI * Math.round(hz)) / SAMPLE_RATE;
+    const c = 2 * Math.cos(w);
+    let s1 = 0;
+    let s2 = 0;
+    let energy = 0;
+    for (let i = start; i < start + block; i++) {
+      const v = samples[i]!;
+      energy += v * v;
+      const s0 = v + c * s1 - s2;
+      s2 = s1;
+      s1 = s0;
+    }
+    tone += ((s1 * s1 + s2 * s2 - c * s1 * s2) * 2) / block;
+    total += energy;
+  }
+  return total === 0 ? 0 : tone / total;
 }
 
 /** The RGB colour of one pixel of the frame at `seconds`. */
