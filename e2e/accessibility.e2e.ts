@@ -118,6 +118,12 @@ test.describe('held sideways', () => {
     for (const name of ['Voltar', text('ROTULO_ZOOM'), text('ROTULO_ORIENT'), text('GERAR')])
       await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
     await expect(page.getByRole('slider', { name: text('ROTULO_PROGRESSO') })).toBeVisible();
+
+    // Its help dialog.
+    await page.getByRole('button', { name: text('AJUDA'), exact: true }).click();
+    await expect(page.getByText(text('EXEMPLO'))).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
   });
 });
 
