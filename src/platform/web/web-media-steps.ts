@@ -1,11 +1,47 @@
 import { runOnFfmpeg } from '../ffmpeg-media-step';
 import type { Ffmpeg, FfmpegResult, FfmpegStatistics, MediaStep, MediaSteps } from '../ports';
 
-/** The browser's media steps: every step runs its FFmpeg arguments on ffmpeg.wasm. */
-export class WebMediaSteps implements MediaSteps {
-  constructor(private readonly ffmpeg: Ffmpeg) {}
+export interface WebMediaStepsOptions {
+  /** "ffmpeg" runs every step on ffmpeg.wasm (benchmarks and tests compare the two engines). */
+  engine?: 'auto' | 'ffmpeg';
+}
 
-  run(step: MediaStep, onStatistics?: (stats: FfmpegStatistics) => void): Promise<FfmpegResult> {
-    return runOnFfmpeg(this.ffmpeg, step, onStatistics);
+/**
+ * The browser's media steps. Each run picks its engine by what the browser can do: WebCodecs
+ * (mediabunny for the containers) where it encodes the step's H.264 size, else ffmpeg.wasm
+ * with the step's FFmpeg arguments. The choice is printed; a WebCodecs run that fails is run
+ * again on FFmpeg, so a step is never lost to the faster engine.
+ */
+export class WebMediaSteps implements MediaSteps {
+  constructor(
+    private readonly ffmpeg: Ffmpeg,
+    private readonly options: WebMediaStepsOptions = {},
+  ) {}
+
+  async run(
+    step: MediaStep,
+    onStatistics?: (stats: FfmpegStatistics) => void,
+  ): Promise<FfmpegResult> {
+    const kind = step.data.kind;
+    if (this.options.engine === 'ffmpeg') return runOnFfmpeg(this.ffmpeg, step, onStatistics);
+    let prepared: Awaited<ReturnType<typeof import('./webcodecs/steps').prepareStep>>;
+    try {
+      const { prepareStep } = await import('./webcodecs/steps');
+      prepared = await prepareStep(step.data);
+    } catch (e) {
+      prepared = `WebCodecs could not be asked (${String(e)})`;
+    }
+    if (typeof prepared === 'string') {
+      console.info(`media step ${kind}: FFmpeg (${prepared})`);
+      return runOnFfmpeg(this.ffmpeg, step, onStatistics);
+    }
+    console.info(`media step ${kind}: WebCodecs (${prepared.describe})`);
+    try {
+      await prepared.run(onStatistics);
+      return { returnCode: 0, state: 'completed', log: '', failStackTrace: '' };
+    } catch (e) {
+      console.warn(`media step ${kind}: WebCodecs failed (${String(e)}); running it on FFmpeg`);
+      return runOnFfmpeg(this.ffmpeg, step, onStatistics);
+    }
   }
 }

@@ -1,0 +1,217 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { serve } from '../bench/bench-kit';
+import type { RenderOutcome, RenderPageApi, RenderRequest } from '../bench/render-page/render-page';
+import { makeImage, probeJson } from '../src/platform/node/media-fixtures';
+import { ffmpegBinary, ffprobeBinary } from '../src/platform/node/node-ffmpeg';
+
+// The editor's render in the browser on both engines: WebCodecs where the browser can, and
+// ffmpeg.wasm running the command texts. Their outputs are held to each other frame by
+// frame with native ffmpeg.
+/** Each worker makes its own clips and page: the tests of one file run side by side. */
+let work = '';
+let pageDir = '';
+
+/** A light square gliding over a dark field: every misplaced frame or rectangle shows. */
+function squareClip(file: string, opts: { audio: boolean; pixels?: string }): void {
+  const args = [
+    '-nostdin',
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=0x304860:s=640x360:r=25:d=5[bg];color=c=0xf0e0a0:s=60x60:r=25:d=5[sq];' +
+      '[bg][sq]overlay=x=40+t*70:y=100+t*20',
+  ];
+  if (opts.audio) args.push('-f', 'lavfi', '-i', 'sine=f=440:r=44100:d=5');
+  args.push('-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', opts.pixels ?? 'yuv420p');
+  if (opts.audio) args.push('-ac', '2', '-c:a', 'aac', '-shortest');
+  execFileSync(ffmpegBinary(), [...args, file]);
+}
+
+/** Luma PSNR of each frame of `a` against the frame of `b` at the same time, dB. */
+function lumaPsnr(a: string, b: string): number[] {
+  const stats = `${a}.psnr.txt`;
+  execFileSync(ffmpegBinary(), [
+    '-nostdin',
+    '-v',
+    'error',
+    '-i',
+    a,
+    '-i',
+    b,
+    '-lavfi',
+    `[0:v][1:v]psnr=stats_file=${stats}`,
+    '-f',
+    'null',
+    '-',
+  ]);
+  return readFileSync(stats, 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => {
+      const db = /psnr_y:(\S+)/.exec(line)?.[1] ?? 'nan';
+      return db === 'inf' ? Infinity : Number(db);
+    });
+}
+
+function frameCount(file: string): number {
+  const out = execFileSync(ffprobeBinary(), [
+    '-v',
+    'error',
+    '-count_frames',
+    '-select_streams',
+    'v:0',
+    '-show_entries',
+    'stream=nb_read_frames',
+    '-of',
+    'csv=p=0',
+    file,
+  ]);
+  return Number(out.toString().trim());
+}
+
+async function openPage(page: Page, media: Record<string, string>) {
+  const server = await serve(media, true, pageDir);
+  await page.goto(server.url + '/');
+  await page.waitForFunction(() => document.title === 'ready');
+  return server;
+}
+
+const api = <T>(page: Page, method: keyof RenderPageApi, ...args: unknown[]) =>
+  page.evaluate(
+    ([m, a]) =>
+      (self as unknown as { renderPage: Record<string, (...x: unknown[]) => Promise<T>> })
+        .renderPage[m]!(...a),
+    [method, args] as const,
+  );
+
+/** Renders and brings the result out of OPFS into `file`. */
+async function renderTo(page: Page, request: RenderRequest, file: string): Promise<RenderOutcome> {
+  const outcome = await api<RenderOutcome>(page, 'render', request);
+  expect(outcome.alerts, outcome.lines.join('\n')).toEqual([]);
+  expect(outcome.opened).toBe('/tmp/video-zoom.mp4');
+  const base64 = await api<string>(page, 'readFile', '/tmp/video-zoom.mp4');
+  writeFileSync(file, Buffer.from(base64, 'base64'));
+  return outcome;
+}
+
+/** A recording of 2 s from 1 s: the square followed to the right and down, a little late. */
+function recording(origin: string, format: 'cut' | 'stack'): RenderRequest {
+  return {
+    engine: 'auto',
+    format,
+    clip: '/tmp/videocache-1-1-1.mp4',
+    endScreenUrl: origin + '/end.jpg',
+    videoWidth: 640,
+    videoHeight: 360,
+    displayHeight: 360,
+    orientation: 'l',
+    proportion: 1,
+    startMs: 1000,
+    path: Array.from({ length: 50 }, (_, i) => [30 + i * 0.45, 25 + i * 1.37]),
+  };
+}
+
+test.describe.configure({ mode: 'parallel' });
+test.setTimeout(240_000);
+
+test.beforeAll(async () => {
+  work = path.resolve(`.tmp/e2e-render-engines/worker-${test.info().parallelIndex}`);
+  pageDir = path.join(work, 'page');
+  mkdirSync(work, { recursive: true });
+  squareClip(path.join(work, 'sound.mp4'), { audio: true });
+  squareClip(path.join(work, 'silent.mp4'), { audio: false });
+  squareClip(path.join(work, 'yuv444.mp4'), { audio: true, pixels: 'yuv444p' });
+  makeImage(path.join(work, 'end.jpg'), 320, 180);
+  await build({
+    configFile: path.resolve('bench/render-page/vite.config.ts'),
+    build: { outDir: pageDir, emptyOutDir: true },
+  });
+});
+
+test.describe('The two engines agree', () => {
+  for (const format of ['cut', 'stack'] as const) {
+    for (const clip of ['sound.mp4', 'silent.mp4']) {
+      test(`${format} of ${clip} with an end screen`, async ({ page }) => {
+        const server = await openPage(page, {
+          '/clip.mp4': path.join(work, clip),
+          '/end.jpg': path.join(work, 'end.jpg'),
+        });
+        try {
+          await api(page, 'fetchFile', server.url + '/clip.mp4', '/tmp/videocache-1-1-1.mp4');
+          const request = recording(server.url, format);
+          const name = `${format}-${clip.replace('.mp4', '')}`;
+          const viaFfmpeg = path.join(work, `${name}-ffmpeg.mp4`);
+          const viaWebCodecs = path.join(work, `${name}-webcodecs.mp4`);
+          const ff = await renderTo(page, { ...request, engine: 'ffmpeg' }, viaFfmpeg);
+          const wc = await renderTo(page, request, viaWebCodecs);
+
+          const choices = wc.lines.filter((l) => l.startsWith('media step '));
+          const steps =
+            format === 'stack'
+              ? ['end-screen', 'crop', 'concat', 'stack']
+              : ['end-screen', 'crop', 'concat'];
+          for (const step of steps)
+            expect(choices).toContainEqual(
+              expect.stringMatching(`^media step ${step}: WebCodecs \\(`),
+            );
+          expect(choices.filter((l) => l.includes('failed'))).toEqual([]);
+          expect(wc.progress).toEqual(ff.progress);
+
+          const frames = lumaPsnr(viaWebCodecs, viaFfmpeg);
+          expect(Math.min(...frames), frames.join(' ')).toBeGreaterThanOrEqual(35);
+          expect(statSync(viaWebCodecs).size).toBeLessThanOrEqual(2 * statSync(viaFfmpeg).size);
+          const [a, b] = [probeJson(viaWebCodecs), probeJson(viaFfmpeg)];
+          const video = (p: typeof a) => p.streams.find((s) => s.codec_type === 'video');
+          expect([video(a)?.width, video(a)?.height]).toEqual([video(b)?.width, video(b)?.height]);
+          expect(video(a)?.height).toBe(format === 'stack' ? 340 : 170);
+          expect(Math.abs(frameCount(viaWebCodecs) - frameCount(viaFfmpeg))).toBeLessThanOrEqual(1);
+          expect(
+            Math.abs(Number(a.format.duration) - Number(b.format.duration)),
+          ).toBeLessThanOrEqual(0.04);
+          const hasAudio = clip === 'sound.mp4';
+          for (const p of [a, b])
+            expect(p.streams.some((s) => s.codec_type === 'audio')).toBe(hasAudio);
+        } finally {
+          server.close();
+        }
+      });
+    }
+  }
+});
+
+test.describe('Fallback', () => {
+  test('a clip WebCodecs cannot cut here is cut on FFmpeg, with the same steps and file', async ({
+    page,
+  }) => {
+    const server = await openPage(page, {
+      '/clip.mp4': path.join(work, 'yuv444.mp4'),
+      '/end.jpg': path.join(work, 'end.jpg'),
+    });
+    try {
+      await api(page, 'fetchFile', server.url + '/clip.mp4', '/tmp/videocache-1-1-1.mp4');
+      const out = path.join(work, 'fallback.mp4');
+      const outcome = await renderTo(page, recording(server.url, 'stack'), out);
+      expect(outcome.lines).toContainEqual(
+        expect.stringMatching(/^media step crop: WebCodecs failed .*; running it on FFmpeg$/),
+      );
+      expect(outcome.progress).toEqual([
+        'AGUARDE... 0 / 3',
+        'AGUARDE... 1 / 3',
+        'AGUARDE... 2 / 3',
+      ]);
+      const probe = probeJson(out);
+      const video = probe.streams.find((s) => s.codec_type === 'video');
+      expect([video?.width, video?.height]).toEqual([310, 340]);
+      expect(Number(probe.format.duration)).toBeGreaterThan(5);
+    } finally {
+      server.close();
+    }
+  });
+});

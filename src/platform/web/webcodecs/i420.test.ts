@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { fillBlack, newI420, planesOf, rgbaToI420, scaleI420, type I420 } from './i420';
+
+/** A picture of one colour (Y, U, V). */
+function flat(width: number, height: number, [y, u, v]: [number, number, number]): I420 {
+  const p = newI420(width, height);
+  const [, up, vp] = planesOf(width, height);
+  p.data.fill(y, 0, up.offset);
+  p.data.fill(u, up.offset, vp.offset);
+  p.data.fill(v, vp.offset);
+  return p;
+}
+
+/** The Y, U and V values found in rows `from` to `to` of the picture. */
+function valuesIn(p: I420, from: number, to: number): [Set<number>, Set<number>, Set<number>] {
+  const [yp, up, vp] = planesOf(p.width, p.height);
+  const cw = Math.ceil(p.width / 2);
+  const rows = (plane: typeof yp, w: number, a: number, b: number) =>
+    new Set(
+      p.data.subarray(
+        plane.offset + a * plane.stride,
+        plane.offset + b * plane.stride - (plane.stride - w),
+      ),
+    );
+  return [
+    rows(yp, p.width, from, to),
+    rows(up, cw, Math.floor(from / 2), Math.ceil(to / 2)),
+    rows(vp, cw, Math.floor(from / 2), Math.ceil(to / 2)),
+  ];
+}
+
+describe('scaling I420 pictures', () => {
+  it.each([
+    ['a third of the size', 1280, 720, 420, 236],
+    ['about half, as the stack does', 1280, 720, 630, 350],
+    ['the same size', 320, 180, 320, 180],
+    ['larger', 160, 90, 310, 170],
+  ])('%s keeps a flat picture flat in all three planes', (_, sw, sh, dw, dh) => {
+    const out = newI420(dw, dh);
+    scaleI420(flat(sw, sh, [200, 60, 180]), out);
+    expect(valuesIn(out, 0, dh)).toEqual([new Set([200]), new Set([60]), new Set([180])]);
+  });
+
+  it('into the lower half of a taller picture leaves the upper half as it was', () => {
+    const stacked = newI420(310, 340);
+    fillBlack(stacked);
+    scaleI420(flat(640, 360, [200, 60, 180]), stacked, 170, 170);
+    expect(valuesIn(stacked, 0, 170)).toEqual([new Set([16]), new Set([128]), new Set([128])]);
+    expect(valuesIn(stacked, 170, 340)).toEqual([new Set([200]), new Set([60]), new Set([180])]);
+  });
+
+  it('keeps an edge where it is: a left half dark and a right half light stay so', () => {
+    const src = flat(64, 32, [16, 128, 128]);
+    for (let y = 0; y < 32; y++) src.data.fill(235, y * 64 + 32, y * 64 + 64);
+    const out = newI420(32, 16);
+    scaleI420(src, out);
+    const row = [...out.data.subarray(0, 32)];
+    expect(row.slice(0, 15).every((v) => v === 16)).toBe(true);
+    expect(row.slice(17).every((v) => v === 235)).toBe(true);
+  });
+});
+
+describe('RGB to I420', () => {
+  it.each([
+    ['white', [255, 255, 255], [235, 128, 128]],
+    ['black', [0, 0, 0], [16, 128, 128]],
+    ['red', [255, 0, 0], [82, 90, 240]],
+    ['green', [0, 255, 0], [145, 54, 34]],
+    ['blue', [0, 0, 255], [41, 240, 110]],
+  ])('%s becomes limited-range BT.601, as FFmpeg makes a JPEG yuv420p', (_, rgb, yuv) => {
+    const rgba = new Uint8Array(4 * 4 * 4);
+    for (let i = 0; i < 16; i++) rgba.set([...rgb, 255], 4 * i);
+    const [ys, us, vs] = valuesIn(rgbaToI420(rgba, 4, 4), 0, 4);
+    const got = [ys, us, vs].map((values) => [...values]);
+    expect(got.map((values) => values.length)).toEqual([1, 1, 1]);
+    got.forEach(([value], i) => expect(Math.abs(value! - yuv[i]!)).toBeLessThanOrEqual(1));
+  });
+});

@@ -1,0 +1,161 @@
+import {
+  BlobSource,
+  BufferTarget,
+  EncodedAudioPacketSource,
+  EncodedPacket,
+  EncodedVideoPacketSource,
+  Input,
+  MP4,
+  Mp4OutputFormat,
+  Output,
+  QTFF,
+} from 'mediabunny';
+import { opfsFile, WebFiles } from '../web-files';
+import { asError } from './prepared-step';
+
+/** Frames waiting in the encoder before the next one is handed over: memory stays flat. */
+const ENCODE_QUEUE = 4;
+/** A key frame at least this often, as x264 places them by default. */
+const KEY_EVERY = 250;
+
+/** Opens an OPFS file with mediabunny; `dispose()` when done. */
+export async function openMedia(path: string): Promise<Input> {
+  return new Input({ source: new BlobSource(await opfsFile(path)), formats: [MP4, QTFF] });
+}
+
+/**
+ * An MP4 being written: an H.264 track fed from `VideoEncoder` and, optionally, an AAC track
+ * fed with packets. Frames are closed as soon as the encoder has them; audio packets are
+ * interleaved with the video by time. `finish` writes the file to OPFS.
+ */
+export class MediaWriter {
+  private readonly output: Output<Mp4OutputFormat, BufferTarget>;
+  private readonly video = new EncodedVideoPacketSource('avc');
+  private readonly audio: EncodedAudioPacketSource | null;
+  private readonly encoder: VideoEncoder | null;
+  private pending: Promise<unknown> = Promise.resolve();
+  private failure: Error | null = null;
+  private audioQueue: { packet: EncodedPacket; config: AudioDecoderConfig }[] = [];
+  private audioConfigSent = false;
+  private frames = 0;
+  /** Time of the last frame handed to the encoder, µs. */
+  lastTimestampUs = 0;
+
+  private constructor(
+    config: VideoEncoderConfig | null,
+    withAudio: boolean,
+    private readonly path: string,
+    fps: number,
+  ) {
+    this.output = new Output({
+      format: new Mp4OutputFormat({ fastStart: 'in-memory' }),
+      target: new BufferTarget(),
+    });
+    this.output.addVideoTrack(this.video, { frameRate: fps });
+    this.audio = withAudio ? new EncodedAudioPacketSource('aac') : null;
+    if (this.audio) this.output.addAudioTrack(this.audio);
+    this.encoder = config
+      ? new VideoEncoder({
+          output: (chunk, meta) => {
+            const packet = EncodedPacket.fromEncodedChunk(chunk);
+            this.chain(() => this.video.add(packet, meta));
+          },
+          error: (e) => (this.failure ??= asError(e)),
+        })
+      : null;
+    this.encoder?.configure(config!);
+  }
+
+  /**
+   * A writer whose video is encoded with `config`, or, with null, one that is given encoded
+   * packets (`copyVideo`).
+   */
+  static async open(
+    config: VideoEncoderConfig | null,
+    opts: { withAudio: boolean; path: string; fps: number },
+  ): Promise<MediaWriter> {
+    const writer = new MediaWriter(config, opts.withAudio, opts.path, opts.fps);
+    await writer.output.start();
+    return writer;
+  }
+
+  /** Adds an encoded video packet (decode order; the first one carries the decoder's configuration). */
+  async copyVideo(packet: EncodedPacket, config: VideoDecoderConfig): Promise<void> {
+    const meta = this.frames === 0 ? { decoderConfig: config } : undefined;
+    this.frames++;
+    this.lastTimestampUs = packet.microsecondTimestamp;
+    await this.video.add(packet, meta);
+    await this.flushAudio(packet.timestamp);
+  }
+
+  /** Encodes `frame` and closes it. */
+  async encode(frame: VideoFrame): Promise<void> {
+    try {
+      const encoder = this.encoder;
+      if (!encoder) throw new Error('this writer copies its video');
+      this.check();
+      while (encoder.encodeQueueSize >= ENCODE_QUEUE) {
+        await new Promise((resolve) =>
+          encoder.addEventListener('dequeue', resolve, { once: true }),
+        );
+        this.check();
+      }
+      this.lastTimestampUs = frame.timestamp;
+      encoder.encode(frame, { keyFrame: this.frames % KEY_EVERY === 0 });
+      this.frames++;
+    } finally {
+      frame.close();
+    }
+    await this.flushAudio(this.lastTimestampUs / 1e6);
+  }
+
+  /** Queues an audio packet (its time in seconds in the output); written in time order with the video. */
+  addAudio(packet: EncodedPacket, config: AudioDecoderConfig): void {
+    if (this.audio) this.audioQueue.push({ packet, config });
+  }
+
+  get frameCount(): number {
+    return this.frames;
+  }
+
+  async finish(): Promise<void> {
+    await this.encoder?.flush();
+    this.check();
+    await this.flushAudio(Infinity);
+    this.encoder?.close();
+    await this.output.finalize();
+    const bytes = this.output.target.buffer;
+    if (!bytes) throw new Error('the muxer wrote nothing');
+    await new WebFiles().writeBytes(this.path, new Uint8Array(bytes));
+  }
+
+  /** Gives up: nothing is written. */
+  async abandon(): Promise<void> {
+    if (this.encoder && this.encoder.state !== 'closed') this.encoder.close();
+    await this.output.cancel().catch(() => undefined);
+  }
+
+  private async flushAudio(untilSeconds: number): Promise<void> {
+    let added = false;
+    while (this.audio && this.audioQueue.length > 0) {
+      const next = this.audioQueue[0]!;
+      if (next.packet.timestamp > untilSeconds) break;
+      this.audioQueue.shift();
+      const meta = this.audioConfigSent ? undefined : { decoderConfig: next.config };
+      this.audioConfigSent = true;
+      const audio = this.audio;
+      this.chain(() => audio.add(next.packet, meta));
+      added = true;
+    }
+    if (added || untilSeconds === Infinity) await this.pending;
+    this.check();
+  }
+
+  private chain(task: () => Promise<void>): void {
+    this.pending = this.pending.then(task).catch((e: unknown) => (this.failure ??= asError(e)));
+  }
+
+  private check(): void {
+    if (this.failure) throw this.failure;
+  }
+}

@@ -1,0 +1,122 @@
+import { EncodedPacketSink, type InputVideoTrack } from 'mediabunny';
+import { asError } from './prepared-step';
+
+export interface TimedFrame {
+  /** The decoded frame; valid until the next one is asked for. */
+  frame: VideoFrame;
+  /** The source frame's time from the start, seconds (what FFmpeg's filters call t). */
+  t: number;
+}
+
+/** Decoded frames waiting to be read, and packets waiting in the decoder: memory stays flat. */
+const READY_FRAMES = 4;
+const DECODE_QUEUE = 8;
+
+/**
+ * Every frame of the track from the first at or after `startS` (FFmpeg's input seek starts
+ * there), in order, each closed as soon as the next is asked for. mediabunny reads the
+ * packets; the frames come straight from `VideoDecoder`, in the decoder's own pixel format,
+ * never drawn anywhere.
+ */
+export async function* decodedFrom(
+  track: InputVideoTrack,
+  startS: number,
+): AsyncGenerator<TimedFrame> {
+  const rotation = await track.getRotation();
+  if (rotation !== 0) throw new Error(`a clip turned by ${rotation} degrees is not cut here`);
+  const config = await track.getDecoderConfig();
+  if (!config) throw new Error('the video has no decoder configuration');
+  const ready: VideoFrame[] = [];
+  const state: { failure: Error | null; wake: (() => void) | null } = { failure: null, wake: null };
+  const wake = () => {
+    state.wake?.();
+    state.wake = null;
+  };
+  const decoder = new VideoDecoder({
+    output: (frame) => {
+      // Decoding starts at the key frame before `startS`; what comes before it is not shown.
+      if (frame.timestamp < startS * 1e6 - 1) frame.close();
+      else ready.push(frame);
+      wake();
+    },
+    error: (e) => {
+      state.failure ??= asError(e);
+      wake();
+    },
+  });
+  decoder.addEventListener('dequeue', wake);
+  decoder.configure(config);
+  const sink = new EncodedPacketSink(track);
+  const key =
+    (await sink.getKeyPacket(startS, { verifyKeyPackets: true })) ?? (await sink.getFirstPacket());
+  const packets = key ? sink.packets(key) : null;
+  let fed = packets === null;
+  try {
+    for (;;) {
+      while (!fed && ready.length < READY_FRAMES && decoder.decodeQueueSize < DECODE_QUEUE) {
+        const next = await packets!.next();
+        if (next.done) {
+          fed = true;
+          await decoder.flush();
+        } else {
+          decoder.decode(next.value.toEncodedVideoChunk());
+        }
+      }
+      if (state.failure) throw state.failure;
+      const frame = ready.shift();
+      if (frame) {
+        try {
+          yield { frame, t: Math.round(frame.timestamp - startS * 1e6) / 1e6 };
+        } finally {
+          frame.close();
+        }
+      } else if (fed) {
+        return;
+      } else {
+        await new Promise<void>((resolve) => (state.wake = resolve));
+      }
+    }
+  } finally {
+    for (const frame of ready) frame.close();
+    if (decoder.state !== 'closed') decoder.close();
+    await packets?.return(undefined);
+  }
+}
+
+/**
+ * The track as FFmpeg's `-ss start -r fps` makes it: output frame k shows the k-th frame
+ * from the start (for a source at another rate, the last one due by frame k's time), until
+ * `count` frames are out or the source ends.
+ */
+export async function* framesFrom(
+  track: InputVideoTrack,
+  startS: number,
+  count: number,
+  fps: number,
+): AsyncGenerator<TimedFrame> {
+  const step = 1 / fps;
+  const frames = decodedFrom(track, startS);
+  // Two frames are open at once: the one shown and the next, to know when it is due.
+  const keep = (r: IteratorResult<TimedFrame>) =>
+    r.done ? null : { frame: r.value.frame.clone(), t: r.value.t };
+  let current = keep(await frames.next());
+  let ahead = current ? keep(await frames.next()) : null;
+  const first = current?.t ?? 0;
+  try {
+    for (let k = 0; k < count && current; k++) {
+      const due = first + k * step + step / 2;
+      while (ahead && ahead.t <= due) {
+        current.frame.close();
+        current = ahead;
+        ahead = keep(await frames.next());
+      }
+      // The source has ended once its last frame has had its time.
+      if (!ahead && first + k * step - current.t > step / 2) break;
+      yield current;
+    }
+  } finally {
+    current?.frame.close();
+    ahead?.frame.close();
+    await frames.return(undefined);
+  }
+}

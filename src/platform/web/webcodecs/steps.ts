@@ -1,0 +1,23 @@
+import type { MediaStepData } from '../../ports';
+import { concatStep } from './concat-step';
+import { cropStep } from './crop-step';
+import { endScreenStep } from './end-screen-step';
+import type { PreparedStep, StepRenderer } from './prepared-step';
+import { stackStep } from './stack-step';
+
+/** The WebCodecs renderer of each kind of media step; a kind without one runs on FFmpeg. */
+const RENDERERS: { [K in MediaStepData['kind']]?: StepRenderer<K> } = {
+  'end-screen': endScreenStep,
+  crop: cropStep,
+  concat: concatStep,
+  stack: stackStep,
+};
+
+/** The step ready to run on WebCodecs, or why it cannot run on it here. */
+export async function prepareStep(data: MediaStepData): Promise<PreparedStep | string> {
+  if (typeof VideoEncoder === 'undefined' || typeof VideoDecoder === 'undefined')
+    return 'no WebCodecs in this browser';
+  const renderer = RENDERERS[data.kind];
+  if (!renderer) return `no WebCodecs renderer for ${data.kind}`;
+  return renderer(data as never);
+}
