@@ -298,6 +298,42 @@ describe('ingest command', () => {
   const cli = path.resolve(import.meta.dirname, 'ingest-cli.ts');
   const tsx = path.resolve(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx');
 
+  it('run twice at once for one clip of a new field, in two processes, lists it once with its files whole', async () => {
+    const dataDir = path.join(tmp.dir, 'cli-data');
+    const env = { ...process.env, DATA_DIR: dataDir };
+    const args = [cli, '--field', '44', '--camera', '1', '--moment', '1700000000000', clip];
+    const outcomes = await Promise.all(
+      [0, 1].map(() =>
+        run(tsx, args, { env }).then(
+          (r) => ({ code: 0, text: r.stdout }),
+          (e: { code: number; stderr: string }) => ({ code: e.code, text: e.stderr }),
+        ),
+      ),
+    );
+    expect(outcomes.map((o) => o.code).sort()).toEqual([0, 1]);
+    expect(outcomes.find((o) => o.code === 1)?.text).toMatch(/already in the catalogue/);
+    const server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      demo: false,
+      log: () => {},
+    });
+    try {
+      const res = await fetch(
+        `${server.url}/api-list-videos-field?field=44&time=1700000000000&duration=15`,
+      );
+      const entries = (await res.json()) as { videoUrl: string; imageUrl: string }[];
+      expect(entries.length).toBe(1);
+      const video = await fetch(entries[0]!.videoUrl);
+      expect(Buffer.from(await video.arrayBuffer()).equals(await fs.readFile(clip))).toBe(true);
+      expect((await fetch(entries[0]!.imageUrl)).status).toBe(200);
+      expect((await filesUnder(path.join(dataDir, 'media'))).length).toBe(2);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('lists a file given by a name with spaces, and refuses a broken one with a clear message', async () => {
     const env = { ...process.env, DATA_DIR: path.join(tmp.dir, 'cli-data') };
     const ok = await run(
