@@ -60,12 +60,20 @@ test('the search form: no serious violation, named controls, a number pad and to
 test('the results: no serious violation, a named advert banner and touch-sized tiles', async ({
   page,
 }) => {
-  await searchDemoField(page, text);
-  await expect(page.locator('.video-tile').first()).toBeVisible();
+  const results = await searchDemoField(page, text);
+  await expect(results.tile(0)).toBeVisible();
   const banner = page.getByRole('button', { name: text('ROTULO_ANUNCIO') });
   await expect(banner).toBeVisible();
   expect(await seriousViolations(page)).toEqual([]);
   expect(await smallTargets(page)).toEqual([]);
+
+  // A clip watched once says so in its tile's name.
+  const tile = results.tile(0).getByRole('button');
+  await expect(tile).not.toHaveAccessibleName(new RegExp(text('ROTULO_VISTO')));
+  const player = await results.openClip();
+  await player.shown();
+  await player.back();
+  await expect(tile).toHaveAccessibleName(new RegExp(text('ROTULO_VISTO')));
 });
 
 test('the player: no serious violation, touch-sized controls, and a seek bar that works from the keyboard', async ({

@@ -100,6 +100,7 @@ const keys = [
   'ROTULO_PROGRESSO',
   'ROTULO_SLOW',
   'ROTULO_TRILHA',
+  'ROTULO_VISTO',
   'ROTULO_ZOOM',
 ];
 

@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { VideoItem } from '../../core/history/video-item';
 import { viewedMarks } from '../../core/history/viewed-marks';
 import { goToVideo } from '../../core/search/search';
-import { appPlatform } from '../app-platform';
+import { appPlatform, getText } from '../app-platform';
 import { useScreenState } from '../use-screen-state';
 
 const TILE_HEIGHT = 240;
@@ -105,7 +105,7 @@ function ViewedMark({ item }: { item: VideoItem }) {
     <img
       className="viewed-mark"
       src="asset/images/checkedicon.png"
-      alt="✓"
+      alt={getText('ROTULO_VISTO')}
       width={30}
       height={30}
     />
