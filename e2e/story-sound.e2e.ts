@@ -15,11 +15,12 @@ import {
   probeJson,
 } from '../src/platform/node/media-fixtures';
 
-// The story overlay and the sound mix on WebCodecs, driven through the media page.
-// The clip sounds at 440 Hz, the music and the narration at 1 kHz.
+// The app's sound mix and story composition through the browser's media-step port, on
+// the media page. The clip sounds at 440 Hz; the music and the narration at 1 kHz.
 const work = path.resolve('.tmp/e2e-story-sound');
 const pageDir = path.join(work, 'page');
 const at = (name: string) => path.join(work, name);
+const FILES = ['clip.mp4', 'music.mp3', 'music.wav', 'narration.m4a', 'background.jpg'];
 
 test.describe.configure({ mode: 'serial' });
 test.beforeAll(async () => {
@@ -28,6 +29,7 @@ test.beforeAll(async () => {
   const picture = { width: 1280, height: 720, color: 'red', preset: 'veryfast' } as const;
   makeClip(at('clip.mp4'), { seconds: 3, toneHz: 440, ...picture });
   makeTone(at('music.mp3'), 2, 1000);
+  makeTone(at('music.wav'), 2, 1000);
   makeTone(at('narration.m4a'), 5, 1000);
   makeImage(at('background.jpg'), 1080, 1920, 'blue');
   await build({
@@ -60,49 +62,51 @@ function videoPackets(file: string): string[] {
     .map((l) => l.split(',').at(-1)!.trim());
 }
 
-test('Story and sound mix: the track replaces the sound at the shorter length, the story is 1080 wide with the clip centred', async ({
+test('Story and sound mix: the sound replaced at the shorter length with the video untouched, the story 1080 wide with the clip centred', async ({
   page,
 }) => {
-  const names = ['clip.mp4', 'music.mp3', 'narration.m4a', 'background.jpg'];
   const server = await serve(
-    Object.fromEntries(names.map((n) => [`/${n}`, at(n)])),
+    Object.fromEntries(FILES.map((n) => [`/${n}`, at(n)])),
     false,
     pageDir,
   );
+  const fetchAs = (name: string, opfs: string) =>
+    call(page, (api, [u, p]) => api.fetchFile(u!, p!), `${server.url}/${name}`, opfs);
   try {
     await page.goto(server.url);
     await page.waitForFunction(() => document.title === 'ready');
-    for (const n of names)
-      await call(page, (api, [u, p]) => api.fetchFile(u!, p!), `${server.url}/${n}`, `/tmp/${n}`);
-
+    await fetchAs('clip.mp4', '/tmp/clip.mp4');
+    await fetchAs('background.jpg', '/tmp/background.jpg');
     const source = videoPackets(at('clip.mp4'));
-    for (const [sound, seconds] of [
-      ['music.mp3', 2],
-      ['narration.m4a', 3],
+
+    // FFmpeg's "-shortest" with a copied video ends a few frames late.
+    for (const [name, sound, as, seconds, engine, slack] of [
+      ['music', 'music.mp3', 'file_01.mp3', 2, /sound-mix: WebCodecs \(/, 0.05],
+      ['a longer narration', 'narration.m4a', 'narracao.m4a', 3, /sound-mix: WebCodecs \(/, 0.05],
+      // WebCodecs reads no WAV: the step fails there and runs again on FFmpeg.
+      ['a sound only FFmpeg reads', 'music.wav', 'file_01.mp3', 2, /WebCodecs failed/, 0.15],
     ] as const) {
-      await call(
+      await fetchAs(sound, `/tmp/${as}`);
+      const source2 = as === 'narracao.m4a' ? 'narration' : 'music';
+      const run = await call(
         page,
-        (api, [c, s, o]) => api.mixSound(c!, s!, o!),
-        '/tmp/clip.mp4',
-        `/tmp/${sound}`,
-        '/tmp/file_02.mp4',
+        (api, [s]) => api.soundStep('/tmp/clip.mp4', '/tmp', s as 'music'),
+        source2,
       );
-      const mixed = await out(page, '/tmp/file_02.mp4', `mixed-${sound}.mp4`);
-      expect(dominantFrequency(mixed), sound).toBeCloseTo(1000, -2);
-      expect(Math.abs(durationSeconds(mixed) - seconds), sound).toBeLessThan(0.1);
+      expect(run.returnCode, name).toBe(0);
+      expect(run.lines.join('\n'), name).toMatch(engine);
+      const mixed = await out(page, '/tmp/file_02.mp4', `mixed-${as}.mp4`);
+      expect(dominantFrequency(mixed), name).toBeCloseTo(1000, -2);
+      expect(Math.abs(durationSeconds(mixed) - seconds), name).toBeLessThan(slack);
       const copied = videoPackets(mixed);
-      expect(copied.length, sound).toBeGreaterThan(seconds * 25 - 3);
-      expect(copied, sound).toEqual(source.slice(0, copied.length));
+      expect(copied.length, name).toBeGreaterThan(seconds * 25 - 3);
+      expect(copied, name).toEqual(source.slice(0, copied.length));
     }
 
-    const story = await call(
-      page,
-      (api, [b, c, o]) => api.story(b!, c!, o!),
-      '/tmp/background.jpg',
-      '/tmp/file_02.mp4',
-      '/tmp/videowithbackground.mp4',
-    );
-    expect(story.progress.at(-1)).toBeGreaterThanOrEqual(2900);
+    const story = await call(page, (api) => api.storyStep('/tmp', '/tmp/file_02.mp4'));
+    expect(story.returnCode).toBe(0);
+    expect(story.lines.join('\n')).toMatch(/story-overlay: WebCodecs \(/);
+    expect(story.progress.at(-1)).toBeGreaterThanOrEqual(1500);
     const file = await out(page, '/tmp/videowithbackground.mp4', 'story.mp4');
     const video = probeJson(file).streams.find((s) => s.codec_type === 'video');
     expect([video?.width, video?.height]).toEqual([1080, 1920]);

@@ -1,15 +1,31 @@
 // The page that browser tests and benchmarks drive: the app's own web media ports.
+import { storyStep } from '../../src/core/share/story';
+import { soundMixStep } from '../../src/core/sound/put-sound';
 import type { MediaFacts } from '../../src/platform/ports';
 import { downloadToFile } from '../../src/platform/web/web-download';
 import { WebFfmpeg } from '../../src/platform/web/web-ffmpeg';
-import { opfsFile, WebFiles } from '../../src/platform/web/web-files';
+import { WebFiles } from '../../src/platform/web/web-files';
 import { WebMediaInfo } from '../../src/platform/web/web-media-info';
-import { encodesAac, mixSound } from '../../src/platform/web/webcodecs/sound-mix';
-import { composeStoryFrames } from '../../src/platform/web/webcodecs/story-overlay';
+import { WebMediaSteps } from '../../src/platform/web/web-media-steps';
 
 const files = new WebFiles();
 const mediaInfo = new WebMediaInfo();
 const ffmpeg = new WebFfmpeg();
+const mediaSteps = new WebMediaSteps(ffmpeg);
+
+/** What the media steps print about their engine while `run` runs. */
+async function withEngineLines<T>(run: () => Promise<T>): Promise<T & { lines: string[] }> {
+  const lines: string[] = [];
+  const { info, warn } = console;
+  console.info = (...a: unknown[]) => (lines.push(a.join(' ')), info(...a));
+  console.warn = (...a: unknown[]) => (lines.push(a.join(' ')), warn(...a));
+  try {
+    return { ...(await run()), lines };
+  } finally {
+    console.info = info;
+    console.warn = warn;
+  }
+}
 
 const api = {
   /** Downloads `url` into the OPFS file `path`; gives its size. */
@@ -32,47 +48,20 @@ const api = {
     const r = await ffmpeg.probe(['-v', 'error', '-show_streams', path]);
     return { ms: performance.now() - t0, ok: r.log.includes('width=') };
   },
-  encodesAac: () => encodesAac(),
-  /** The WebCodecs sound mix, its AAC from ffmpeg.wasm where the browser has no encoder. */
-  async mixSound(clip: string, sound: string, out: string): Promise<{ ms: number }> {
-    const t0 = performance.now();
-    const bytes = await mixSound({
-      clip: await opfsFile(clip),
-      sound: await opfsFile(sound),
-      encodeAacElsewhere: async (ms) => {
-        const aac = `${out}.m4a`;
-        const r = await ffmpeg.execute([
-          '-i',
-          sound,
-          '-t',
-          `${ms}ms`,
-          '-vn',
-          '-c:a',
-          'aac',
-          '-y',
-          aac,
-        ]);
-        if (r.returnCode !== 0) throw new Error(r.log.slice(-300));
-        return opfsFile(aac);
-      },
+  /** The app's sound mix of `clip` with the temporary directory's music or narration, through the media-step port. */
+  soundStep(clip: string, tempDir: string, source: 'music' | 'narration') {
+    return withEngineLines(async () => {
+      const r = await mediaSteps.run(soundMixStep(clip, tempDir, source));
+      return { returnCode: r.returnCode };
     });
-    await files.writeBytes(out, bytes);
-    return { ms: performance.now() - t0 };
   },
-  async story(
-    background: string,
-    clip: string,
-    out: string,
-  ): Promise<{ ms: number; progress: number[] }> {
-    const progress: number[] = [];
-    const t0 = performance.now();
-    const bytes = await composeStoryFrames({
-      background: await opfsFile(background),
-      clip: await opfsFile(clip),
-      onProgress: (ms) => progress.push(ms),
+  /** The app's story composition of `mixed` over the temporary directory's background, through the port. */
+  storyStep(tempDir: string, mixed: string) {
+    return withEngineLines(async () => {
+      const progress: number[] = [];
+      const r = await mediaSteps.run(storyStep(tempDir, mixed), (s) => progress.push(s.timeMs));
+      return { returnCode: r.returnCode, progress };
     });
-    await files.writeBytes(out, bytes);
-    return { ms: performance.now() - t0, progress };
   },
 };
 

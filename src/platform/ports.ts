@@ -179,6 +179,23 @@ export type MediaStepData =
       width: number;
       height: number;
       output: string;
+    }
+  | {
+      /**
+       * The clip with its sound replaced by `sound` (a music track or the narration), as long
+       * as the shorter of the two, its video copied; `sound` null keeps the clip's own.
+       */
+      kind: 'sound-mix';
+      input: string;
+      sound: string | null;
+      output: string;
+    }
+  | {
+      /** The story: `background` and `input` both scaled 1080 wide, the clip centred; its sound kept. */
+      kind: 'story-overlay';
+      background: string;
+      input: string;
+      output: string;
     };
 
 /** One media step: its data, and the FFmpeg arguments that make the same file (the fallback). */

@@ -216,7 +216,8 @@ describe('media steps', () => {
     ['join', concatStep(plan), 6100, '/t/video-zoom-stack.mp4'],
     ['stack', stackStep(plan), 6100, '/t/video-zoom.mp4'],
   ])('the %s gives an engine the file and the length FFmpeg makes', (_, step, ms, output) => {
-    expect([step.data.output, step.data.durationMs]).toEqual([output, ms]);
+    const length = 'durationMs' in step.data ? step.data.durationMs : null;
+    expect([step.data.output, length]).toEqual([output, ms]);
     expect([ffmpegOutput(step.ffmpegArgs), ffmpegLengthMs(step.ffmpegArgs)]).toEqual([output, ms]);
   });
 

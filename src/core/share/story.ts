@@ -1,4 +1,4 @@
-import type { FfmpegResult, Platform } from '../../platform/ports';
+import type { FfmpegResult, MediaStep, Platform } from '../../platform/ports';
 import { splitCommandText } from '../ffmpeg/command-text';
 
 export const BACKGROUND_FILE = 'background.jpg';
@@ -11,6 +11,19 @@ export function overlayCommandText(tempDir: string, mixed: string): string {
     '  -filter_complex "[0]scale=1080:-2[img]; [1]scale=1080:-2[vid]; [img][vid] overlay=(W-w)/2:(H-h)/2"' +
     ` -preset superfast -y ${tempDir}/${STORY_FILE}`
   );
+}
+
+/** The composition as a media step: what it makes, and the command text FFmpeg runs for it. */
+export function storyStep(tempDir: string, mixed: string): MediaStep {
+  return {
+    data: {
+      kind: 'story-overlay',
+      background: `${tempDir}/${BACKGROUND_FILE}`,
+      input: mixed,
+      output: `${tempDir}/${STORY_FILE}`,
+    },
+    ffmpegArgs: splitCommandText(overlayCommandText(tempDir, mixed)),
+  };
 }
 
 /** Fraction of the composition done, from the processed time; never above 1. */
@@ -49,15 +62,9 @@ export async function composeStory(
   try {
     const answer = await platform.http.download(backgroundUrl, `${tempDir}/${BACKGROUND_FILE}`);
     if (answer.status === 200) {
-      result = await new Promise<FfmpegResult>((resolve) => {
-        platform.ffmpeg.executeAsync(
-          splitCommandText(overlayCommandText(tempDir, mixed)),
-          resolve,
-          (stats) => {
-            progress = overlayProgress(stats.timeMs, durationMs);
-            dialog.refresh();
-          },
-        );
+      result = await platform.mediaSteps.run(storyStep(tempDir, mixed), (stats) => {
+        progress = overlayProgress(stats.timeMs, durationMs);
+        dialog.refresh();
       });
       overlayDone = true;
     } else {

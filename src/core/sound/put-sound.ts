@@ -1,4 +1,4 @@
-import type { Platform } from '../../platform/ports';
+import type { MediaStep, Platform } from '../../platform/ports';
 import { splitCommandText } from '../ffmpeg/command-text';
 import { NARRATION, NO_TRACK, trackAssetPath } from './tracks';
 
@@ -12,11 +12,7 @@ export const MIXED_FILE = 'file_02.mp4';
  * with the most channels and, on a tie, the first input's, so a clip with its own
  * stereo sound would silently keep it instead of the chosen one.
  */
-export function soundCommandText(
-  inputPath: string,
-  tempDir: string,
-  source: 'narration' | 'no-narration' | 'music',
-): string {
+export function soundCommandText(inputPath: string, tempDir: string, source: SoundSource): string {
   const out = `${tempDir}/${MIXED_FILE}`;
   switch (source) {
     case 'narration':
@@ -26,6 +22,22 @@ export function soundCommandText(
     case 'music':
       return `-i ${inputPath} -i ${tempDir}/${TRACK_COPY_FILE} -map 0:v:0 -map 1:a:0 -c:v copy -c:a aac -shortest -y ${out}`;
   }
+}
+
+type SoundSource = 'narration' | 'no-narration' | 'music';
+
+/** The mix as a media step: what it makes, and the command text FFmpeg runs for it. */
+export function soundMixStep(inputPath: string, tempDir: string, source: SoundSource): MediaStep {
+  const sound =
+    source === 'narration'
+      ? `${tempDir}/${NARRATION_FILE}`
+      : source === 'music'
+        ? `${tempDir}/${TRACK_COPY_FILE}`
+        : null;
+  return {
+    data: { kind: 'sound-mix', input: inputPath, sound, output: `${tempDir}/${MIXED_FILE}` },
+    ffmpegArgs: splitCommandText(soundCommandText(inputPath, tempDir, source)),
+  };
 }
 
 /**
@@ -61,18 +73,19 @@ export async function putSound(
   try {
     console.log(`selectedTrack: ${selectedTrack}`);
     const temp = await files.tempDir();
-    let command: string;
+    let source: SoundSource;
     if (selectedTrack === NARRATION) {
       const recorded = await files.exists(`${temp}/${NARRATION_FILE}`);
-      command = soundCommandText(inputPath, temp, recorded ? 'narration' : 'no-narration');
+      source = recorded ? 'narration' : 'no-narration';
     } else {
       const bytes = await platform.assets
         .readBytes(trackAssetPath(selectedTrack))
         .catch((e: unknown) => Promise.reject(new TrackUnreadable(selectedTrack, e)));
       await files.writeBytes(`${temp}/${TRACK_COPY_FILE}`, bytes);
-      command = soundCommandText(inputPath, temp, 'music');
+      source = 'music';
     }
-    const result = await platform.ffmpeg.execute(splitCommandText(command));
+    const command = soundCommandText(inputPath, temp, source);
+    const result = await platform.mediaSteps.run(soundMixStep(inputPath, temp, source));
     wait.close();
     waitOpen = false;
     console.log(`ffmpeg command: ${command}`);

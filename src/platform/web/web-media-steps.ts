@@ -27,7 +27,7 @@ export class WebMediaSteps implements MediaSteps {
     let prepared: Awaited<ReturnType<typeof import('./webcodecs/steps').prepareStep>>;
     try {
       const { prepareStep } = await import('./webcodecs/steps');
-      prepared = await prepareStep(step.data);
+      prepared = await prepareStep(step.data, this.ffmpeg);
     } catch (e) {
       prepared = `WebCodecs could not be asked (${String(e)})`;
     }

@@ -1,4 +1,4 @@
-import type { FfmpegStatistics, MediaStepData } from '../../ports';
+import type { Ffmpeg, FfmpegStatistics, MediaStepData } from '../../ports';
 
 /** A media step that WebCodecs can carry out here, ready to run. */
 export interface PreparedStep {
@@ -7,9 +7,13 @@ export interface PreparedStep {
   run(onStatistics?: (stats: FfmpegStatistics) => void): Promise<void>;
 }
 
-/** Prepares one kind of step, or says why WebCodecs cannot make it here. */
+/**
+ * Prepares one kind of step, or says why WebCodecs cannot make it here. `ffmpeg` is for a
+ * part of a step that the browser cannot do (AAC encoding where it has no AAC encoder).
+ */
 export type StepRenderer<K extends MediaStepData['kind']> = (
   data: Extract<MediaStepData, { kind: K }>,
+  ffmpeg: Ffmpeg,
 ) => Promise<PreparedStep | string>;
 
 /** A `describe` text for an encoder configuration. */

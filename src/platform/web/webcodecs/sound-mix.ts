@@ -3,7 +3,6 @@ import {
   AudioSampleSource,
   BlobSource,
   BufferTarget,
-  canEncodeAudio,
   EncodedAudioPacketSource,
   EncodedVideoPacketSource,
   Input,
@@ -11,6 +10,7 @@ import {
   Mp4OutputFormat,
   Output,
 } from 'mediabunny';
+import { hasAacEncoder } from './capability';
 import { copyAudioPackets, copyVideoPackets } from './packet-copy';
 import { MEDIA_FORMATS } from './formats';
 
@@ -29,15 +29,6 @@ export interface SoundMixInput {
 }
 
 const open = (blob: Blob) => new Input({ source: new BlobSource(blob), formats: MEDIA_FORMATS });
-
-/** Whether this browser encodes AAC itself. */
-export function encodesAac(channels = 2, sampleRate = 44100): Promise<boolean> {
-  return canEncodeAudio('aac', {
-    numberOfChannels: channels,
-    sampleRate,
-    bitrate: AAC_BITRATE,
-  }).catch(() => false);
-}
 
 /**
  * The clip with its sound replaced, as long as the shorter of the two: the video packets
@@ -71,7 +62,9 @@ export async function mixSound({
       const source = new EncodedAudioPacketSource('aac');
       output.addAudioTrack(source);
       writeAudio = () => copyAudioPackets(audio, source, end);
-    } else if (await encodesAac(await audio.getNumberOfChannels(), await audio.getSampleRate())) {
+    } else if (
+      await hasAacEncoder(await audio.getSampleRate(), await audio.getNumberOfChannels())
+    ) {
       const source = new AudioSampleSource({ codec: 'aac', bitrate: AAC_BITRATE });
       output.addAudioTrack(source);
       writeAudio = () => encodeAudio(audio, source, end);

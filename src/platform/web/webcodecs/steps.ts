@@ -1,8 +1,9 @@
-import type { MediaStepData } from '../../ports';
+import type { Ffmpeg, MediaStepData } from '../../ports';
 import { concatStep } from './concat-step';
 import { cropStep } from './crop-step';
 import { endScreenStep } from './end-screen-step';
 import type { PreparedStep, StepRenderer } from './prepared-step';
+import { soundMixStep, storyOverlayStep } from './sound-steps';
 import { stackStep } from './stack-step';
 
 /** The WebCodecs renderer of each kind of media step; a kind without one runs on FFmpeg. */
@@ -11,13 +12,18 @@ const RENDERERS: { [K in MediaStepData['kind']]?: StepRenderer<K> } = {
   crop: cropStep,
   concat: concatStep,
   stack: stackStep,
+  'sound-mix': soundMixStep,
+  'story-overlay': storyOverlayStep,
 };
 
 /** The step ready to run on WebCodecs, or why it cannot run on it here. */
-export async function prepareStep(data: MediaStepData): Promise<PreparedStep | string> {
+export async function prepareStep(
+  data: MediaStepData,
+  ffmpeg: Ffmpeg,
+): Promise<PreparedStep | string> {
   if (typeof VideoEncoder === 'undefined' || typeof VideoDecoder === 'undefined')
     return 'no WebCodecs in this browser';
   const renderer = RENDERERS[data.kind];
   if (!renderer) return `no WebCodecs renderer for ${data.kind}`;
-  return renderer(data as never);
+  return renderer(data as never, ffmpeg);
 }

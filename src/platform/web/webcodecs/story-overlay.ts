@@ -2,12 +2,10 @@ import {
   BlobSource,
   BufferTarget,
   CanvasSource,
-  canEncodeVideo,
   EncodedAudioPacketSource,
   Input,
   Mp4OutputFormat,
   Output,
-  QUALITY_HIGH,
   VideoSampleSink,
   type VideoEncodingConfig,
 } from 'mediabunny';
@@ -15,6 +13,8 @@ import { copyAudioPackets } from './packet-copy';
 import { MEDIA_FORMATS } from './formats';
 
 export const STORY_WIDTH = 1080;
+/** The clips' frame rate, for the encoder's level and bitrate. */
+export const STORY_FPS = 25;
 
 /** `width` and the height that keeps the ratio of `w` x `h`, rounded to an even number. */
 export function evenScaled(w: number, h: number, width = STORY_WIDTH): [number, number] {
@@ -45,21 +45,11 @@ export function storyLayout(
   };
 }
 
-/** The encoder settings for the story's size; null where this browser cannot encode it. */
-export async function storyEncoding(
-  width: number,
-  height: number,
-): Promise<VideoEncodingConfig | null> {
-  for (const hardwareAcceleration of ['prefer-hardware', 'no-preference'] as const) {
-    const config = { codec: 'avc', bitrate: QUALITY_HIGH, hardwareAcceleration } as const;
-    if (await canEncodeVideo('avc', { width, height, ...config }).catch(() => false)) return config;
-  }
-  return null;
-}
-
 export interface StoryInput {
   background: Blob;
   clip: Blob;
+  /** An H.264 configuration this browser encodes at the story's size. */
+  encoder: VideoEncoderConfig;
   /** The output time reached, ms. */
   onProgress?: (ms: number) => void;
 }
@@ -72,6 +62,7 @@ export interface StoryInput {
 export async function composeStoryFrames({
   background,
   clip,
+  encoder,
   onProgress,
 }: StoryInput): Promise<Uint8Array> {
   const input = new Input({ source: new BlobSource(clip), formats: MEDIA_FORMATS });
@@ -83,8 +74,12 @@ export async function composeStoryFrames({
       width: await video.getDisplayWidth(),
       height: await video.getDisplayHeight(),
     });
-    const encoding = await storyEncoding(layout.width, layout.height);
-    if (!encoding) throw new Error(`no H.264 encoder for ${layout.width}x${layout.height}`);
+    const encoding: VideoEncodingConfig = {
+      codec: 'avc',
+      fullCodecString: encoder.codec,
+      bitrate: encoder.bitrate,
+      hardwareAcceleration: encoder.hardwareAcceleration,
+    };
     const canvas = new OffscreenCanvas(layout.width, layout.height);
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('no 2d canvas');
