@@ -95,7 +95,7 @@ describe('an ingest killed', () => {
 });
 
 describe('a demo build killed', () => {
-  it.each(['demo:network', 'demo:clips-made', 'demo:folder-published'])(
+  it.each(['demo:venues', 'demo:network', 'demo:clips-made', 'demo:folder-published'])(
     'at %s is finished by the next start, with every listed file served and no leftovers',
     async (point) => {
       const options = JSON.stringify({ dataDir, demo: true, demoClips: 2 });

@@ -7,7 +7,13 @@ import type { MediaFolder } from '../media/media-folder';
 import { openCatalogue } from '../start-server';
 import type { CatalogueStore } from '../store/catalogue-store';
 import { clipFilter, findFont } from './demo-pictures';
-import { DEMO_CLIPS, DEMO_FIELDS, DEMO_SHARED_FIELD, DEMO_WINDOW } from './demo-fields';
+import {
+  DEMO_CLIPS,
+  DEMO_FIELDS,
+  DEMO_SHARED_FIELD,
+  DEMO_VENUES,
+  DEMO_WINDOW,
+} from './demo-fields';
 import { ensureDemo } from './make-demo';
 
 let tmp: { dir: string; cleanup: () => void };
@@ -109,6 +115,26 @@ describe('demo catalogue', () => {
     for (const c of remade) expect(await media.exists(c.videoFile)).toBe(true);
     expect((await store.venues()).length).toBe(3);
   }, 180_000);
+
+  it('finishes a first build that stopped after some of its venues, with no clip and no time', async () => {
+    const cut = await openCatalogue(path.join(tmp.dir, 'cut-short'));
+    for (const v of DEMO_VENUES.slice(0, 2))
+      await cut.store.addVenue({
+        name: v.name,
+        hash: v.hash,
+        edit: v.edit,
+        advert: v.advert,
+        background: '',
+        endScreenLand: '',
+        endScreenPort: '',
+      });
+    await ensureDemo(cut.store, cut.media, opts(NOW, DEMO_CLIPS.slice(0, 1)));
+    expect((await cut.store.venues()).map((v) => v.name)).toEqual(DEMO_VENUES.map((v) => v.name));
+    expect((await cut.store.fields()).map((f) => f.code)).toEqual(DEMO_FIELDS.map((f) => f.code));
+    expect(await cut.store.clipCount()).toBe(1);
+    expect(Number(await cut.store.getMeta('demo.madeAt'))).toBeGreaterThan(0);
+    await cut.store.close();
+  }, 120_000);
 
   it('leaves a catalogue that never held the demo alone', async () => {
     const other = await openCatalogue(path.join(tmp.dir, 'own'));

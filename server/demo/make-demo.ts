@@ -184,14 +184,25 @@ export function demoClipArgs(
 }
 
 /**
- * Makes the venues and fields of the demo network in one transaction, marked as a demo whose
- * clips were never made (made at 0): a start that finds it, after a kill or a full disk cut
- * the first build short, makes the images and clips that are missing.
+ * Whether the catalogue holds nothing but demo venues and fields, and no clip: empty, or a
+ * first demo build that a kill or a full disk cut short before any clip was listed.
  */
-async function makeNetwork(store: CatalogueStore): Promise<void> {
-  const keys = DEMO_VENUES.map((v) => v.key);
-  await store.addNetwork(
-    DEMO_VENUES.map((v) => ({
+async function onlyDemoNetwork(store: CatalogueStore): Promise<boolean> {
+  if ((await store.clipCount()) > 0) return false;
+  const names = new Set(DEMO_VENUES.map((v) => v.name));
+  const codes = new Set(DEMO_FIELDS.map((f) => f.code));
+  return (
+    (await store.venues()).every((v) => names.has(v.name)) &&
+    (await store.fields()).every((f) => codes.has(f.code))
+  );
+}
+
+/** Adds the demo venues and fields that are missing; the images come later. */
+async function completeNetwork(store: CatalogueStore): Promise<void> {
+  const venueIds = new Map((await store.venues()).map((v) => [v.name, v.id]));
+  for (const v of DEMO_VENUES) {
+    if (venueIds.has(v.name)) continue;
+    const made = await store.addVenue({
       name: v.name,
       hash: v.hash,
       edit: v.edit,
@@ -199,14 +210,17 @@ async function makeNetwork(store: CatalogueStore): Promise<void> {
       background: '',
       endScreenLand: '',
       endScreenPort: '',
-    })),
-    DEMO_FIELDS.map((f) => {
-      const venue = keys.indexOf(f.venue);
-      if (venue < 0) throw new Error(`demo field of unknown venue ${f.venue}`);
-      return { venue, number: f.number, name: f.name, code: f.code };
-    }),
-    { [MADE_AT]: '0' },
-  );
+    });
+    venueIds.set(v.name, made.id);
+  }
+  await pausePoint('demo:venues');
+  const codes = new Set((await store.fields()).map((f) => f.code));
+  for (const f of DEMO_FIELDS) {
+    if (codes.has(f.code)) continue;
+    const venueId = venueIds.get(DEMO_VENUES.find((v) => v.key === f.venue)?.name ?? '');
+    if (venueId === undefined) throw new Error(`demo field of unknown venue ${f.venue}`);
+    await store.addField({ venueId, number: f.number, name: f.name, code: f.code });
+  }
 }
 
 /** Makes fresh demo clips timed back from now, then swaps them in for the old ones. */
@@ -314,13 +328,21 @@ export async function ensureDemo(
 ): Promise<void> {
   const font = findFont();
   if (!font) opts.log('No font found for the demo pictures: the clip time is drawn with boxes.');
-  if (await store.isEmpty()) {
-    opts.log('Empty catalogue: making the demo venues.');
-    await makeNetwork(store);
+  let madeAt = await store.getMeta(MADE_AT);
+  if (madeAt === null) {
+    // A catalogue of the venue's own never gets the demo.
+    if (!(await onlyDemoNetwork(store))) return;
+    opts.log(
+      (await store.isEmpty())
+        ? 'Empty catalogue: making the demo venues.'
+        : 'The demo was never finished: completing its venues and fields.',
+    );
+    await completeNetwork(store);
+    // Made at 0: the clips are made below, and again by any start until they are listed.
+    madeAt = '0';
+    await store.setMeta(MADE_AT, madeAt);
     await pausePoint('demo:network');
   }
-  const madeAt = await store.getMeta(MADE_AT);
-  if (madeAt === null) return;
   if (madeAt === '0') opts.log('The demo was never finished: making its images and clips.');
   await removeStaleDemoFolders(store, media, opts.log);
   await makeAdvertImage(media, font);

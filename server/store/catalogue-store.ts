@@ -130,12 +130,6 @@ export interface CatalogueStore {
   /** In one transaction: the demo clips replaced by these, and the meta values set. */
   replaceDemoClips(clips: NewClip[], meta: Record<string, string>): Promise<void>;
   addClips(clips: NewClip[]): Promise<void>;
-  /** In one transaction: venues, their fields (by index into `venues`) and meta values. */
-  addNetwork(
-    venues: NewVenue[],
-    fields: (Omit<Field, 'id' | 'venueId'> & { venue: number })[],
-    meta: Record<string, string>,
-  ): Promise<Venue[]>;
 
   /** Records a notice, or counts a repeat of one; keeps at most `maxRows` distinct notices. */
   addCutNotice(n: NewCutNotice, maxRows: number): Promise<NoticeAdded>;

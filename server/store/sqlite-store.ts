@@ -424,25 +424,6 @@ export class SqliteStore implements CatalogueStore {
     return Promise.resolve();
   }
 
-  addNetwork(
-    venues: NewVenue[],
-    fields: (Omit<Field, 'id' | 'venueId'> & { venue: number })[],
-    meta: Record<string, string>,
-  ): Promise<Venue[]> {
-    return Promise.resolve(
-      this.db.transaction(() => {
-        const made = venues.map((v) => this.insertVenue(v));
-        for (const f of fields) {
-          const venue = made[f.venue];
-          if (!venue) throw new Error(`field ${f.code} of no venue`);
-          this.insertField({ venueId: venue.id, number: f.number, name: f.name, code: f.code });
-        }
-        for (const [k, v] of Object.entries(meta)) this.putMeta(k, v);
-        return made;
-      })(),
-    );
-  }
-
   addClips(clips: NewClip[]): Promise<void> {
     this.db.transaction(() => this.insertClips(clips))();
     return Promise.resolve();
