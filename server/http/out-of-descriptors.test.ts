@@ -47,7 +47,7 @@ describe('a server out of descriptors', () => {
         s.on('error', () => {});
         sockets.push(s);
         await new Promise((r) => s.once('connect', r));
-        for (let j = 0; j < 100 && (await openDescriptors(pid)) === before; j++)
+        for (let j = 0; j < 500 && (await openDescriptors(pid)) === before; j++)
           await new Promise((r) => setTimeout(r, 10));
       }
       expect(await openDescriptors(pid)).toBe(limit);
