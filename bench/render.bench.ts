@@ -1,100 +1,46 @@
-// A whole render of the editor (end screen, crop, join, and for "stack" the stacking)
-// for a 20 s recording with a keyframe every 40 ms on a 1280x720 25 fps clip: natively
-// through the editor's own pipeline and command by command, and in headless Chromium
-// with ffmpeg.wasm running the same command texts.
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+// A whole render of the editor (end screen, crop, join, and for "stack" the stacking) of a
+// 20 s recording with a keyframe every 40 ms on a 1280x720 25 fps clip, on three engines:
+// WebCodecs in headless Chromium (the app's choice where the browser has it), native ffmpeg
+// (the editor's pipeline on the Node platform) and ffmpeg.wasm's multi-thread core in the
+// same Chromium. Runs are interleaved, engine order turning each round, once on every core
+// and once on 4 (`taskset -c 0-3`, as a phone has).
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
+import type { RenderOutcome, RenderPageApi, RenderRequest } from './render-page/render-page';
 import { EditVideo } from '../src/core/editor/edit-video';
-import { KeyframeState } from '../src/core/editor/keyframes';
-import {
-  concatCommand,
-  cropCommand,
-  endScreenCommand,
-  planRender,
-  type RenderPlan,
-  stackCommand,
-} from '../src/core/editor/render-plan';
 import { SquarePosition } from '../src/core/editor/square-position';
-import { splitCommandText } from '../src/core/ffmpeg/command-text';
 import { LangManager } from '../src/core/lang/lang-manager';
 import { resetSession, session } from '../src/core/session';
-import { FakeVideoController } from '../src/platform/node/fake-video-controller';
 import { launchChromium } from '../src/platform/node/chromium';
+import { FakeVideoController } from '../src/platform/node/fake-video-controller';
 import { makeClip, makeImage } from '../src/platform/node/media-fixtures';
-import { NodeFfmpeg } from '../src/platform/node/node-ffmpeg';
 import { makeNodePlatform } from '../src/platform/node/node-platform';
-import { cores, fmt, inBenchPage, root, serve } from './bench-kit';
+import { fmt, root, serve } from './bench-kit';
 
 const work = path.join(root, '.tmp/bench-render');
+const pageDir = path.join(work, 'page');
 const CLIP_S = 30;
 const START_MS = 5000;
 const RECORDED_MS = 20_000;
 const DISPLAY_HEIGHT = 360;
+const ROUNDS = Number(process.env.RENDER_ROUNDS) || 3;
 
-/** 20 s of a square dragged back and forth: one keyframe per tick, smoothed and reduced as a render does. */
-function recording(state: KeyframeState): void {
-  state.positions.length = 0;
-  for (let i = 1; i <= RECORDED_MS / 40; i++)
-    state.positions.push(new SquarePosition(i * 40, (i % 90) * 1.0, (i % 300) * 1.0 + 0.5));
-  state.startMs = START_MS;
-  state.endMs = START_MS + RECORDED_MS;
-}
+/** The square's place (top, left) at each tick: dragged across and back. */
+const PATH: [number, number][] = Array.from({ length: RECORDED_MS / 40 }, (_, i) => [
+  ((i + 1) % 90) * 1.0,
+  ((i + 1) % 300) * 1.0 + 0.5,
+]);
 
-function planFor(dir: string, clip: string, format: 'cut' | 'stack'): RenderPlan {
-  const state = new KeyframeState(
-    { nowMs: () => 0, after: () => ({ cancel() {} }), every: () => ({ cancel() {} }) },
-    () => new FakeVideoController(),
-  );
-  state.square.setData({
-    orientation: 'l',
-    proportion: 1,
-    vw: (DISPLAY_HEIGHT * 1280) / 720,
-    vh: DISPLAY_HEIGHT,
-  });
-  recording(state);
-  state.interpolate();
-  state.makePositionsChanges();
-  const recorded = Object.assign(state, {
-    videoWidth: 1280,
-    videoHeight: 720,
-    displayHeight: DISPLAY_HEIGHT,
-    format,
-  });
-  return planRender({
-    recording: recorded,
-    videoPath: clip,
-    endScreenUrl: 'http://127.0.0.1/end.jpg',
-    tempDir: dir,
-    hasAudio: true,
-  });
-}
+type Format = 'cut' | 'stack';
+type Engine = 'WebCodecs' | 'native ffmpeg' | 'core-mt';
+const ENGINES: Engine[] = ['WebCodecs', 'native ffmpeg', 'core-mt'];
 
-/** The FFmpeg runs of a render, in order, with the file each one writes. */
-function steps(plan: RenderPlan): { name: string; text: string; output: string }[] {
-  const T = plan.tempDir;
-  const list = [
-    { name: 'end screen', text: endScreenCommand(plan), output: T + '/telaFinalFF.mp4' },
-    { name: 'crop', text: cropCommand(plan), output: T + '/video-zoom-pre.mp4' },
-    // The render copies the crop output first; the bench page has no copy, so the join reads it directly.
-    {
-      name: 'join',
-      text: concatCommand(plan).replace('/video-zoom-pre-2.mp4', '/video-zoom-pre.mp4'),
-      output: T + '/video-zoom-stack.mp4',
-    },
-  ];
-  if (plan.format === 'stack')
-    list.push({ name: 'stack', text: stackCommand(plan), output: T + '/video-zoom.mp4' });
-  return list;
-}
-
-/** The editor's whole pipeline with native ffmpeg: set-up values, then "GERAR". */
-async function nativePipeline(
-  clip: string,
-  imageUrl: string,
-  format: 'cut' | 'stack',
-): Promise<number> {
-  const base = path.join(work, 'platform-' + format);
+/** The editor's whole pipeline on the Node platform: set-up values, then "GERAR". */
+async function nativeRender(clip: string, imageUrl: string, format: Format) {
+  const base = path.join(work, 'platform');
   const publicDir = path.join(work, 'public');
   mkdirSync(path.join(publicDir, 'asset/lang'), { recursive: true });
   writeFileSync(path.join(publicDir, 'asset/lang/en.json'), '{}');
@@ -111,15 +57,130 @@ async function nativePipeline(
   editor.setup();
   await editor.initFuture;
   editor.square.setData({ orientation: 'l', proportion: 1 });
-  recording(editor);
+  editor.positions.length = 0;
+  PATH.forEach(([top, left], i) =>
+    editor.positions.push(new SquarePosition((i + 1) * 40, top, left)),
+  );
+  editor.startMs = START_MS;
+  editor.endMs = START_MS + RECORDED_MS;
   platform.ui.choices = [format];
   const t0 = performance.now();
   await editor.gerar();
   const ms = performance.now() - t0;
-  if (!(await platform.files.exists(T + '/video-zoom.mp4')) || platform.ui.alerts().length > 0)
+  const out = T + '/video-zoom.mp4';
+  if (!(await platform.files.exists(out)) || platform.ui.alerts().length > 0)
     throw new Error('native render failed');
   editor.close();
-  return ms;
+  return { ms, bytes: statSync(out).size };
+}
+
+function pageRender(
+  page: Page,
+  request: RenderRequest,
+): Promise<RenderOutcome & { bytes: number }> {
+  return page.evaluate(async (r) => {
+    const api = (self as unknown as { renderPage: RenderPageApi }).renderPage;
+    const outcome = await api.render(r);
+    return { ...outcome, bytes: (await api.size('/tmp/video-zoom.mp4')) ?? 0 };
+  }, request);
+}
+
+/** Restricts this process (and every child started from now on) to `cpus`, e.g. "0-3". */
+function useCpus(cpus: string): void {
+  execFileSync('taskset', ['-a', '-p', '-c', cpus, String(process.pid)], { stdio: 'ignore' });
+}
+
+function currentCpus(): string {
+  const out = execFileSync('taskset', ['-c', '-p', String(process.pid)]).toString();
+  return out.trim().split(': ').pop() ?? '0';
+}
+
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? NaN;
+
+async function measure(clip: string, image: string, label: string): Promise<string[]> {
+  const times = new Map<string, number[]>();
+  const bytes = new Map<string, number>();
+  const add = (format: Format, engine: Engine, ms: number, size: number) => {
+    const key = `${format}/${engine}`;
+    times.set(key, [...(times.get(key) ?? []), ms]);
+    bytes.set(key, size);
+  };
+  const server = await serve({ '/clip.mp4': clip, '/end.jpg': image }, true, pageDir);
+  const browser = await launchChromium();
+  try {
+    const page = await (await browser.newContext()).newPage();
+    page.setDefaultTimeout(1_800_000);
+    await page.goto(server.url + '/');
+    await page.waitForFunction(() => document.title === 'ready');
+    await page.evaluate(
+      ([url]) =>
+        (self as unknown as { renderPage: RenderPageApi }).renderPage.fetchFile(
+          url!,
+          '/tmp/videocache-1-1-1.mp4',
+        ),
+      [server.url + '/clip.mp4'],
+    );
+    const request = (format: Format, engine: 'auto' | 'ffmpeg'): RenderRequest => ({
+      engine,
+      format,
+      clip: '/tmp/videocache-1-1-1.mp4',
+      endScreenUrl: server.url + '/end.jpg',
+      videoWidth: 1280,
+      videoHeight: 720,
+      displayHeight: DISPLAY_HEIGHT,
+      orientation: 'l',
+      proportion: 1,
+      startMs: START_MS,
+      path: PATH,
+    });
+    const run = async (format: Format, engine: Engine) => {
+      if (engine === 'native ffmpeg') {
+        const r = await nativeRender(clip, server.url + '/end.jpg', format);
+        return add(format, engine, r.ms, r.bytes);
+      }
+      const r = await pageRender(page, request(format, engine === 'core-mt' ? 'ffmpeg' : 'auto'));
+      if (r.opened === null || r.alerts.length > 0) throw new Error(`${engine} ${format} failed`);
+      const fellBack = r.lines.filter((l) => /^media step .*(FFmpeg \(|failed)/.test(l));
+      if (engine === 'WebCodecs' && fellBack.length > 0)
+        throw new Error(`WebCodecs did not render it all: ${fellBack.join('; ')}`);
+      add(format, engine, r.ms, r.bytes);
+    };
+    // Warm-up: the cores load, the caches fill.
+    for (const format of ['cut', 'stack'] as const) for (const e of ENGINES) await run(format, e);
+    times.clear();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const format of ['cut', 'stack'] as const) {
+        for (let i = 0; i < ENGINES.length; i++) {
+          const engine = ENGINES[(i + round) % ENGINES.length]!;
+          await run(format, engine);
+          console.log(
+            `  ${label} round ${round + 1} ${format} ${engine}: ${fmt(times.get(`${format}/${engine}`)!.at(-1)!)}`,
+          );
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    server.close();
+  }
+  const rows = [
+    `| ${label} | format | engine | min | median | median vs native | output |`,
+    '|---|---|---|---|---|---|---|',
+  ];
+  for (const format of ['cut', 'stack'] as const) {
+    const native = median(times.get(`${format}/native ffmpeg`) ?? []);
+    for (const engine of ENGINES) {
+      const v = times.get(`${format}/${engine}`) ?? [];
+      const kb = Math.round((bytes.get(`${format}/${engine}`) ?? 0) / 1024);
+      rows.push(
+        `| | ${format} | ${engine} | ${fmt(Math.min(...v))} | ${fmt(median(v))} | ${(median(v) / native).toFixed(2)}x | ${kb} KiB |`,
+      );
+    }
+    const wc = median(times.get(`${format}/WebCodecs`) ?? []);
+    const mt = median(times.get(`${format}/core-mt`) ?? []);
+    rows.push(`| | ${format} | core-mt / WebCodecs | | ${(mt / wc).toFixed(1)}x | | |`);
+  }
+  return rows;
 }
 
 export default async function run(): Promise<void> {
@@ -128,96 +189,25 @@ export default async function run(): Promise<void> {
   const image = path.join(work, 'end-screen.jpg');
   makeClip(clip, { seconds: CLIP_S, width: 1280, height: 720, preset: 'veryfast' });
   makeImage(image, 1280, 720);
+  await build({
+    configFile: path.join(root, 'bench/render-page/vite.config.ts'),
+    build: { outDir: pageDir, emptyOutDir: true },
+  });
   console.log(
-    `clip: ${(statSync(clip).size / 1e6).toFixed(1)} MB, recording ${RECORDED_MS / 1000} s from ${START_MS / 1000} s, ${RECORDED_MS / 40} keyframes; ${cores()} cores`,
+    `clip: ${(statSync(clip).size / 1e6).toFixed(1)} MB 1280x720 25 fps, recording ${RECORDED_MS / 1000} s from ${START_MS / 1000} s with an end screen, ${PATH.length} keyframes; ${ROUNDS} interleaved rounds`,
   );
-
-  const media = { '/clip.mp4': clip, '/end.jpg': image };
-  const mediaServer = await serve(media, false);
-  const rows: string[] = [];
-  const native = new Map<string, number>();
+  const all = currentCpus();
+  const tables: string[] = [];
   try {
-    for (const format of ['cut', 'stack'] as const) {
-      await nativePipeline(clip, mediaServer.url + '/end.jpg', format); // warm up
-      const whole = await nativePipeline(clip, mediaServer.url + '/end.jpg', format);
-      const plan = planFor(work, clip, format);
-      writeFileSync(plan.tempDir + '/telaFinalPre.jpg', readFileSync(image));
-      let sum = 0;
-      const ff = new NodeFfmpeg();
-      for (const step of steps(plan)) {
-        const t0 = performance.now();
-        const r = await ff.execute(splitCommandText(step.text));
-        const ms = performance.now() - t0;
-        if (r.returnCode !== 0) throw new Error(`native ${step.name} failed: ${r.log.slice(-400)}`);
-        native.set(`${format}/${step.name}`, ms);
-        sum += ms;
-      }
-      native.set(`${format}/total`, sum);
-      rows.push(
-        `native ${format} (${plan.cropWidth}x${format === 'stack' ? 2 * plan.cropHeight : plan.cropHeight}): whole pipeline ${fmt(whole)}, its FFmpeg runs ${fmt(sum)}`,
-      );
-      console.log(rows.at(-1));
+    for (const [cpus, label] of [
+      [all, `cpus ${all}`],
+      ['0-3', '4 cores'],
+    ] as const) {
+      useCpus(cpus);
+      tables.push(...(await measure(clip, image, label)), '');
     }
   } finally {
-    mediaServer.close();
+    useCpus(all);
   }
-
-  await build({ configFile: path.join(root, 'bench/web/vite.config.ts') });
-  const browser = await launchChromium();
-  try {
-    for (const isolated of [true, false]) {
-      const server = await serve(media, isolated);
-      const page = await (await browser.newContext()).newPage();
-      page.setDefaultTimeout(1_200_000);
-      try {
-        await page.goto(server.url + '/');
-        await page.waitForFunction(() => document.title === 'ready');
-        await inBenchPage(
-          page,
-          (api, [url, p]) => api.fetchClip(url!, p!),
-          server.url + '/clip.mp4',
-          '/tmp/videocache-1-1-1.mp4',
-        );
-        await inBenchPage(
-          page,
-          (api, [url, p]) => api.fetchClip(url!, p!),
-          server.url + '/end.jpg',
-          '/tmp/telaFinalPre.jpg',
-        );
-        const loaded = await inBenchPage(page, (api) => api.load());
-        const label =
-          loaded.kind === 'mt' ? 'ffmpeg.wasm core-mt' : 'ffmpeg.wasm core (single thread)';
-        for (const format of ['cut', 'stack'] as const) {
-          const plan = planFor('/tmp', '/tmp/videocache-1-1-1.mp4', format);
-          let sum = 0;
-          const parts: string[] = [];
-          for (const step of steps(plan)) {
-            const r = await inBenchPage(
-              page,
-              (api, [t, o]) => api.execute(t!, o!),
-              step.text,
-              step.output,
-            );
-            if (r.outputBytes === null)
-              throw new Error(`${label} ${step.name} wrote nothing: ${r.logTail}`);
-            sum += r.ms;
-            parts.push(
-              `${step.name} ${(r.ms / 1000).toFixed(1)} s (native ${((native.get(`${format}/${step.name}`) ?? 0) / 1000).toFixed(1)} s)`,
-            );
-          }
-          const n = native.get(`${format}/total`) ?? 1;
-          rows.push(
-            `${label} ${format}: ${fmt(sum)}  native ${fmt(n)}  ratio ${(sum / n).toFixed(1)}x  [${parts.join(', ')}]`,
-          );
-          console.log(rows.at(-1));
-        }
-      } finally {
-        await page.context().close();
-        server.close();
-      }
-    }
-  } finally {
-    await browser.close();
-  }
-  console.log('\n' + rows.join('\n'));
+  console.log('\n' + tables.join('\n'));
 }
