@@ -20,6 +20,15 @@ const limit = 64;
 const openDescriptors = async (pid: number) =>
   (await fs.readdir(`/proc/${pid}/fd`)).filter((fd) => Number(fd) < limit).length;
 
+async function openMediaFiles(pid: number): Promise<number> {
+  let n = 0;
+  for (const fd of await fs.readdir(`/proc/${pid}/fd`)) {
+    const target = await fs.readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
+    if (target.includes(`${path.sep}media${path.sep}`)) n++;
+  }
+  return n;
+}
+
 describe('a server out of descriptors', () => {
   it.runIf(process.platform === 'linux')(
     'answers 503 for a file it cannot open, logs it, survives connections it cannot accept, and recovers',
@@ -83,6 +92,59 @@ describe('a server out of descriptors', () => {
         if (status !== 200) await new Promise((r) => setTimeout(r, 50));
       }
       expect(status).toBe(200);
+    },
+  );
+
+  it.runIf(process.platform === 'linux')(
+    'has no file left open after downloads reset at any moment, or answered whole on kept-alive connections',
+    async () => {
+      tmp = tempFolder('dd-fds-');
+      const dataDir = path.join(tmp.dir, 'data');
+      await fs.mkdir(path.join(dataDir, 'media'), { recursive: true });
+      await fs.writeFile(path.join(dataDir, 'media', 'big.jpg'), Buffer.alloc(4 << 20, 1));
+      child = runChild('server/testing/serve-child.ts', [], {
+        DD_SERVER: JSON.stringify({ dataDir }),
+      });
+      const [, url = ''] = await child.waitFor(/listening (http:\S+)/);
+      const port = Number(new URL(url).port);
+      const pid = child.proc.pid ?? 0;
+      // A reset while the server opens the file, or partway through the answer.
+      for (let round = 0; round < 5; round++)
+        await Promise.all(
+          Array.from(
+            { length: 100 },
+            (_, i) =>
+              new Promise<void>((resolve) => {
+                const s = net.connect(port, '127.0.0.1', () => {
+                  s.write(
+                    `GET /media/big.jpg HTTP/1.1\r\nHost: 127.0.0.1\r\nRange: bytes=${i}-\r\n\r\n`,
+                  );
+                  setTimeout(() => {
+                    s.resetAndDestroy();
+                    resolve();
+                  }, i % 4);
+                });
+                s.on('error', () => {});
+              }),
+          ),
+        );
+      const settled = async () => {
+        let open = await openMediaFiles(pid);
+        for (let i = 0; i < 20 && open > 0; i++) {
+          await new Promise((r) => setTimeout(r, 50));
+          open = await openMediaFiles(pid);
+        }
+        return open;
+      };
+      expect(await settled()).toBe(0);
+      for (const range of ['bytes=0-65535', 'bytes=-100000', ''])
+        for (let i = 0; i < 10; i++)
+          await (
+            await fetch(`${url}/media/big.jpg`, { headers: range ? { Range: range } : {} })
+          ).arrayBuffer();
+      expect(await settled()).toBe(0);
+      // A file handle dropped unclosed is closed by the garbage collector, with this warning.
+      expect(child.output()).not.toMatch(/on garbage collection/);
     },
   );
 });

@@ -120,41 +120,6 @@ describe('slow and stalled clients', () => {
     });
   });
 
-  it.runIf(process.platform === 'linux')(
-    'downloads cut off at any moment leave no file open',
-    async () => {
-      const port = await serve({}, [], 4 * 1024 * 1024);
-      const mediaOpen = async () => {
-        let n = 0;
-        for (const fd of await fs.readdir('/proc/self/fd')) {
-          const target = await fs.readlink(`/proc/self/fd/${fd}`).catch(() => '');
-          if (target.startsWith(server!.media.root)) n++;
-        }
-        return n;
-      };
-      for (let i = 0; i < 150; i++) {
-        const s = await connect(port);
-        s.on('error', () => {});
-        s.write(
-          `GET /media/clips/big.mp4 HTTP/1.1\r\nHost: 127.0.0.1\r\nRange: bytes=${i}-\r\n\r\n`,
-        );
-        // From before the server opens the file to partway through the answer.
-        if (i % 3 === 0) s.destroy();
-        else setTimeout(() => s.destroy(), i % 7);
-      }
-      await until('every file closed', async () => (await mediaOpen()) === 0);
-      // Whole answers on kept-alive connections, ranges and not.
-      for (const range of ['bytes=0-65535', 'bytes=-100000', 'bytes=5-', ''])
-        for (let i = 0; i < 20; i++) {
-          const res = await fetch(`${server!.url}/media/clips/big.mp4`, {
-            headers: range ? { Range: range } : {},
-          });
-          await res.arrayBuffer();
-        }
-      expect(await mediaOpen()).toBe(0);
-    },
-  );
-
   it('a client that never finishes its request headers gets a 408 and is closed', async () => {
     const port = await serve({ headersTimeoutMs: 300, requestTimeoutMs: 600 }, []);
     const slow = await connect(port);
