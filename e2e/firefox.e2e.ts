@@ -1,4 +1,5 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -132,11 +133,27 @@ class Visit {
     await this.press('Comp.');
     await this.press(pt('FORMATO_PADRAO'));
     await this.closeAlert(pt('COMPART_BAIXADO'), 120_000);
-    const finished = () => readdirSync(this.downloads).filter((n) => !n.endsWith('.part'));
+    // Firefox writes "<name>.part" beside an empty "<name>" until the download is complete.
+    const finished = () => {
+      const names = readdirSync(this.downloads);
+      return names.some((n) => n.endsWith('.part'))
+        ? []
+        : names.filter((n) => statSync(path.join(this.downloads, n)).size > 0);
+    };
     await expect.poll(finished, { timeout: 30_000 }).toHaveLength(1);
     const [saved] = finished();
-    const bytes = readFileSync(path.join(this.downloads, saved!));
-    expect(bytes.subarray(4, 8).toString('latin1')).toBe('ftyp');
+    const size = execFileSync('ffprobe', [
+      '-v',
+      'error',
+      '-select_streams',
+      'v:0',
+      '-show_entries',
+      'stream=width,height',
+      '-of',
+      'csv=p=0:s=x',
+      path.join(this.downloads, saved!),
+    ]);
+    expect(size.toString().trim()).toBe('1280x720');
     return saved!;
   }
 
