@@ -1,12 +1,16 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { serve } from '../bench/bench-kit';
 import type { RenderOutcome, RenderPageApi, RenderRequest } from '../bench/render-page/render-page';
-import { makeImage, probeJson } from '../src/platform/node/media-fixtures';
-import { ffmpegBinary, ffprobeBinary } from '../src/platform/node/node-ffmpeg';
+import {
+  frameCount,
+  lumaPsnr,
+  makeClip,
+  makeImage,
+  probeJson,
+} from '../src/platform/node/media-fixtures';
 
 // The editor's render in the browser on both engines: WebCodecs where the browser can, and
 // ffmpeg.wasm running the command texts. Their outputs are held to each other frame by
@@ -14,67 +18,6 @@ import { ffmpegBinary, ffprobeBinary } from '../src/platform/node/node-ffmpeg';
 /** Each worker makes its own clips and page: the tests of one file run side by side. */
 let work = '';
 let pageDir = '';
-
-/** A light square gliding over a dark field: every misplaced frame or rectangle shows. */
-function squareClip(file: string, opts: { audio: boolean; pixels?: string }): void {
-  const args = [
-    '-nostdin',
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'color=c=0x304860:s=640x360:r=25:d=5[bg];color=c=0xf0e0a0:s=60x60:r=25:d=5[sq];' +
-      '[bg][sq]overlay=x=40+t*70:y=100+t*20',
-  ];
-  if (opts.audio) args.push('-f', 'lavfi', '-i', 'sine=f=440:r=44100:d=5');
-  args.push('-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', opts.pixels ?? 'yuv420p');
-  if (opts.audio) args.push('-ac', '2', '-c:a', 'aac', '-shortest');
-  execFileSync(ffmpegBinary(), [...args, file]);
-}
-
-/** Luma PSNR of each frame of `a` against the frame of `b` at the same time, dB. */
-function lumaPsnr(a: string, b: string): number[] {
-  const stats = `${a}.psnr.txt`;
-  execFileSync(ffmpegBinary(), [
-    '-nostdin',
-    '-v',
-    'error',
-    '-i',
-    a,
-    '-i',
-    b,
-    '-lavfi',
-    `[0:v][1:v]psnr=stats_file=${stats}`,
-    '-f',
-    'null',
-    '-',
-  ]);
-  return readFileSync(stats, 'utf8')
-    .trim()
-    .split('\n')
-    .map((line) => {
-      const db = /psnr_y:(\S+)/.exec(line)?.[1] ?? 'nan';
-      return db === 'inf' ? Infinity : Number(db);
-    });
-}
-
-function frameCount(file: string): number {
-  const out = execFileSync(ffprobeBinary(), [
-    '-v',
-    'error',
-    '-count_frames',
-    '-select_streams',
-    'v:0',
-    '-show_entries',
-    'stream=nb_read_frames',
-    '-of',
-    'csv=p=0',
-    file,
-  ]);
-  return Number(out.toString().trim());
-}
 
 async function openPage(page: Page, media: Record<string, string>) {
   const server = await serve(media, true, pageDir);
@@ -125,9 +68,10 @@ test.beforeAll(async () => {
   work = path.resolve(`.tmp/e2e-render-engines/worker-${test.info().parallelIndex}`);
   pageDir = path.join(work, 'page');
   mkdirSync(work, { recursive: true });
-  squareClip(path.join(work, 'sound.mp4'), { audio: true });
-  squareClip(path.join(work, 'silent.mp4'), { audio: false });
-  squareClip(path.join(work, 'yuv444.mp4'), { audio: true, pixels: 'yuv444p' });
+  const clip = { seconds: 5, width: 640, height: 360, pattern: 'gliding-square' } as const;
+  makeClip(path.join(work, 'sound.mp4'), { ...clip, preset: 'veryfast' });
+  makeClip(path.join(work, 'silent.mp4'), { ...clip, preset: 'veryfast', toneHz: null });
+  makeClip(path.join(work, 'yuv444.mp4'), { ...clip, preset: 'veryfast', pixelFormat: 'yuv444p' });
   makeImage(path.join(work, 'end.jpg'), 320, 180);
   await build({
     configFile: path.resolve('bench/render-page/vite.config.ts'),

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
@@ -13,6 +12,7 @@ import {
   makeTone,
   pixelAt,
   probeJson,
+  videoPacketHashes,
 } from '../src/platform/node/media-fixtures';
 
 // The app's sound mix and story composition through the browser's media-step port, on
@@ -51,17 +51,6 @@ async function out(page: Page, file: string, name: string): Promise<string> {
   return at(name);
 }
 
-/** One MD5 per video packet, in order. */
-function videoPackets(file: string): string[] {
-  return execFileSync('ffmpeg', [
-    ...['-v', 'error', '-i', file, '-map', '0:v:0', '-c', 'copy', '-f', 'framemd5', '-'],
-  ])
-    .toString()
-    .split('\n')
-    .filter((l) => l && !l.startsWith('#'))
-    .map((l) => l.split(',').at(-1)!.trim());
-}
-
 test('Story and sound mix: the sound replaced at the shorter length with the video untouched, the story 1080 wide with the clip centred', async ({
   page,
 }) => {
@@ -77,7 +66,7 @@ test('Story and sound mix: the sound replaced at the shorter length with the vid
     await page.waitForFunction(() => document.title === 'ready');
     await fetchAs('clip.mp4', '/tmp/clip.mp4');
     await fetchAs('background.jpg', '/tmp/background.jpg');
-    const source = videoPackets(at('clip.mp4'));
+    const source = videoPacketHashes(at('clip.mp4'));
 
     // FFmpeg's "-shortest" with a copied video ends a few frames late.
     for (const [name, sound, as, seconds, engine, slack] of [
@@ -98,7 +87,7 @@ test('Story and sound mix: the sound replaced at the shorter length with the vid
       const mixed = await out(page, '/tmp/file_02.mp4', `mixed-${as}.mp4`);
       expect(dominantFrequency(mixed), name).toBeCloseTo(1000, -2);
       expect(Math.abs(durationSeconds(mixed) - seconds), name).toBeLessThan(slack);
-      const copied = videoPackets(mixed);
+      const copied = videoPacketHashes(mixed);
       expect(copied.length, name).toBeGreaterThan(seconds * 25 - 3);
       expect(copied, name).toEqual(source.slice(0, copied.length));
     }

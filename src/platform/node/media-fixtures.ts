@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { ffmpegBinary, ffprobeBinary } from './node-ffmpeg';
 
 // The media kit of every test and benchmark: small files made with ffmpeg's lavfi
@@ -11,6 +12,8 @@ function ffmpeg(args: string[]): void {
 /**
  * An H.264 clip at 25 fps with a test picture (or one `color`) and, unless `toneHz` is
  * null, a stereo AAC sine tone. `preset` 'veryfast' gives B-frames, as cameras write them.
+ * The 'gliding-square' picture, a light square moving over a dark field, shows every
+ * misplaced frame or crop rectangle.
  */
 export function makeClip(
   path: string,
@@ -20,8 +23,9 @@ export function makeClip(
     height?: number;
     toneHz?: number | null;
     color?: string;
-    pattern?: 'testsrc' | 'testsrc2';
+    pattern?: 'testsrc' | 'testsrc2' | 'gliding-square';
     preset?: 'ultrafast' | 'veryfast';
+    pixelFormat?: 'yuv420p' | 'yuv444p';
   },
 ): void {
   const {
@@ -32,13 +36,18 @@ export function makeClip(
     color,
     pattern = 'testsrc2',
     preset = 'ultrafast',
+    pixelFormat = 'yuv420p',
   } = opts;
+  const frame = `s=${width}x${height}:r=25:d=${seconds}`;
   const picture = color
-    ? `color=c=${color}:s=${width}x${height}:r=25:d=${seconds}`
-    : `${pattern}=s=${width}x${height}:r=25:d=${seconds}`;
+    ? `color=c=${color}:${frame}`
+    : pattern === 'gliding-square'
+      ? `color=c=0x304860:${frame}[bg];color=c=0xf0e0a0:s=60x60:r=25:d=${seconds}[sq];` +
+        '[bg][sq]overlay=x=40+t*70:y=100+t*20'
+      : `${pattern}=${frame}`;
   const args = ['-f', 'lavfi', '-i', picture];
   if (toneHz !== null) args.push('-f', 'lavfi', '-i', `sine=f=${toneHz}:r=44100:d=${seconds}`);
-  args.push('-c:v', 'libx264', '-preset', preset, '-pix_fmt', 'yuv420p');
+  args.push('-c:v', 'libx264', '-preset', preset, '-pix_fmt', pixelFormat);
   if (toneHz !== null) args.push('-ac', '2', '-c:a', 'aac', '-shortest');
   ffmpeg([...args, path]);
 }
@@ -205,6 +214,52 @@ export function toneShare(samples: ArrayLike<number>, hz: number): number {
     total += energy;
   }
   return total === 0 ? 0 : tone / total;
+}
+
+/** Luma PSNR of each frame of `a` against the frame of `b` at the same time, in dB. */
+export function lumaPsnr(a: string, b: string): number[] {
+  const stats = `${a}.psnr.txt`;
+  ffmpeg(['-i', a, '-i', b, '-lavfi', `[0:v][1:v]psnr=stats_file=${stats}`, '-f', 'null', '-']);
+  return readFileSync(stats, 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => {
+      const db = /psnr_y:(\S+)/.exec(line)?.[1] ?? 'nan';
+      return db === 'inf' ? Infinity : Number(db);
+    });
+}
+
+/** How many video frames the file holds, counted by decoding them. */
+export function frameCount(path: string): number {
+  const out = execFileSync(ffprobeBinary(), [
+    ...['-v', 'error', '-count_frames', '-select_streams', 'v:0'],
+    ...['-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', path],
+  ]);
+  return Number(out.toString().trim());
+}
+
+/** One MD5 per video packet, in order: equal lists mean the video was copied untouched. */
+export function videoPacketHashes(path: string): string[] {
+  return execFileSync(ffmpegBinary(), [
+    ...[
+      '-nostdin',
+      '-v',
+      'error',
+      '-i',
+      path,
+      '-map',
+      '0:v:0',
+      '-c',
+      'copy',
+      '-f',
+      'framemd5',
+      '-',
+    ],
+  ])
+    .toString()
+    .split('\n')
+    .filter((l) => l && !l.startsWith('#'))
+    .map((l) => l.split(',').at(-1)!.trim());
 }
 
 /** The RGB colour of one pixel of the frame at `seconds`. */
