@@ -11,7 +11,11 @@ import { WebMediaSteps } from '../../src/platform/web/web-media-steps';
 const files = new WebFiles();
 const mediaInfo = new WebMediaInfo();
 const ffmpeg = new WebFfmpeg();
-const mediaSteps = new WebMediaSteps(ffmpeg);
+const engines = {
+  auto: new WebMediaSteps(ffmpeg),
+  ffmpeg: new WebMediaSteps(ffmpeg, { engine: 'ffmpeg' }),
+};
+type Engine = keyof typeof engines;
 
 /** What the media steps print about their engine while `run` runs. */
 async function withEngineLines<T>(run: () => Promise<T>): Promise<T & { lines: string[] }> {
@@ -49,18 +53,22 @@ const api = {
     return { ms: performance.now() - t0, ok: r.log.includes('width=') };
   },
   /** The app's sound mix of `clip` with the temporary directory's music or narration, through the media-step port. */
-  soundStep(clip: string, tempDir: string, source: 'music' | 'narration') {
+  soundStep(clip: string, tempDir: string, source: 'music' | 'narration', engine: Engine = 'auto') {
     return withEngineLines(async () => {
-      const r = await mediaSteps.run(soundMixStep(clip, tempDir, source));
-      return { returnCode: r.returnCode };
+      const t0 = performance.now();
+      const r = await engines[engine].run(soundMixStep(clip, tempDir, source));
+      return { returnCode: r.returnCode, ms: performance.now() - t0 };
     });
   },
   /** The app's story composition of `mixed` over the temporary directory's background, through the port. */
-  storyStep(tempDir: string, mixed: string) {
+  storyStep(tempDir: string, mixed: string, engine: Engine = 'auto') {
     return withEngineLines(async () => {
       const progress: number[] = [];
-      const r = await mediaSteps.run(storyStep(tempDir, mixed), (s) => progress.push(s.timeMs));
-      return { returnCode: r.returnCode, progress };
+      const t0 = performance.now();
+      const r = await engines[engine].run(storyStep(tempDir, mixed), (s) =>
+        progress.push(s.timeMs),
+      );
+      return { returnCode: r.returnCode, progress, ms: performance.now() - t0 };
     });
   },
 };

@@ -1,0 +1,88 @@
+// The sound mix (a music track over a 20 s 1280x720 25 fps clip) and the story
+// composition of the mixed clip (1080x1920), through the media-step port: WebCodecs
+// (the browser's own choice), ffmpeg.wasm (the port told to use FFmpeg) and native
+// ffmpeg. Interleaved rounds in one process; min and median.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { storyStep } from '../src/core/share/story';
+import { soundMixStep } from '../src/core/sound/put-sound';
+import { launchChromium } from '../src/platform/node/chromium';
+import { makeClip, makeImage, makeTone } from '../src/platform/node/media-fixtures';
+import { NodeFfmpeg } from '../src/platform/node/node-ffmpeg';
+import { NodeMediaSteps } from '../src/platform/node/node-media-steps';
+import type { MediaPageApi } from './media-page/media-page';
+import { cores, inPage, root, serve } from './bench-kit';
+import { minMedian } from './probe.bench';
+
+const work = path.join(root, '.tmp/bench-sound-story');
+const pageDir = path.join(work, 'page');
+const ROUNDS = 3;
+const at = (name: string) => path.join(work, name);
+
+export default async function run(): Promise<void> {
+  mkdirSync(work, { recursive: true });
+  makeClip(at('clip.mp4'), { seconds: 20, width: 1280, height: 720, preset: 'veryfast' });
+  makeTone(at('file_01.mp3'), 30, 1000);
+  makeImage(at('background.jpg'), 1080, 1920, 'blue');
+  await build({
+    configFile: path.join(root, 'bench/media-page/vite.config.ts'),
+    build: { outDir: pageDir, emptyOutDir: true },
+  });
+  const names = ['clip.mp4', 'file_01.mp3', 'background.jpg'];
+  const server = await serve(Object.fromEntries(names.map((n) => [`/${n}`, at(n)])), true, pageDir);
+  const browser = await launchChromium();
+  const native = new NodeMediaSteps(() => new NodeFfmpeg());
+  const times: Record<string, number[]> = {};
+  const note = (row: string, ms: number) => (times[row] ??= []).push(ms);
+  try {
+    const page: Page = await (await browser.newContext()).newPage();
+    page.setDefaultTimeout(600_000);
+    await page.goto(server.url + '/');
+    await page.waitForFunction(() => document.title === 'ready');
+    const call = <T>(fn: (api: MediaPageApi, a: string[]) => Promise<T>, ...a: string[]) =>
+      inPage<MediaPageApi, T>(page, fn, ...a);
+    for (const n of names)
+      await call((api, [u, p]) => api.fetchFile(u!, p!), `${server.url}/${n}`, `/tmp/${n}`);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const engine of ['auto', 'ffmpeg'] as const) {
+        const mix = await call(
+          (api, [e]) => api.soundStep('/tmp/clip.mp4', '/tmp', 'music', e as 'auto'),
+          engine,
+        );
+        const story = await call(
+          (api, [e]) => api.storyStep('/tmp', '/tmp/file_02.mp4', e as 'auto'),
+          engine,
+        );
+        if (mix.returnCode !== 0 || story.returnCode !== 0)
+          throw new Error(`${engine}: ${mix.lines.join(' ')} ${story.lines.join(' ')}`);
+        const label = engine === 'auto' ? 'WebCodecs' : 'ffmpeg.wasm';
+        note(`sound mix, ${label}`, mix.ms);
+        note(`story, ${label}`, story.ms);
+      }
+      let t0 = performance.now();
+      if ((await native.run(soundMixStep(at('clip.mp4'), work, 'music'))).returnCode !== 0)
+        throw new Error('native mix failed');
+      note('sound mix, native ffmpeg', performance.now() - t0);
+      t0 = performance.now();
+      if ((await native.run(storyStep(work, at('file_02.mp4')))).returnCode !== 0)
+        throw new Error('native story failed');
+      note('story, native ffmpeg', performance.now() - t0);
+    }
+  } finally {
+    await browser.close();
+    server.close();
+  }
+  console.log(`20 s 1280x720 clip, ${cores()} cores, ${ROUNDS} interleaved rounds (min / median)`);
+  console.log('| step | time |');
+  console.log('|---|---|');
+  for (const [row, values] of Object.entries(times).sort())
+    console.log(
+      `| ${row} | ${minMedian(
+        values.map((v) => v / 1000),
+        's',
+        2,
+      )} |`,
+    );
+}
