@@ -8,7 +8,7 @@ import { encoderText, progressReporter, type StepRenderer } from './prepared-ste
 const END_SCREEN_QUALITY = 4;
 
 /** The image decoded and turned into an I420 picture of its own size. */
-async function imagePicture(path: string): Promise<I420> {
+export async function imagePicture(path: string): Promise<I420> {
   const bitmap = await createImageBitmap(await opfsFile(path), {
     colorSpaceConversion: 'none',
     premultiplyAlpha: 'none',

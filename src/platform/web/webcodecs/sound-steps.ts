@@ -2,7 +2,12 @@ import { opfsFile, WebFiles } from '../web-files';
 import { hasAacEncoder, videoEncoderConfig } from './capability';
 import { encoderText, progressReporter, type StepRenderer } from './prepared-step';
 import { mixSound } from './sound-mix';
-import { composeStoryFrames, evenScaled, STORY_FPS } from './story-overlay';
+import { copyAudio } from './audio-copy';
+import { imagePicture } from './end-screen-step';
+import { copyRect, frameOf, newI420, scaleI420, type I420 } from './i420';
+import { MediaWriter, openMedia } from './media-writer';
+import { decodedFrom } from './source-frames';
+import { evenScaled, STORY_FPS, storyLayout } from './story-layout';
 
 const files = new WebFiles();
 
@@ -38,25 +43,57 @@ export const soundMixStep: StepRenderer<'sound-mix'> = async (data, ffmpeg) => {
   };
 };
 
-/** The story overlay, where the browser encodes H.264 at the story's size. */
+/**
+ * The story overlay, where the browser encodes H.264 at the story's size: the background
+ * and each decoded frame of the clip scaled as I420 pictures (never drawn on a canvas),
+ * each frame at the clip's own time; the clip's sound copied.
+ */
 export const storyOverlayStep: StepRenderer<'story-overlay'> = async (data) => {
-  const background = await opfsFile(data.background);
-  const image = await createImageBitmap(background);
+  const image = await imagePicture(data.background);
   const [width, height] = evenScaled(image.width, image.height);
-  image.close();
-  const encoder = await videoEncoderConfig(width, height, STORY_FPS);
-  if (!encoder) return `no H.264 encoder for ${width}x${height}`;
+  const config = await videoEncoderConfig(width, height, STORY_FPS);
+  if (!config) return `no H.264 encoder for ${width}x${height}`;
   return {
-    describe: encoderText(encoder),
+    describe: encoderText(config),
     async run(onStatistics) {
-      const report = progressReporter(onStatistics);
-      const bytes = await composeStoryFrames({
-        background,
-        clip: await opfsFile(data.input),
-        encoder,
-        onProgress: (ms) => report(ms * 1000),
-      });
-      await files.writeBytes(data.output, bytes);
+      const input = await openMedia(data.input);
+      let writer: MediaWriter | null = null;
+      try {
+        const video = await input.getPrimaryVideoTrack();
+        if (!video) throw new Error('the clip has no picture');
+        const audio = await input.getPrimaryAudioTrack();
+        const { y, height: rows } = storyLayout(image, {
+          width: await video.getDisplayWidth(),
+          height: await video.getDisplayHeight(),
+        }).video;
+        const picture = newI420(width, height);
+        scaleI420(image, picture);
+        writer = await MediaWriter.open(config, {
+          withAudio: audio !== null,
+          path: data.output,
+          fps: STORY_FPS,
+        });
+        if (audio) await copyAudio(audio, writer, 0, Infinity);
+        const report = progressReporter(onStatistics);
+        const scratch = { buffer: null };
+        let whole: I420 | null = null;
+        for await (const { frame, t } of decodedFrom(video, 0)) {
+          const w = frame.visibleRect?.width ?? frame.codedWidth;
+          const h = frame.visibleRect?.height ?? frame.codedHeight;
+          if (!whole || whole.width !== w || whole.height !== h) whole = newI420(w, h);
+          await copyRect(frame, { x: 0, y: 0, width: w, height: h }, whole, 0, scratch);
+          scaleI420(whole, picture, y, rows);
+          const us = Math.round(t * 1e6);
+          await writer.encode(frameOf(picture, us, frame.duration ?? Math.round(1e6 / STORY_FPS)));
+          report(us);
+        }
+        if (writer.frameCount === 0) throw new Error('the clip has no frame');
+        await writer.finish();
+        writer = null;
+      } finally {
+        await writer?.abandon();
+        input.dispose();
+      }
     },
   };
 };
