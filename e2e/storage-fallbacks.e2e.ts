@@ -17,6 +17,22 @@ test.use({ locale: 'pt-BR', timezoneId: 'UTC' });
 const notice = (page: Page) => alertDialog(page, pt('NADA_GUARDADO'));
 
 /**
+ * Without a WebCodecs encoder (as Safari before 16.4) every media step runs on ffmpeg.wasm,
+ * which reads its inputs from the app's files and writes its output back to them. Gives
+ * the steps' engine lines as the page prints them.
+ */
+async function withoutWebCodecsEncoder(page: Page): Promise<string[]> {
+  await page.addInitScript(() => {
+    delete (window as Partial<typeof window>).VideoEncoder;
+  });
+  const engines: string[] = [];
+  page.on('console', (m) => {
+    if (m.text().startsWith('media step ')) engines.push(m.text());
+  });
+  return engines;
+}
+
+/**
  * Searches the main demo field's 8 s clip (160 minutes back for 25 minutes: the demo was
  * made at most 15 minutes ago), opens it and plays it until its time moves on.
  */
@@ -55,6 +71,7 @@ test('without createWritable or a storage estimate the worker writes the files, 
     delete (FileSystemFileHandle.prototype as Partial<FileSystemFileHandle>).createWritable;
     delete (StorageManager.prototype as Partial<StorageManager>).estimate;
   });
+  const engines = await withoutWebCodecsEncoder(page);
   const failures: string[] = [];
   page.on('pageerror', (e) => failures.push(e.message));
   page.on('console', (m) => {
@@ -71,6 +88,8 @@ test('without createWritable or a storage estimate the worker writes the files, 
   expect(stored).toEqual(expect.arrayContaining(['documents/fields.json', 'tmp/video-zoom.mp4']));
   expect(stored.filter((n) => n.endsWith('.swap') || n.endsWith('.part'))).toEqual([]);
   expect(failures).toEqual([]);
+  expect(engines.length).toBeGreaterThan(0);
+  expect(engines.filter((e) => !e.includes(': FFmpeg'))).toEqual([]);
 
   // The accepted terms were kept: a new visit asks nothing and says nothing.
   await form.open();
@@ -88,6 +107,7 @@ test('where the private file system refuses, the visit runs in memory and says s
     StorageManager.prototype.getDirectory = () =>
       Promise.reject(new DOMException('The operation is insecure.', 'SecurityError'));
   });
+  const engines = await withoutWebCodecsEncoder(page);
   const form = new SearchForm(page, pt);
   // The terms come over the notice: accepted first, then the notice is read.
   await form.openAccepted();
@@ -103,5 +123,7 @@ test('where the private file system refuses, the visit runs in memory and says s
   await alertDialog(page, pt('BAIXADO')).getByRole('button', { name: 'OK' }).click();
 
   await renderCut(page, player);
+  expect(engines.length).toBeGreaterThan(0);
+  expect(engines.filter((e) => !e.includes(': FFmpeg'))).toEqual([]);
   await expect(notice(page)).toHaveCount(0);
 });

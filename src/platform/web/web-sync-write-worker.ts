@@ -26,6 +26,7 @@ interface Open {
 }
 
 const BLOB_SLICE = 4 * 1024 * 1024;
+const PROBE = '.write-probe';
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<SyncRequest>) => void) | null;
   postMessage(answer: SyncAnswer): void;
@@ -76,8 +77,15 @@ function writerOf(id: number): Open {
 
 async function answer(request: SyncRequest): Promise<unknown> {
   switch (request.op) {
-    case 'probe':
-      return 'createSyncAccessHandle' in FileSystemFileHandle.prototype;
+    case 'probe': {
+      // Writing works only if a handle opens here too (a private window may refuse it).
+      if (!('createSyncAccessHandle' in FileSystemFileHandle.prototype)) return false;
+      const dir = await directory(['tmp']);
+      const probe = (await dir.getFileHandle(PROBE, { create: true })) as SyncFileHandle;
+      await (await probe.createSyncAccessHandle()).close();
+      await dir.removeEntry(PROBE);
+      return true;
+    }
     case 'open': {
       const dir = await directory(request.path.slice(0, -1));
       const name = request.path.at(-1) ?? '';
