@@ -57,8 +57,13 @@ test('a track previewed online is mixed into a save offline; one never heard sto
   await player.preview.click();
   await expect(player.preview).toHaveAttribute('data-icon', 'play');
 
+  // Offline, the app opened anew at the venue: the last search from the history, the clip from its cache.
   await context.setOffline(true);
-  const saved = await save(player, 'offline.mp4');
+  await page.reload();
+  const again = await (await form.review()).openClip(0);
+  await again.shown();
+  await again.chooseTrack('surf_1.mp3');
+  const saved = await save(again, 'offline.mp4');
   const cached = (await appFileNames(page, 'tmp')).find((n) => n.startsWith('videocache-'));
   const clip = await copyAppFileOut(page, 'tmp', cached ?? '');
   const clipTone = Math.round(dominantFrequency(clip) / 5) * 5;
@@ -76,8 +81,8 @@ test('a track previewed online is mixed into a save offline; one never heard sto
   // A track never heard cannot be had offline: no download, and the user is told.
   let downloads = 0;
   page.on('download', () => downloads++);
-  await player.chooseTrack('ska_2.mp3');
-  await player.press('Baixar');
+  await again.chooseTrack('ska_2.mp3');
+  await again.press('Baixar');
   const refused = alertDialog(page, pt('ERRO_MUSICA'));
   await expect(refused).toContainText(pt('ERRO_MUSICA_TEXTO'));
   await refused.getByRole('button', { name: 'OK' }).click();
