@@ -5,6 +5,7 @@
 // browser context per run (empty caches), interleaved; min and median.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { build } from 'vite';
@@ -40,8 +41,45 @@ async function buildCommit(commit: string, outDir: string): Promise<void> {
   await buildApp(src, outDir);
 }
 
+/**
+ * A pass-through in front of `port` on 127.0.0.1 that counts the bytes sent to the browser,
+ * the service worker's own fetches included.
+ */
+function countingProxy(
+  port: number,
+): Promise<{ url: string; take: () => number; close: () => void }> {
+  let received = 0;
+  const server = net.createServer((client) => {
+    const upstream = net.connect(port, '127.0.0.1');
+    upstream.on('data', (chunk: Buffer) => (received += chunk.length));
+    client.pipe(upstream);
+    upstream.pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', end);
+    upstream.on('error', end);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+        take: () => {
+          const n = received;
+          received = 0;
+          return n;
+        },
+        close: () => server.close(),
+      }),
+    ),
+  );
+}
+
 interface Wire {
+  /** Counted on the connection: everything, the service worker's fetches included. */
   total: number;
+  /** Counted by the browser for its requests. */
   core: number;
   clip: number;
 }
@@ -56,7 +94,6 @@ async function firstVisit(context: BrowserContext, url: string): Promise<Wire> {
     pending.push(
       request.sizes().then((s) => {
         const bytes = s.responseBodySize + s.responseHeadersSize;
-        wire.total += bytes;
         if (CORE.test(request.url())) wire.core += bytes;
         if (request.url().includes('/media/') && request.url().endsWith('.mp4')) wire.clip += bytes;
       }),
@@ -109,13 +146,14 @@ export default async function run(): Promise<void> {
       }),
     ),
   );
+  const proxies = await Promise.all(servers.map((s) => countingProxy(Number(new URL(s.url).port))));
   const browser = await launchChromium();
   const figures = { before: [] as Wire[], after: [] as Wire[] };
   try {
     for (let i = 0; i < RUNS; i++) {
-      for (const [name, server] of [
-        ['before', servers[0]!],
-        ['after', servers[1]!],
+      for (const [name, proxy] of [
+        ['before', proxies[0]!],
+        ['after', proxies[1]!],
       ] as const) {
         const context = await browser.newContext({
           locale: 'pt-BR',
@@ -125,7 +163,9 @@ export default async function run(): Promise<void> {
           isMobile: true,
         });
         try {
-          figures[name].push(await firstVisit(context, server.url + '/'));
+          proxy.take();
+          const wire = await firstVisit(context, proxy.url + '/');
+          figures[name].push({ ...wire, total: proxy.take() });
         } finally {
           await context.close();
         }
@@ -133,6 +173,7 @@ export default async function run(): Promise<void> {
     }
   } finally {
     await browser.close();
+    for (const p of proxies) p.close();
     for (const s of servers) await s.close();
   }
   const mb = (values: number[]) =>
@@ -141,7 +182,9 @@ export default async function run(): Promise<void> {
       'MB',
       2,
     );
-  console.log(`${RUNS} interleaved runs each (min / median), bytes received with headers`);
+  console.log(
+    `${RUNS} interleaved runs each (min / median): bytes sent to the browser on its connections (in all), and the requests' own sizes with headers`,
+  );
   console.log('| app | in all | FFmpeg core | the clip |');
   console.log('|---|---|---|---|');
   for (const name of ['before', 'after'] as const) {
