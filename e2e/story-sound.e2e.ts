@@ -66,30 +66,48 @@ test('Story and sound mix: the sound replaced at the shorter length with the vid
     await page.waitForFunction(() => document.title === 'ready');
     await fetchAs('clip.mp4', '/tmp/clip.mp4');
     await fetchAs('background.jpg', '/tmp/background.jpg');
-    const source = videoPacketHashes(at('clip.mp4'));
+    const clipPackets = videoPacketHashes(at('clip.mp4'));
 
     // FFmpeg's "-shortest" with a copied video ends a few frames late.
-    for (const [name, sound, as, seconds, engine, slack] of [
-      ['music', 'music.mp3', 'file_01.mp3', 2, /sound-mix: WebCodecs \(/, 0.05],
-      ['a longer narration', 'narration.m4a', 'narracao.m4a', 3, /sound-mix: WebCodecs \(/, 0.05],
+    for (const [name, sound, as, source, seconds, hz, engine, slack] of [
+      ['narration chosen, none recorded', null, '', 'no-narration', 3, 440, /WebCodecs \(/, 0.05],
+      ['music', 'music.mp3', 'file_01.mp3', 'music', 2, 1000, /WebCodecs \(/, 0.05],
+      [
+        'a longer narration',
+        'narration.m4a',
+        'narracao.m4a',
+        'narration',
+        3,
+        1000,
+        /WebCodecs \(/,
+        0.05,
+      ],
       // WebCodecs reads no WAV: the step fails there and runs again on FFmpeg.
-      ['a sound only FFmpeg reads', 'music.wav', 'file_01.mp3', 2, /WebCodecs failed/, 0.15],
+      [
+        'a sound only FFmpeg reads',
+        'music.wav',
+        'file_01.mp3',
+        'music',
+        2,
+        1000,
+        /WebCodecs failed/,
+        0.15,
+      ],
     ] as const) {
-      await fetchAs(sound, `/tmp/${as}`);
-      const source2 = as === 'narracao.m4a' ? 'narration' : 'music';
+      if (sound) await fetchAs(sound, `/tmp/${as}`);
       const run = await call(
         page,
-        (api, [s]) => api.soundStep('/tmp/clip.mp4', '/tmp', s as 'music'),
-        source2,
+        (api, [k]) => api.soundStep('/tmp/clip.mp4', '/tmp', k as 'music'),
+        source,
       );
       expect(run.returnCode, name).toBe(0);
       expect(run.lines.join('\n'), name).toMatch(engine);
-      const mixed = await out(page, '/tmp/file_02.mp4', `mixed-${as}.mp4`);
-      expect(dominantFrequency(mixed), name).toBeCloseTo(1000, -2);
+      const mixed = await out(page, '/tmp/file_02.mp4', `mixed-${source}-${as}.mp4`);
+      expect(dominantFrequency(mixed), name).toBeCloseTo(hz, -2);
       expect(Math.abs(durationSeconds(mixed) - seconds), name).toBeLessThan(slack);
       const copied = videoPacketHashes(mixed);
       expect(copied.length, name).toBeGreaterThan(seconds * 25 - 3);
-      expect(copied, name).toEqual(source.slice(0, copied.length));
+      expect(copied, name).toEqual(clipPackets.slice(0, copied.length));
     }
 
     const story = await call(page, (api) => api.storyStep('/tmp', '/tmp/file_02.mp4'));

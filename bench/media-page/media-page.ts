@@ -53,7 +53,12 @@ const api = {
     return { ms: performance.now() - t0, ok: r.log.includes('width=') };
   },
   /** The app's sound mix of `clip` with the temporary directory's music or narration, through the media-step port. */
-  soundStep(clip: string, tempDir: string, source: 'music' | 'narration', engine: Engine = 'auto') {
+  soundStep(
+    clip: string,
+    tempDir: string,
+    source: 'music' | 'narration' | 'no-narration',
+    engine: Engine = 'auto',
+  ) {
     return withEngineLines(async () => {
       const t0 = performance.now();
       const r = await engines[engine].run(soundMixStep(clip, tempDir, source));
