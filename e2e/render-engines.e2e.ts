@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
@@ -11,6 +12,7 @@ import {
   makeImage,
   probeJson,
 } from '../src/platform/node/media-fixtures';
+import { ffmpegBinary } from '../src/platform/node/node-ffmpeg';
 
 // The editor's render in the browser on both engines: WebCodecs where the browser can, and
 // ffmpeg.wasm running the command texts. Their outputs are held to each other frame by
@@ -18,6 +20,15 @@ import {
 /** Each worker makes its own clips and page: the tests of one file run side by side. */
 let work = '';
 let pageDir = '';
+
+/** Marks the clip's picture as turned by `degrees` (FFmpeg 5.1 writes it only when it copies). */
+function turn(file: string, degrees: number): void {
+  const plain = `${file}.plain.mp4`;
+  const copy = (from: string, to: string, ...extra: string[]) =>
+    execFileSync(ffmpegBinary(), ['-v', 'error', '-y', '-i', from, '-c', 'copy', ...extra, to]);
+  copy(file, plain);
+  copy(plain, file, '-metadata:s:v:0', `rotate=${degrees}`);
+}
 
 async function openPage(page: Page, media: Record<string, string>) {
   const server = await serve(media, true, pageDir);
@@ -72,6 +83,8 @@ test.beforeAll(async () => {
   makeClip(path.join(work, 'sound.mp4'), { ...clip, preset: 'veryfast' });
   makeClip(path.join(work, 'silent.mp4'), { ...clip, preset: 'veryfast', toneHz: null });
   makeClip(path.join(work, 'yuv444.mp4'), { ...clip, preset: 'veryfast', pixelFormat: 'yuv444p' });
+  makeClip(path.join(work, 'turned.mp4'), { ...clip, preset: 'veryfast' });
+  turn(path.join(work, 'turned.mp4'), 180);
   makeImage(path.join(work, 'end.jpg'), 320, 180);
   await build({
     configFile: path.resolve('bench/render-page/vite.config.ts'),
@@ -131,31 +144,43 @@ test.describe('The two engines agree', () => {
 });
 
 test.describe('Fallback', () => {
-  test('a clip WebCodecs cannot cut here is cut on FFmpeg, with the same steps and file', async ({
-    page,
-  }) => {
-    const server = await openPage(page, {
-      '/clip.mp4': path.join(work, 'yuv444.mp4'),
-      '/end.jpg': path.join(work, 'end.jpg'),
+  // Every step that decodes a 4:4:4 clip fails on WebCodecs here; a turned clip fails the
+  // steps that read the clip, and the join then encodes FFmpeg's cut again with its end screen.
+  for (const [clip, failed, joined] of [
+    ['yuv444.mp4', ['crop', 'concat', 'stack'], null],
+    ['turned.mp4', ['crop', 'stack'], 'encoded again'],
+  ] as const) {
+    test(`the steps WebCodecs cannot make of ${clip} run again on FFmpeg, and the file is FFmpeg's`, async ({
+      page,
+    }) => {
+      const server = await openPage(page, {
+        '/clip.mp4': path.join(work, clip),
+        '/end.jpg': path.join(work, 'end.jpg'),
+      });
+      try {
+        await api(page, 'fetchFile', server.url + '/clip.mp4', '/tmp/videocache-1-1-1.mp4');
+        const viaFfmpeg = path.join(work, `fallback-${clip}-ffmpeg.mp4`);
+        const mixed = path.join(work, `fallback-${clip}-auto.mp4`);
+        const request = recording(server.url, 'stack');
+        await renderTo(page, { ...request, engine: 'ffmpeg' }, viaFfmpeg);
+        const outcome = await renderTo(page, request, mixed);
+        const rerun = outcome.lines.flatMap(
+          (l) => /^media step (\S+): WebCodecs failed .*; running it on FFmpeg$/.exec(l)?.[1] ?? [],
+        );
+        expect(rerun).toEqual(failed);
+        if (joined) expect(outcome.lines).toContain(`media step concat: ${joined}`);
+        expect(outcome.progress).toEqual([
+          'AGUARDE... 0 / 3',
+          'AGUARDE... 1 / 3',
+          'AGUARDE... 2 / 3',
+        ]);
+        const video = probeJson(mixed).streams.find((s) => s.codec_type === 'video');
+        expect([video?.width, video?.height]).toEqual([310, 340]);
+        expect(Math.abs(frameCount(mixed) - frameCount(viaFfmpeg))).toBeLessThanOrEqual(1);
+        expect(Math.min(...lumaPsnr(mixed, viaFfmpeg))).toBeGreaterThanOrEqual(35);
+      } finally {
+        server.close();
+      }
     });
-    try {
-      await api(page, 'fetchFile', server.url + '/clip.mp4', '/tmp/videocache-1-1-1.mp4');
-      const out = path.join(work, 'fallback.mp4');
-      const outcome = await renderTo(page, recording(server.url, 'stack'), out);
-      expect(outcome.lines).toContainEqual(
-        expect.stringMatching(/^media step crop: WebCodecs failed .*; running it on FFmpeg$/),
-      );
-      expect(outcome.progress).toEqual([
-        'AGUARDE... 0 / 3',
-        'AGUARDE... 1 / 3',
-        'AGUARDE... 2 / 3',
-      ]);
-      const probe = probeJson(out);
-      const video = probe.streams.find((s) => s.codec_type === 'video');
-      expect([video?.width, video?.height]).toEqual([310, 340]);
-      expect(Number(probe.format.duration)).toBeGreaterThan(5);
-    } finally {
-      server.close();
-    }
-  });
+  }
 });

@@ -167,6 +167,7 @@ export type MediaStepData =
       height: number;
       durationMs: number;
       withAudio: boolean;
+      fps: number;
       output: string;
     }
   | {
@@ -178,6 +179,7 @@ export type MediaStepData =
       top: string;
       width: number;
       height: number;
+      fps: number;
       output: string;
     }
   | {

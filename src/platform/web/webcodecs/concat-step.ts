@@ -39,7 +39,7 @@ async function videoOf(input: Input): Promise<InputVideoTrack> {
  * AAC, and elsewhere the sound ends with the cut.
  */
 export const concatStep: StepRenderer<'concat'> = async (data) => {
-  const fps = 25;
+  const { fps } = data;
   const config = await videoEncoderConfig(data.width, data.height, fps);
   if (!config) return `no H.264 encoder for ${data.width}x${data.height}`;
   return {

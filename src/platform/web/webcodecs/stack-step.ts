@@ -12,7 +12,7 @@ import { decodedFrom, framesFrom } from './source-frames';
  * ends. The clip's sound over that length is copied.
  */
 export const stackStep: StepRenderer<'stack'> = async (data) => {
-  const fps = 25;
+  const { fps } = data;
   const { width, height } = data;
   const config = await videoEncoderConfig(width, 2 * height, fps);
   if (!config) return `no H.264 encoder for ${width}x${2 * height}`;
