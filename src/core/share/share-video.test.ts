@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -293,18 +293,39 @@ describe('saving', () => {
   });
 });
 
-describe('a chosen track that cannot be read', () => {
+describe('a chosen sound that cannot be put in', () => {
+  const broken = path.join(folder.dir, 'broken.mp4');
+  beforeAll(() => writeFileSync(broken, 'not a video'));
+
   it.each([
-    ['a save', (host: ExportHost) => saveVideo(host, () => 'x.mp4')],
-    ['a standard share', (host: ExportHost) => shareVideo(host, false)],
-    ['a story share', (host: ExportHost) => shareVideo(host, true)],
-  ])('stops %s with an alert, and nothing goes out', async (name, run) => {
+    // Not among the assets, as a track is offline before it was ever heard.
+    [
+      'a save, the track unreadable',
+      'gone_1.mp3',
+      false,
+      (h: ExportHost) => saveVideo(h, () => 'x.mp4'),
+    ],
+    [
+      'a standard share, the track unreadable',
+      'gone_1.mp3',
+      false,
+      (h: ExportHost) => shareVideo(h, false),
+    ],
+    [
+      'a story share, the track unreadable',
+      'gone_1.mp3',
+      false,
+      (h: ExportHost) => shareVideo(h, true),
+    ],
+    ['a save, the mix failing', 'surf_1.mp3', true, (h: ExportHost) => saveVideo(h, () => 'x.mp4')],
+    ['a story share, the mix failing', 'surf_1.mp3', true, (h: ExportHost) => shareVideo(h, true)],
+  ])('stops %s with an alert, and nothing goes out', async (name, selectedTrack, fails, run) => {
     session.backgroundUrl = `${base}/bg.jpg`;
-    const host = hostFor(`no-track-${name.length}`, {
-      // Not among the assets, as a track is offline before it was ever heard.
-      selectedTrack: 'gone_1.mp3',
+    const host = hostFor(`no-sound-${name.replace(/\W/g, '-')}`, {
+      selectedTrack,
       durationMs: 2000,
       aspectRatio: 16 / 9,
+      ...(fails ? { clipFile: () => Promise.resolve(broken) } : {}),
     });
     await run(host);
     expect(host.platform.ui.alerts()).toEqual([

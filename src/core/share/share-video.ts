@@ -2,6 +2,7 @@ import type { Platform, Recorder } from '../../platform/ports';
 import { session } from '../session';
 import { requestPermission } from '../sound/permission';
 import { putSound, TrackUnreadable } from '../sound/put-sound';
+import { NO_TRACK } from '../sound/tracks';
 import { stopNarration } from '../sound/sound-track';
 import { clipSaveName } from './save-names';
 import { _clearDir, composeStory } from './story';
@@ -135,19 +136,26 @@ function stopRecorder(host: ExportHost): Promise<void> {
   return stopNarration(host.platform, (key) => host.lang.getText(key), host.recorder);
 }
 
-/** The clip with its chosen sound; null, after telling the user, when the track cannot be read. */
+/**
+ * The clip with its chosen sound; null, after telling the user, when the chosen sound
+ * could not be put in (the track cannot be read, or the mix failed): a clip without the
+ * music the user chose never goes out as if all was well.
+ */
 async function withSound(host: ExportHost, clip: string): Promise<string | null> {
+  let mixed: string;
   try {
-    return await putSound(host.platform, host.selectedTrack, clip);
+    mixed = await putSound(host.platform, host.selectedTrack, clip);
   } catch (e) {
     if (!(e instanceof TrackUnreadable)) throw e;
     host.platform.console.log(e, e.cause);
-    host.platform.ui.alertOK(
-      host.lang.getText('ERRO_MUSICA'),
-      host.lang.getText('ERRO_MUSICA_TEXTO'),
-    );
-    return null;
+    mixed = clip;
   }
+  if (host.selectedTrack === NO_TRACK || mixed !== clip) return mixed;
+  host.platform.ui.alertOK(
+    host.lang.getText('ERRO_MUSICA'),
+    host.lang.getText('ERRO_MUSICA_TEXTO'),
+  );
+  return null;
 }
 
 function alertNoClip(host: ExportHost): void {
