@@ -16,9 +16,10 @@ const LEVELS: readonly { id: number; frameMbs: number; mbsPerSecond: number }[] 
 const PROFILES = ['6400', '4d00', '42e0'];
 
 /**
- * Bits per pixel and frame. The FFmpeg path encodes with x264 at constant quality 20 to 23;
- * measured on 25 fps camera-like clips, this rate gives the hardware and OpenH264 encoders a
- * luma PSNR at or above that path's with files of about its size.
+ * Bits per pixel and frame. The FFmpeg path encodes with x264 at constant quality 20 to 23.
+ * Measured against a lossless crop of a 1280x720 test picture (20 s, a keyframe every 40 ms),
+ * OpenH264 at this rate gave a mean luma PSNR of 52.4 dB at 630x350 and 52.5 dB at 400x710,
+ * against x264's 51.7 and 50.0 dB, with files 1.3 to 1.5 times as large.
  */
 const BITS_PER_PIXEL = 0.1;
 

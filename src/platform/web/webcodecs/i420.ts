@@ -176,20 +176,26 @@ function scalePlane(
 ): void {
   const xs = tapsFor(sw, dw);
   const ys = tapsFor(sh, dh);
+  const xIndex = xs.index;
+  const xWeight = xs.weight;
   for (let y = 0; y < dh; y++) {
-    const y0 = ys.index[y]!;
     const wy = ys.weight[y]!;
-    const r0 = sp.offset + y0 * sp.stride;
-    const r1 = wy > 0 ? r0 + sp.stride : r0;
+    const r0 = sp.offset + ys.index[y]! * sp.stride;
     // Vertical pass into a row of 8.8 fixed point, then the horizontal pass.
-    for (let x = 0; x < sw; x++) row[x] = src[r0 + x]! * (256 - wy) + src[r1 + x]! * wy;
+    if (wy === 0) {
+      for (let x = 0; x < sw; x++) row[x] = src[r0 + x]! << 8;
+    } else {
+      const r1 = r0 + sp.stride;
+      const w0 = 256 - wy;
+      for (let x = 0; x < sw; x++) row[x] = src[r0 + x]! * w0 + src[r1 + x]! * wy;
+    }
+    // The row's last value repeated, so the last tap may read one past the end.
+    row[sw] = row[sw - 1]!;
     const out = dp.offset + y * dp.stride;
     for (let x = 0; x < dw; x++) {
-      const x0 = xs.index[x]!;
-      const wx = xs.weight[x]!;
-      const a = row[x0]!;
-      const b = wx > 0 ? row[x0 + 1]! : a;
-      dst[out + x] = (a * (256 - wx) + b * wx + 32768) >> 16;
+      const x0 = xIndex[x]!;
+      const wx = xWeight[x]!;
+      dst[out + x] = (row[x0]! * (256 - wx) + row[x0 + 1]! * wx + 32768) >> 16;
     }
   }
 }
@@ -204,7 +210,7 @@ export function scaleI420(src: I420, dst: I420, atRow = 0, rows = dst.height - a
   while (from.width >= 2 * dst.width && from.height >= 2 * rows) from = halve(from);
   const sPlanes = planesOf(from.width, from.height);
   const dPlanes = planesOf(dst.width, dst.height);
-  const row = new Uint16Array(from.width);
+  const row = new Uint16Array(from.width + 1);
   for (let p = 0; p < 3; p++) {
     const chroma = p > 0;
     const sw = chroma ? Math.ceil(from.width / 2) : from.width;
@@ -227,29 +233,44 @@ export function scaleI420(src: I420, dst: I420, atRow = 0, rows = dst.height - a
   }
 }
 
-/** Half the size, each pixel the mean of a 2x2 block. */
+const halves = new Map<string, I420>();
+
+/**
+ * Half the size, each pixel the mean of a 2x2 block. The result's buffer is kept for the
+ * next frame of that size: it is read before the next call.
+ */
 function halve(src: I420): I420 {
-  const out = newI420(Math.floor(src.width / 2), Math.floor(src.height / 2));
+  const w = Math.floor(src.width / 2);
+  const h = Math.floor(src.height / 2);
+  const key = `${w}x${h}`;
+  let out = halves.get(key);
+  if (!out) {
+    out = newI420(w, h);
+    halves.set(key, out);
+  }
   const sPlanes = planesOf(src.width, src.height);
-  const dPlanes = planesOf(out.width, out.height);
+  const dPlanes = planesOf(w, h);
+  const a = src.data;
+  const d = out.data;
   for (let p = 0; p < 3; p++) {
     const chroma = p > 0;
-    const dw = chroma ? Math.ceil(out.width / 2) : out.width;
-    const dh = chroma ? Math.ceil(out.height / 2) : out.height;
+    const dw = chroma ? Math.ceil(w / 2) : w;
+    const dh = chroma ? Math.ceil(h / 2) : h;
     const sw = chroma ? Math.ceil(src.width / 2) : src.width;
     const sh = chroma ? Math.ceil(src.height / 2) : src.height;
     const s = sPlanes[p]!;
-    const d = dPlanes[p]!;
+    const o = dPlanes[p]!;
+    // Columns whose pair lies inside the row; a last odd column repeats its pixel.
+    const pairs = Math.min(dw, Math.floor(sw / 2));
     for (let y = 0; y < dh; y++) {
       const r0 = s.offset + Math.min(2 * y, sh - 1) * s.stride;
       const r1 = s.offset + Math.min(2 * y + 1, sh - 1) * s.stride;
-      for (let x = 0; x < dw; x++) {
-        const x0 = Math.min(2 * x, sw - 1);
-        const x1 = Math.min(2 * x + 1, sw - 1);
-        out.data[d.offset + y * d.stride + x] =
-          (src.data[r0 + x0]! + src.data[r0 + x1]! + src.data[r1 + x0]! + src.data[r1 + x1]! + 2) >>
-          2;
+      const to = o.offset + y * o.stride;
+      for (let x = 0; x < pairs; x++) {
+        const c = 2 * x;
+        d[to + x] = (a[r0 + c]! + a[r0 + c + 1]! + a[r1 + c]! + a[r1 + c + 1]! + 2) >> 2;
       }
+      for (let x = pairs; x < dw; x++) d[to + x] = (a[r0 + sw - 1]! + a[r1 + sw - 1]! + 1) >> 1;
     }
   }
   return out;
