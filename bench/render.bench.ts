@@ -3,9 +3,11 @@
 // WebCodecs in headless Chromium (the app's choice where the browser has it), native ffmpeg
 // (the editor's pipeline on the Node platform) and ffmpeg.wasm's multi-thread core in the
 // same Chromium. Runs are interleaved, engine order turning each round, once on every core
-// and once on 4 (`taskset -c 0-3`, as a phone has).
+// and once on 4 (`taskset -c 0-3`, as a phone has). "memory added" is how far the resident
+// memory of the renderers (WebCodecs, core-mt: its instance is loaded before, by the warm-up)
+// or of the ffmpeg processes (native: all of theirs) rose during the run.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
@@ -95,31 +97,96 @@ function currentCpus(): string {
   return out.trim().split(': ').pop() ?? '0';
 }
 
+/** Processes started by this one, at any depth, with their command lines. */
+function descendants(): { pid: string; cmdline: string }[] {
+  const parents = new Map<string, string[]>();
+  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const ppid = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1] ?? '';
+      parents.set(ppid, [...(parents.get(ppid) ?? []), pid]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found: { pid: string; cmdline: string }[] = [];
+  const todo = [String(process.pid)];
+  while (todo.length > 0) {
+    for (const child of parents.get(todo.pop()!) ?? []) {
+      todo.push(child);
+      try {
+        found.push({ pid: child, cmdline: readFileSync(`/proc/${child}/cmdline`, 'utf8') });
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+  return found;
+}
+
+/**
+ * How far the resident memory of this process's Chromium renderers (or of its ffmpeg
+ * children, for native runs) rises above its level at the start, MB, sampled until `stop`.
+ */
+function rssGrowth(engine: Engine): () => number {
+  const wanted = (cmdline: string) =>
+    engine === 'native ffmpeg'
+      ? /(^|\/)ffmpeg\0/.test(cmdline)
+      : cmdline.includes('--type=renderer');
+  const sample = () => {
+    let kb = 0;
+    for (const p of descendants().filter((d) => wanted(d.cmdline))) {
+      try {
+        kb += Number(
+          /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p.pid}/status`, 'utf8'))?.[1] ?? 0,
+        );
+      } catch {
+        // gone meanwhile
+      }
+    }
+    return kb / 1024;
+  };
+  const start = sample();
+  let peak = start;
+  const timer = setInterval(() => (peak = Math.max(peak, sample())), 100);
+  return () => {
+    clearInterval(timer);
+    return peak - start;
+  };
+}
+
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? NaN;
 
 async function measure(clip: string, image: string, label: string): Promise<string[]> {
   const times = new Map<string, number[]>();
   const bytes = new Map<string, number>();
-  const add = (format: Format, engine: Engine, ms: number, size: number) => {
+  const memory = new Map<string, number>();
+  const add = (format: Format, engine: Engine, ms: number, size: number, rssMb: number) => {
     const key = `${format}/${engine}`;
     times.set(key, [...(times.get(key) ?? []), ms]);
     bytes.set(key, size);
+    memory.set(key, Math.max(memory.get(key) ?? 0, rssMb));
   };
   const server = await serve({ '/clip.mp4': clip, '/end.jpg': image }, true, pageDir);
   const browser = await launchChromium();
   try {
-    const page = await (await browser.newContext()).newPage();
-    page.setDefaultTimeout(1_800_000);
-    await page.goto(server.url + '/');
-    await page.waitForFunction(() => document.title === 'ready');
-    await page.evaluate(
-      ([url]) =>
-        (self as unknown as { renderPage: RenderPageApi }).renderPage.fetchFile(
-          url!,
-          '/tmp/videocache-1-1-1.mp4',
-        ),
-      [server.url + '/clip.mp4'],
-    );
+    // One page per engine, so that the idle ffmpeg.wasm instance is not counted against WebCodecs.
+    const openPage = async () => {
+      const page = await (await browser.newContext()).newPage();
+      page.setDefaultTimeout(1_800_000);
+      await page.goto(server.url + '/');
+      await page.waitForFunction(() => document.title === 'ready');
+      await page.evaluate(
+        ([url]) =>
+          (self as unknown as { renderPage: RenderPageApi }).renderPage.fetchFile(
+            url!,
+            '/tmp/videocache-1-1-1.mp4',
+          ),
+        [server.url + '/clip.mp4'],
+      );
+      return page;
+    };
+    const pages = { WebCodecs: await openPage(), 'core-mt': await openPage() };
     const request = (format: Format, engine: 'auto' | 'ffmpeg'): RenderRequest => ({
       engine,
       format,
@@ -134,20 +201,26 @@ async function measure(clip: string, image: string, label: string): Promise<stri
       path: PATH,
     });
     const run = async (format: Format, engine: Engine) => {
+      const stop = rssGrowth(engine);
       if (engine === 'native ffmpeg') {
         const r = await nativeRender(clip, server.url + '/end.jpg', format);
-        return add(format, engine, r.ms, r.bytes);
+        return add(format, engine, r.ms, r.bytes, stop());
       }
-      const r = await pageRender(page, request(format, engine === 'core-mt' ? 'ffmpeg' : 'auto'));
+      const r = await pageRender(
+        pages[engine],
+        request(format, engine === 'core-mt' ? 'ffmpeg' : 'auto'),
+      );
+      const rss = stop();
       if (r.opened === null || r.alerts.length > 0) throw new Error(`${engine} ${format} failed`);
       const fellBack = r.lines.filter((l) => /^media step .*(FFmpeg \(|failed)/.test(l));
       if (engine === 'WebCodecs' && fellBack.length > 0)
         throw new Error(`WebCodecs did not render it all: ${fellBack.join('; ')}`);
-      add(format, engine, r.ms, r.bytes);
+      add(format, engine, r.ms, r.bytes, rss);
     };
     // Warm-up: the cores load, the caches fill.
     for (const format of ['cut', 'stack'] as const) for (const e of ENGINES) await run(format, e);
     times.clear();
+    memory.clear();
     for (let round = 0; round < ROUNDS; round++) {
       for (const format of ['cut', 'stack'] as const) {
         for (let i = 0; i < ENGINES.length; i++) {
@@ -164,8 +237,8 @@ async function measure(clip: string, image: string, label: string): Promise<stri
     server.close();
   }
   const rows = [
-    `| ${label} | format | engine | min | median | median vs native | output |`,
-    '|---|---|---|---|---|---|---|',
+    `| ${label} | format | engine | min | median | median vs native | output | memory added |`,
+    '|---|---|---|---|---|---|---|---|',
   ];
   for (const format of ['cut', 'stack'] as const) {
     const native = median(times.get(`${format}/native ffmpeg`) ?? []);
@@ -173,12 +246,12 @@ async function measure(clip: string, image: string, label: string): Promise<stri
       const v = times.get(`${format}/${engine}`) ?? [];
       const kb = Math.round((bytes.get(`${format}/${engine}`) ?? 0) / 1024);
       rows.push(
-        `| | ${format} | ${engine} | ${fmt(Math.min(...v))} | ${fmt(median(v))} | ${(median(v) / native).toFixed(2)}x | ${kb} KiB |`,
+        `| | ${format} | ${engine} | ${fmt(Math.min(...v))} | ${fmt(median(v))} | ${(median(v) / native).toFixed(2)}x | ${kb} KiB | ${Math.round(memory.get(`${format}/${engine}`) ?? 0)} MB |`,
       );
     }
     const wc = median(times.get(`${format}/WebCodecs`) ?? []);
     const mt = median(times.get(`${format}/core-mt`) ?? []);
-    rows.push(`| | ${format} | core-mt / WebCodecs | | ${(mt / wc).toFixed(1)}x | | |`);
+    rows.push(`| | ${format} | core-mt / WebCodecs | | ${(mt / wc).toFixed(1)}x | | | |`);
   }
   return rows;
 }
