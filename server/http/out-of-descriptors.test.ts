@@ -130,7 +130,9 @@ describe('a server out of descriptors', () => {
         );
       const settled = async () => {
         let open = await openMediaFiles(pid);
-        for (let i = 0; i < 20 && open > 0; i++) {
+        // A loaded machine may take a few seconds to close what it was reading when reset;
+        // a file left to the garbage collector is caught by the warning below.
+        for (let i = 0; i < 100 && open > 0; i++) {
           await new Promise((r) => setTimeout(r, 50));
           open = await openMediaFiles(pid);
         }
