@@ -1,5 +1,5 @@
-// What the browser benchmarks (and the web FFmpeg browser test) share: a small server for
-// the bench page and its media, and calls into the page's `bench` object.
+// What the browser benchmarks and the browser tests of the web media ports share: the
+// bench page's build, a small server for it and its media, and calls into the page.
 import { execSync } from 'node:child_process';
 import { createReadStream, statSync } from 'node:fs';
 import http from 'node:http';
@@ -7,11 +7,34 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import type { BenchPageApi } from './web/bench-page';
+import { build } from 'vite';
+import type { BenchPageApi } from './page/ffmpeg-page';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-/** Where bench/web/vite.config.ts builds the bench page. */
-export const webDir = path.join(root, '.tmp/bench-web');
+/** Where bench/page/vite.config.ts builds the bench page. */
+export const webDir = path.join(root, '.tmp/bench-page');
+
+/** The pages of bench/page, named by `?page=`. */
+export type BenchPage = 'ffmpeg' | 'media' | 'render';
+
+/** Builds bench/page into `outDir`. */
+export async function buildPage(outDir = webDir): Promise<void> {
+  await build({
+    configFile: path.join(root, 'bench/page/vite.config.ts'),
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+/** Opens `which` of the pages served at `url`, with `query`, and waits until it is ready. */
+export async function openPage(
+  page: Page,
+  url: string,
+  which: BenchPage,
+  query: Record<string, string> = {},
+): Promise<void> {
+  await page.goto(`${url}/?${new URLSearchParams({ page: which, ...query }).toString()}`);
+  await page.waitForFunction(() => document.title === 'ready');
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
@@ -82,7 +105,7 @@ export function inPage<Api, T>(
   );
 }
 
-/** `inPage` on the FFmpeg bench page (bench/web). */
+/** `inPage` on the FFmpeg page. */
 export const inBenchPage = <T>(
   page: Page,
   fn: (api: BenchPageApi, arg: string[]) => Promise<T>,

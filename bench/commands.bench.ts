@@ -7,7 +7,6 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { type BrowserContext } from 'playwright-core';
-import { build } from 'vite';
 import {
   concatCommand,
   cropCommand,
@@ -23,8 +22,8 @@ import { soundCommandText } from '../src/core/sound/put-sound';
 import { launchChromium } from '../src/platform/node/chromium';
 import { makeClip, makeImage, makeTone } from '../src/platform/node/media-fixtures';
 import { NodeFfmpeg } from '../src/platform/node/node-ffmpeg';
-import { cores, root, serve } from './bench-kit';
-import type { BenchPageApi } from './web/bench-page';
+import { buildPage, cores, openPage, root, serve } from './bench-kit';
+import type { BenchPageApi } from './page/ffmpeg-page';
 
 const work = path.join(root, '.tmp/bench-commands');
 /** How long a multi-thread run may stay silent here before the port counts it as hung. */
@@ -135,7 +134,7 @@ export default async function run(): Promise<void> {
     native.set(c.name, performance.now() - t0);
   }
 
-  await build({ configFile: path.join(root, 'bench/web/vite.config.ts') });
+  await buildPage();
   const browser = await launchChromium();
   const media = Object.fromEntries(inputs.map((n) => ['/m/' + n, path.join(work, n)]));
   const servers: { close: () => void }[] = [];
@@ -149,15 +148,14 @@ export default async function run(): Promise<void> {
       servers.push(server);
       const context = await browser.newContext();
       const page = await context.newPage();
-      await page.goto(server.url + '/');
-      await page.waitForFunction(() => document.title === 'ready');
+      await openPage(page, server.url, 'ffmpeg');
       for (const n of inputs)
         await page.evaluate(
           ([u, p]) => (self as unknown as { bench: BenchPageApi }).bench.fetchClip(u, p),
           [`${server.url}/m/${n}`, `/tmp/${n}`] as const,
         );
       await page.close();
-      pages.push({ label, url: `${server.url}/?silence=${SILENCE_MS}`, context });
+      pages.push({ label, url: server.url, context });
     }
     const rows: string[] = [];
     for (const c of commands('/tmp')) {
@@ -165,8 +163,7 @@ export default async function run(): Promise<void> {
       for (const { label, url, context } of pages) {
         const page = await context.newPage();
         page.setDefaultTimeout(900_000);
-        await page.goto(url);
-        await page.waitForFunction(() => document.title === 'ready');
+        await openPage(page, url, 'ffmpeg', { silence: String(SILENCE_MS) });
         await page.evaluate(() => (self as unknown as { bench: BenchPageApi }).bench.load());
         const r = await page.evaluate(
           ([a, o]) => (self as unknown as { bench: BenchPageApi }).bench.executeArgs(a, o),

@@ -3,14 +3,13 @@
 // multi-thread core (cross-origin isolated page) and the single-thread core.
 import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { build } from 'vite';
 import { splitCommandText } from '../src/core/ffmpeg/command-text';
 import { cropCommand, cropWindows, type RenderPlan } from '../src/core/editor/render-plan';
 import { SquarePosition } from '../src/core/editor/square-position';
 import { launchChromium } from '../src/platform/node/chromium';
 import { makeClip } from '../src/platform/node/media-fixtures';
 import { NodeFfmpeg } from '../src/platform/node/node-ffmpeg';
-import { cores, fmt, inBenchPage, root, serve } from './bench-kit';
+import { buildPage, cores, fmt, inBenchPage, openPage, root, serve } from './bench-kit';
 
 const work = path.join(root, '.tmp/bench');
 const CLIP_MS = 30_000;
@@ -77,7 +76,7 @@ export default async function run(): Promise<void> {
     native.set(c.name, await timeNative(c.text, c.probe));
   }
 
-  await build({ configFile: path.join(root, 'bench/web/vite.config.ts') });
+  await buildPage();
   const browser = await launchChromium();
   const rows: string[] = [];
   try {
@@ -86,8 +85,7 @@ export default async function run(): Promise<void> {
       const page = await (await browser.newContext()).newPage();
       page.setDefaultTimeout(600_000);
       try {
-        await page.goto(server.url + '/');
-        await page.waitForFunction(() => document.title === 'ready');
+        await openPage(page, server.url, 'ffmpeg');
         const opfsClip = '/tmp/bench-clip.mp4';
         await inBenchPage(
           page,

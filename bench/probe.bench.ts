@@ -4,9 +4,8 @@
 // included). Interleaved rounds in one process; min and median.
 import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { build } from 'vite';
-import type { MediaPageApi } from './media-page/media-page';
-import { cores, inPage, root, serve } from './bench-kit';
+import type { MediaPageApi } from './page/media-page';
+import { buildPage, cores, inPage, openPage, root, serve } from './bench-kit';
 import { launchChromium } from '../src/platform/node/chromium';
 import { makeClip } from '../src/platform/node/media-fixtures';
 import { NodeMediaInfo } from '../src/platform/node/node-media-info';
@@ -28,10 +27,7 @@ export default async function run(): Promise<void> {
   const clip = path.join(work, 'clip-20mb.mp4');
   makeClip(clip, { seconds: 24, width: 1280, height: 720 });
   const mb = statSync(clip).size / 1e6;
-  await build({
-    configFile: path.join(root, 'bench/media-page/vite.config.ts'),
-    build: { outDir: pageDir, emptyOutDir: true },
-  });
+  await buildPage(pageDir);
   const server = await serve({ '/clip.mp4': clip }, false, pageDir);
   const browser = await launchChromium();
   const times = { native: [] as number[], web: [] as number[], wasmWarm: [] as number[] };
@@ -43,8 +39,7 @@ export default async function run(): Promise<void> {
       inPage<MediaPageApi, T>(page, fn, ...a);
     for (let round = 0; round < 3; round++) {
       // A fresh page: the first FFprobe run loads the core.
-      await page.goto(server.url + '/');
-      await page.waitForFunction(() => document.title === 'ready');
+      await openPage(page, server.url, 'media');
       if (round === 0)
         await call((api, [u]) => api.fetchFile(u!, '/tmp/clip.mp4'), `${server.url}/clip.mp4`);
       const cold = await call((api) => api.wasmProbe('/tmp/clip.mp4'));

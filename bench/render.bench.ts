@@ -10,8 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
-import type { RenderOutcome, RenderPageApi, RenderRequest } from './render-page/render-page';
+import type { RenderOutcome, RenderPageApi, RenderRequest } from './page/render-page';
 import { EditVideo } from '../src/core/editor/edit-video';
 import { SquarePosition } from '../src/core/editor/square-position';
 import { LangManager } from '../src/core/lang/lang-manager';
@@ -20,7 +19,7 @@ import { launchChromium } from '../src/platform/node/chromium';
 import { FakeVideoController } from '../src/platform/node/fake-video-controller';
 import { makeClip, makeImage } from '../src/platform/node/media-fixtures';
 import { makeNodePlatform } from '../src/platform/node/node-platform';
-import { fmt, root, serve } from './bench-kit';
+import { buildPage, fmt, openPage, root, serve } from './bench-kit';
 
 const work = path.join(root, '.tmp/bench-render');
 const pageDir = path.join(work, 'page');
@@ -171,11 +170,10 @@ async function measure(clip: string, image: string, label: string): Promise<stri
   const browser = await launchChromium();
   try {
     // One page per engine, so that the idle ffmpeg.wasm instance is not counted against WebCodecs.
-    const openPage = async () => {
+    const newPage = async () => {
       const page = await (await browser.newContext()).newPage();
       page.setDefaultTimeout(1_800_000);
-      await page.goto(server.url + '/');
-      await page.waitForFunction(() => document.title === 'ready');
+      await openPage(page, server.url, 'render');
       await page.evaluate(
         ([url]) =>
           (self as unknown as { renderPage: RenderPageApi }).renderPage.fetchFile(
@@ -186,7 +184,7 @@ async function measure(clip: string, image: string, label: string): Promise<stri
       );
       return page;
     };
-    const pages = { WebCodecs: await openPage(), 'core-mt': await openPage() };
+    const pages = { WebCodecs: await newPage(), 'core-mt': await newPage() };
     const request = (format: Format, engine: 'auto' | 'ffmpeg'): RenderRequest => ({
       engine,
       format,
@@ -262,10 +260,7 @@ export default async function run(): Promise<void> {
   const image = path.join(work, 'end-screen.jpg');
   makeClip(clip, { seconds: CLIP_S, width: 1280, height: 720, preset: 'veryfast' });
   makeImage(image, 1280, 720);
-  await build({
-    configFile: path.join(root, 'bench/render-page/vite.config.ts'),
-    build: { outDir: pageDir, emptyOutDir: true },
-  });
+  await buildPage(pageDir);
   console.log(
     `clip: ${(statSync(clip).size / 1e6).toFixed(1)} MB 1280x720 25 fps, recording ${RECORDED_MS / 1000} s from ${START_MS / 1000} s with an end screen, ${PATH.length} keyframes; ${ROUNDS} interleaved rounds`,
   );

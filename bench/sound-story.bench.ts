@@ -5,15 +5,14 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { storyStep } from '../src/core/share/story';
 import { soundMixStep } from '../src/core/sound/put-sound';
 import { launchChromium } from '../src/platform/node/chromium';
 import { makeClip, makeImage, makeTone } from '../src/platform/node/media-fixtures';
 import { NodeFfmpeg } from '../src/platform/node/node-ffmpeg';
 import { NodeMediaSteps } from '../src/platform/node/node-media-steps';
-import type { MediaPageApi } from './media-page/media-page';
-import { cores, inPage, root, serve } from './bench-kit';
+import type { MediaPageApi } from './page/media-page';
+import { buildPage, cores, inPage, openPage, root, serve } from './bench-kit';
 import { minMedian } from './probe.bench';
 
 const work = path.join(root, '.tmp/bench-sound-story');
@@ -26,10 +25,7 @@ export default async function run(): Promise<void> {
   makeClip(at('clip.mp4'), { seconds: 20, width: 1280, height: 720, preset: 'veryfast' });
   makeTone(at('file_01.mp3'), 30, 1000);
   makeImage(at('background.jpg'), 1080, 1920, 'blue');
-  await build({
-    configFile: path.join(root, 'bench/media-page/vite.config.ts'),
-    build: { outDir: pageDir, emptyOutDir: true },
-  });
+  await buildPage(pageDir);
   const names = ['clip.mp4', 'file_01.mp3', 'background.jpg'];
   const server = await serve(Object.fromEntries(names.map((n) => [`/${n}`, at(n)])), true, pageDir);
   const browser = await launchChromium();
@@ -39,8 +35,7 @@ export default async function run(): Promise<void> {
   try {
     const page: Page = await (await browser.newContext()).newPage();
     page.setDefaultTimeout(600_000);
-    await page.goto(server.url + '/');
-    await page.waitForFunction(() => document.title === 'ready');
+    await openPage(page, server.url, 'media');
     const call = <T>(fn: (api: MediaPageApi, a: string[]) => Promise<T>, ...a: string[]) =>
       inPage<MediaPageApi, T>(page, fn, ...a);
     for (const n of names)

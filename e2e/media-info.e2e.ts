@@ -1,9 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { build } from 'vite';
-import { serve } from '../bench/bench-kit';
-import type { MediaPageApi } from '../bench/media-page/media-page';
+import { buildPage, openPage, serve } from '../bench/bench-kit';
+import type { MediaPageApi } from '../bench/page/media-page';
 import { makeClip } from '../src/platform/node/media-fixtures';
 import { NodeMediaInfo } from '../src/platform/node/node-media-info';
 import { alertDialog } from './pages/dialogs';
@@ -25,10 +24,7 @@ test.describe('Probe', () => {
   test.beforeAll(async () => {
     mkdirSync(work, { recursive: true });
     for (const [name, opts] of Object.entries(clips)) makeClip(path.join(work, name), opts);
-    await build({
-      configFile: path.resolve('bench/media-page/vite.config.ts'),
-      build: { outDir: pageDir, emptyOutDir: true },
-    });
+    await buildPage(pageDir);
   });
 
   test('the browser reads the same duration, size and sound as native ffprobe, and fetches no FFmpeg core', async ({
@@ -41,8 +37,7 @@ test.describe('Probe', () => {
     const requested: string[] = [];
     page.on('request', (r) => requested.push(r.url()));
     try {
-      await page.goto(server.url);
-      await page.waitForFunction(() => document.title === 'ready');
+      await openPage(page, server.url, 'media');
       const expected = {
         'wide.mp4': { width: 1280, height: 720, hasAudio: true },
         'portrait.mp4': { width: 360, height: 640, hasAudio: true },

@@ -2,9 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { build } from 'vite';
-import { serve } from '../bench/bench-kit';
-import type { RenderOutcome, RenderPageApi, RenderRequest } from '../bench/render-page/render-page';
+import { buildPage, openPage, serve } from '../bench/bench-kit';
+import type { RenderOutcome, RenderPageApi, RenderRequest } from '../bench/page/render-page';
 import {
   frameCount,
   lumaPsnr,
@@ -30,10 +29,9 @@ function turn(file: string, degrees: number): void {
   copy(plain, file, '-metadata:s:v:0', `rotate=${degrees}`);
 }
 
-async function openPage(page: Page, media: Record<string, string>) {
+async function openServed(page: Page, media: Record<string, string>) {
   const server = await serve(media, true, pageDir);
-  await page.goto(server.url + '/');
-  await page.waitForFunction(() => document.title === 'ready');
+  await openPage(page, server.url, 'render');
   return server;
 }
 
@@ -86,17 +84,14 @@ test.beforeAll(async () => {
   makeClip(path.join(work, 'turned.mp4'), { ...clip, preset: 'veryfast' });
   turn(path.join(work, 'turned.mp4'), 180);
   makeImage(path.join(work, 'end.jpg'), 320, 180);
-  await build({
-    configFile: path.resolve('bench/render-page/vite.config.ts'),
-    build: { outDir: pageDir, emptyOutDir: true },
-  });
+  await buildPage(pageDir);
 });
 
 test.describe('The two engines agree', () => {
   for (const format of ['cut', 'stack'] as const) {
     for (const clip of ['sound.mp4', 'silent.mp4']) {
       test(`${format} of ${clip} with an end screen`, async ({ page }) => {
-        const server = await openPage(page, {
+        const server = await openServed(page, {
           '/clip.mp4': path.join(work, clip),
           '/end.jpg': path.join(work, 'end.jpg'),
         });
@@ -153,7 +148,7 @@ test.describe('Fallback', () => {
     test(`the steps WebCodecs cannot make of ${clip} run again on FFmpeg, and the file is FFmpeg's`, async ({
       page,
     }) => {
-      const server = await openPage(page, {
+      const server = await openServed(page, {
         '/clip.mp4': path.join(work, clip),
         '/end.jpg': path.join(work, 'end.jpg'),
       });

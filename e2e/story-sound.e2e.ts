@@ -1,9 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { build } from 'vite';
-import { inPage, serve } from '../bench/bench-kit';
-import type { MediaPageApi } from '../bench/media-page/media-page';
+import { buildPage, inPage, openPage, serve } from '../bench/bench-kit';
+import type { MediaPageApi } from '../bench/page/media-page';
 import {
   dominantFrequency,
   durationSeconds,
@@ -32,10 +31,7 @@ test.beforeAll(async () => {
   makeTone(at('music.wav'), 2, 1000);
   makeTone(at('narration.m4a'), 5, 1000);
   makeImage(at('background.jpg'), 1080, 1920, 'blue');
-  await build({
-    configFile: path.resolve('bench/media-page/vite.config.ts'),
-    build: { outDir: pageDir, emptyOutDir: true },
-  });
+  await buildPage(pageDir);
 });
 
 const call = <T>(
@@ -62,8 +58,7 @@ test('Story and sound mix: the sound replaced at the shorter length with the vid
   const fetchAs = (name: string, opfs: string) =>
     call(page, (api, [u, p]) => api.fetchFile(u!, p!), `${server.url}/${name}`, opfs);
   try {
-    await page.goto(server.url);
-    await page.waitForFunction(() => document.title === 'ready');
+    await openPage(page, server.url, 'media');
     await fetchAs('clip.mp4', '/tmp/clip.mp4');
     await fetchAs('background.jpg', '/tmp/background.jpg');
     const clipPackets = videoPacketHashes(at('clip.mp4'));

@@ -1,9 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { build } from 'vite';
-import { serve } from '../bench/bench-kit';
-import type { BenchPageApi, RunFigures } from '../bench/web/bench-page';
+import { buildPage, openPage, serve } from '../bench/bench-kit';
+import type { BenchPageApi, RunFigures } from '../bench/page/ffmpeg-page';
 import { concatCommand, type RenderPlan } from '../src/core/editor/render-plan';
 import { overlayCommandText } from '../src/core/share/story';
 import { makeClip } from '../src/platform/node/media-fixtures';
@@ -18,16 +17,16 @@ test.describe.configure({ mode: 'serial' });
 test.beforeAll(async () => {
   mkdirSync(work, { recursive: true });
   makeClip(clip, { seconds: 3, width: 320, height: 240, pattern: 'testsrc', preset: 'veryfast' });
-  await build({
-    configFile: path.resolve('bench/web/vite.config.ts'),
-    build: { outDir: pageDir, emptyOutDir: true },
-  });
+  await buildPage(pageDir);
 });
 
-async function open(page: Page, isolated: boolean, query = ''): Promise<{ close: () => void }> {
+async function open(
+  page: Page,
+  isolated: boolean,
+  query: Record<string, string> = {},
+): Promise<{ close: () => void }> {
   const server = await serve({ '/clip.mp4': clip }, isolated, pageDir);
-  await page.goto(`${server.url}/${query}`);
-  await page.waitForFunction(() => document.title === 'ready');
+  await openPage(page, server.url, 'ffmpeg', query);
   await page.evaluate(
     (url) => (self as unknown as { bench: BenchPageApi }).bench.fetchClip(url, '/tmp/clip.mp4'),
     `${server.url}/clip.mp4`,
@@ -97,7 +96,7 @@ test('runs from and to OPFS, one run at a time with its own log, and leaves noth
 
 test('a multi-thread run that hangs is run again on the single-thread core', async ({ page }) => {
   // Asking for more threads than the core's worker pool serves makes it hang.
-  const server = await open(page, true, '?silence=3000');
+  const server = await open(page, true, { silence: '3000' });
   try {
     expect(await call<string>(page, 'kind')).toBe('mt');
     const cut = await call<RunFigures>(
@@ -119,7 +118,7 @@ test('the commands with several inputs and a filter graph finish on the multi-th
 }) => {
   // Left to pick their own thread counts these asked for more threads than the core's pool
   // and hung until the watchdog ran them again on the single-thread core.
-  const server = await open(page, true, '?silence=5000');
+  const server = await open(page, true, { silence: '5000' });
   try {
     // The joined parts and the story's background, made from the test clip.
     for (const copy of [

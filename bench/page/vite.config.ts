@@ -4,7 +4,10 @@ import { defineConfig } from 'vite';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** The page that renders the editor's cut in the browser, built like the app. */
+/**
+ * The pages that benchmarks and browser tests drive (FFmpeg, media steps, render), built like
+ * the app: same FFmpeg port, same core assets.
+ */
 export default defineConfig({
   root: here,
   base: '/',
@@ -12,7 +15,7 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
   worker: { format: 'es' },
   build: {
-    outDir: path.resolve(here, '../../.tmp/render-page'),
+    outDir: path.resolve(here, '../../.tmp/bench-page'),
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 2000,

@@ -1,0 +1,11 @@
+// Loads the driven page that "?page=" names. Each is its own chunk, so a page loads only
+// what it drives (the media page fetches no FFmpeg core unless it runs FFmpeg).
+const pages = {
+  ffmpeg: () => import('./ffmpeg-page'),
+  media: () => import('./media-page'),
+  render: () => import('./render-page'),
+};
+
+const wanted = new URLSearchParams(location.search).get('page') ?? '';
+if (wanted in pages) void pages[wanted as keyof typeof pages]();
+else document.title = `no page "${wanted}"`;
