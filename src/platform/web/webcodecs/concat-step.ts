@@ -47,7 +47,6 @@ export const concatStep: StepRenderer<'concat'> = async (data) => {
     async run(onStatistics) {
       const cutInput = await openMedia(data.cut);
       const endInput = await openMedia(data.endScreen);
-      let writer: MediaWriter | null = null;
       try {
         const cut = await videoOf(cutInput);
         const end = await videoOf(endInput);
@@ -55,43 +54,38 @@ export const concatStep: StepRenderer<'concat'> = async (data) => {
         const joined = await joinedConfig(cut, end);
         const copy = joined !== null;
         console.info(`media step concat: ${copy ? 'packets joined as they are' : 'encoded again'}`);
-        writer = await MediaWriter.open(copy ? null : config, {
-          withAudio: audio !== null,
-          path: data.output,
-          fps,
-        });
-        const lengthS = data.durationMs / 1000;
-        const cutS = await cut.computeDuration();
-        if (audio) {
-          await copyAudio(audio, writer, 0, lengthS);
-          const rate = await audio.getSampleRate();
-          const channels = await audio.getNumberOfChannels();
-          const audioEnd = await audio.computeDuration();
-          if (await hasAacEncoder(rate, channels))
-            await silence(writer, await audio.getDecoderConfig(), audioEnd, lengthS);
-        }
-        const report = progressReporter(onStatistics);
-        if (copy) {
-          await copyPackets(writer, cut, joined, 0, lengthS, report);
-          await copyPackets(writer, end, joined, cutS, lengthS, report);
-        } else {
-          const picture = newI420(data.width, data.height);
-          const frameUs = 1e6 / fps;
-          const count = Math.ceil(lengthS * fps - 1e-9);
-          let k = 0;
-          for (const part of [cut, end]) {
-            for await (const { frame } of framesFrom(part, 0, count - k, fps)) {
-              await fit(frame, picture);
-              await writer.encode(frameOf(picture, Math.round(k * frameUs), Math.round(frameUs)));
-              report(k * frameUs);
-              k++;
+        const opts = { withAudio: audio !== null, path: data.output, fps };
+        await MediaWriter.write(copy ? null : config, opts, async (writer) => {
+          const lengthS = data.durationMs / 1000;
+          const cutS = await cut.computeDuration();
+          if (audio) {
+            await copyAudio(audio, writer, 0, lengthS);
+            const rate = await audio.getSampleRate();
+            const channels = await audio.getNumberOfChannels();
+            const audioEnd = await audio.computeDuration();
+            if (await hasAacEncoder(rate, channels))
+              await silence(writer, await audio.getDecoderConfig(), audioEnd, lengthS);
+          }
+          const report = progressReporter(onStatistics);
+          if (copy) {
+            await copyPackets(writer, cut, joined, 0, lengthS, report);
+            await copyPackets(writer, end, joined, cutS, lengthS, report);
+          } else {
+            const picture = newI420(data.width, data.height);
+            const frameUs = 1e6 / fps;
+            const count = Math.ceil(lengthS * fps - 1e-9);
+            let k = 0;
+            for (const part of [cut, end]) {
+              for await (const { frame } of framesFrom(part, 0, count - k, fps)) {
+                await fit(frame, picture);
+                await writer.encode(frameOf(picture, Math.round(k * frameUs), Math.round(frameUs)));
+                report(k * frameUs);
+                k++;
+              }
             }
           }
-        }
-        await writer.finish();
-        writer = null;
+        });
       } finally {
-        await writer?.abandon();
         cutInput.dispose();
         endInput.dispose();
       }

@@ -22,43 +22,37 @@ export const cropStep: StepRenderer<'crop'> = async (data) => {
     describe: encoderText(config),
     async run(onStatistics) {
       const input = await openMedia(data.input);
-      let writer: MediaWriter | null = null;
       try {
         const video = await input.getPrimaryVideoTrack();
         if (!video) throw new Error('the clip has no video');
         const audio = await input.getPrimaryAudioTrack();
-        writer = await MediaWriter.open(config, {
-          withAudio: audio !== null,
-          path: data.output,
-          fps: data.fps,
+        const opts = { withAudio: audio !== null, path: data.output, fps: data.fps };
+        await MediaWriter.write(config, opts, async (writer) => {
+          const startS = data.startMs / 1000;
+          if (audio) await copyAudio(audio, writer, startS, data.durationMs / 1000);
+          const picture = newI420(data.width, data.height);
+          const scratch = { buffer: null };
+          const count = Math.ceil((data.durationMs * data.fps) / 1000);
+          const frameUs = 1e6 / data.fps;
+          const report = progressReporter(onStatistics);
+          let k = 0;
+          for await (const { frame, t } of framesFrom(video, startS, count, data.fps)) {
+            // Outside every window the crop keeps the top-left corner, as FFmpeg's does.
+            const win = windowAt(data.windows, t) ?? { x: 0, y: 0 };
+            await copyRect(
+              frame,
+              { x: win.x, y: win.y, width: data.width, height: data.height },
+              picture,
+              0,
+              scratch,
+            );
+            await writer.encode(frameOf(picture, Math.round(k * frameUs), Math.round(frameUs)));
+            report(k * frameUs);
+            k++;
+          }
+          if (k === 0) throw new Error('no frame in the segment');
         });
-        const startS = data.startMs / 1000;
-        if (audio) await copyAudio(audio, writer, startS, data.durationMs / 1000);
-        const picture = newI420(data.width, data.height);
-        const scratch = { buffer: null };
-        const count = Math.ceil((data.durationMs * data.fps) / 1000);
-        const frameUs = 1e6 / data.fps;
-        const report = progressReporter(onStatistics);
-        let k = 0;
-        for await (const { frame, t } of framesFrom(video, startS, count, data.fps)) {
-          // Outside every window the crop keeps the top-left corner, as FFmpeg's does.
-          const win = windowAt(data.windows, t) ?? { x: 0, y: 0 };
-          await copyRect(
-            frame,
-            { x: win.x, y: win.y, width: data.width, height: data.height },
-            picture,
-            0,
-            scratch,
-          );
-          await writer.encode(frameOf(picture, Math.round(k * frameUs), Math.round(frameUs)));
-          report(k * frameUs);
-          k++;
-        }
-        if (k === 0) throw new Error('no frame in the segment');
-        await writer.finish();
-        writer = null;
       } finally {
-        await writer?.abandon();
         input.dispose();
       }
     },

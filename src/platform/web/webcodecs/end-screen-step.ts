@@ -38,12 +38,8 @@ export const endScreenStep: StepRenderer<'end-screen'> = async (data) => {
       const image = await imagePicture(data.image);
       const picture = newI420(data.width, data.height);
       scaleI420(image, picture);
-      const writer = await MediaWriter.open(config, {
-        withAudio: false,
-        path: data.output,
-        fps: data.fps,
-      });
-      try {
+      const opts = { withAudio: false, path: data.output, fps: data.fps };
+      await MediaWriter.write(config, opts, async (writer) => {
         const frameUs = 1e6 / data.fps;
         const report = progressReporter(onStatistics);
         const count = Math.round((data.durationMs * data.fps) / 1000);
@@ -51,11 +47,7 @@ export const endScreenStep: StepRenderer<'end-screen'> = async (data) => {
           await writer.encode(frameOf(picture, Math.round(k * frameUs), Math.round(frameUs)));
           report(k * frameUs);
         }
-        await writer.finish();
-      } catch (e) {
-        await writer.abandon();
-        throw e;
-      }
+      });
     },
   };
 };

@@ -79,6 +79,25 @@ export class MediaWriter {
     return writer;
   }
 
+  /**
+   * Opens a writer (as `open`), lets `fill` give it its frames and writes the file; when
+   * anything fails on the way, nothing is written.
+   */
+  static async write(
+    config: VideoEncoderConfig | null,
+    opts: { withAudio: boolean; path: string; fps: number },
+    fill: (writer: MediaWriter) => Promise<void>,
+  ): Promise<void> {
+    const writer = await MediaWriter.open(config, opts);
+    try {
+      await fill(writer);
+      await writer.finish();
+    } catch (e) {
+      await writer.abandon();
+      throw e;
+    }
+  }
+
   /** Adds an encoded video packet (decode order; the first one carries the decoder's configuration). */
   async copyVideo(packet: EncodedPacket, config: VideoDecoderConfig): Promise<void> {
     const meta = this.frames === 0 ? { decoderConfig: config } : undefined;

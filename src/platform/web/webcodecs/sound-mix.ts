@@ -11,7 +11,7 @@ import {
   Output,
 } from 'mediabunny';
 import { hasAacEncoder } from './capability';
-import { copyAudioPackets, copyVideoPackets } from './packet-copy';
+import { copyTrackPackets } from './packet-copy';
 import { MEDIA_FORMATS } from './formats';
 
 /** AAC at the bit rate FFmpeg's own encoder gives stereo by default. */
@@ -61,7 +61,7 @@ export async function mixSound({
     if ((await audio.getCodec()) === 'aac') {
       const source = new EncodedAudioPacketSource('aac');
       output.addAudioTrack(source);
-      writeAudio = () => copyAudioPackets(audio, source, end);
+      writeAudio = () => copyTrackPackets(audio, source, end);
     } else if (
       await hasAacEncoder(await audio.getSampleRate(), await audio.getNumberOfChannels())
     ) {
@@ -75,12 +75,12 @@ export async function mixSound({
       if (!track || (await track.getCodec()) !== 'aac') throw new Error('no AAC from elsewhere');
       const source = new EncodedAudioPacketSource('aac');
       output.addAudioTrack(source);
-      writeAudio = () => copyAudioPackets(track, source, end);
+      writeAudio = () => copyTrackPackets(track, source, end);
     }
 
     await output.start();
     try {
-      await Promise.all([copyVideoPackets(video, videoSource, end), writeAudio()]);
+      await Promise.all([copyTrackPackets(video, videoSource, end), writeAudio()]);
       await output.finalize();
     } catch (e) {
       await output.cancel();

@@ -57,7 +57,6 @@ export const storyOverlayStep: StepRenderer<'story-overlay'> = async (data) => {
     describe: encoderText(config),
     async run(onStatistics) {
       const input = await openMedia(data.input);
-      let writer: MediaWriter | null = null;
       try {
         const video = await input.getPrimaryVideoTrack();
         if (!video) throw new Error('the clip has no picture');
@@ -68,30 +67,27 @@ export const storyOverlayStep: StepRenderer<'story-overlay'> = async (data) => {
         }).video;
         const picture = newI420(width, height);
         scaleI420(image, picture);
-        writer = await MediaWriter.open(config, {
-          withAudio: audio !== null,
-          path: data.output,
-          fps: STORY_FPS,
+        const opts = { withAudio: audio !== null, path: data.output, fps: STORY_FPS };
+        await MediaWriter.write(config, opts, async (writer) => {
+          if (audio) await copyAudio(audio, writer, 0, Infinity);
+          const report = progressReporter(onStatistics);
+          const scratch = { buffer: null };
+          let whole: I420 | null = null;
+          for await (const { frame, t } of decodedFrom(video, 0)) {
+            const w = frame.visibleRect?.width ?? frame.codedWidth;
+            const h = frame.visibleRect?.height ?? frame.codedHeight;
+            if (!whole || whole.width !== w || whole.height !== h) whole = newI420(w, h);
+            await copyRect(frame, { x: 0, y: 0, width: w, height: h }, whole, 0, scratch);
+            scaleI420(whole, picture, y, rows);
+            const us = Math.round(t * 1e6);
+            await writer.encode(
+              frameOf(picture, us, frame.duration ?? Math.round(1e6 / STORY_FPS)),
+            );
+            report(us);
+          }
+          if (writer.frameCount === 0) throw new Error('the clip has no frame');
         });
-        if (audio) await copyAudio(audio, writer, 0, Infinity);
-        const report = progressReporter(onStatistics);
-        const scratch = { buffer: null };
-        let whole: I420 | null = null;
-        for await (const { frame, t } of decodedFrom(video, 0)) {
-          const w = frame.visibleRect?.width ?? frame.codedWidth;
-          const h = frame.visibleRect?.height ?? frame.codedHeight;
-          if (!whole || whole.width !== w || whole.height !== h) whole = newI420(w, h);
-          await copyRect(frame, { x: 0, y: 0, width: w, height: h }, whole, 0, scratch);
-          scaleI420(whole, picture, y, rows);
-          const us = Math.round(t * 1e6);
-          await writer.encode(frameOf(picture, us, frame.duration ?? Math.round(1e6 / STORY_FPS)));
-          report(us);
-        }
-        if (writer.frameCount === 0) throw new Error('the clip has no frame');
-        await writer.finish();
-        writer = null;
       } finally {
-        await writer?.abandon();
         input.dispose();
       }
     },

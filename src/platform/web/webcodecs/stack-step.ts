@@ -21,56 +21,50 @@ export const stackStep: StepRenderer<'stack'> = async (data) => {
     async run(onStatistics) {
       const clipInput = await openMedia(data.input);
       const topInput = await openMedia(data.top);
-      let writer: MediaWriter | null = null;
       try {
         const clip = await clipInput.getPrimaryVideoTrack();
         const top = await topInput.getPrimaryVideoTrack();
         if (!clip || !top) throw new Error('a part of the stack has no video');
         const audio = await clipInput.getPrimaryAudioTrack();
-        writer = await MediaWriter.open(config, {
-          withAudio: audio !== null,
-          path: data.output,
-          fps,
-        });
-        const startS = data.startMs / 1000;
-        const lengthS = data.durationMs / 1000;
-        if (audio) await copyAudio(audio, writer, startS, lengthS);
-        const count = Math.ceil(lengthS * fps - 1e-9);
-        const picture = newI420(width, 2 * height);
-        let whole: I420 | null = null;
-        const scratch = { buffer: null };
-        const below = decodedFrom(clip, startS);
-        let ahead = await below.next();
-        let shownOne = false;
-        const frameUs = 1e6 / fps;
-        const report = progressReporter(onStatistics);
-        let k = 0;
-        try {
-          for await (const { frame, t } of framesFrom(top, 0, count, fps)) {
-            // The clip's picture is copied out when it changes; later frames reuse it.
-            while (!ahead.done && (!shownOne || ahead.value.t <= t + 1e-6)) {
-              const shown = ahead.value.frame;
-              const w = shown.visibleRect?.width ?? shown.codedWidth;
-              const h = shown.visibleRect?.height ?? shown.codedHeight;
-              if (!whole || whole.width !== w || whole.height !== h) whole = newI420(w, h);
-              await copyRect(shown, { x: 0, y: 0, width: w, height: h }, whole, 0, scratch);
-              shownOne = true;
-              ahead = await below.next();
+        const opts = { withAudio: audio !== null, path: data.output, fps };
+        await MediaWriter.write(config, opts, async (writer) => {
+          const startS = data.startMs / 1000;
+          const lengthS = data.durationMs / 1000;
+          if (audio) await copyAudio(audio, writer, startS, lengthS);
+          const count = Math.ceil(lengthS * fps - 1e-9);
+          const picture = newI420(width, 2 * height);
+          let whole: I420 | null = null;
+          const scratch = { buffer: null };
+          const below = decodedFrom(clip, startS);
+          let ahead = await below.next();
+          let shownOne = false;
+          const frameUs = 1e6 / fps;
+          const report = progressReporter(onStatistics);
+          let k = 0;
+          try {
+            for await (const { frame, t } of framesFrom(top, 0, count, fps)) {
+              // The clip's picture is copied out when it changes; later frames reuse it.
+              while (!ahead.done && (!shownOne || ahead.value.t <= t + 1e-6)) {
+                const shown = ahead.value.frame;
+                const w = shown.visibleRect?.width ?? shown.codedWidth;
+                const h = shown.visibleRect?.height ?? shown.codedHeight;
+                if (!whole || whole.width !== w || whole.height !== h) whole = newI420(w, h);
+                await copyRect(shown, { x: 0, y: 0, width: w, height: h }, whole, 0, scratch);
+                shownOne = true;
+                ahead = await below.next();
+              }
+              await copyRect(frame, { x: 0, y: 0, width, height }, picture, 0, scratch);
+              if (whole) scaleI420(whole, picture, height, height);
+              await writer.encode(frameOf(picture, Math.round(k * frameUs), Math.round(frameUs)));
+              report(k * frameUs);
+              k++;
             }
-            await copyRect(frame, { x: 0, y: 0, width, height }, picture, 0, scratch);
-            if (whole) scaleI420(whole, picture, height, height);
-            await writer.encode(frameOf(picture, Math.round(k * frameUs), Math.round(frameUs)));
-            report(k * frameUs);
-            k++;
+          } finally {
+            await below.return(undefined);
           }
-        } finally {
-          await below.return(undefined);
-        }
-        if (k === 0) throw new Error('the cut has no frame');
-        await writer.finish();
-        writer = null;
+          if (k === 0) throw new Error('the cut has no frame');
+        });
       } finally {
-        await writer?.abandon();
         clipInput.dispose();
         topInput.dispose();
       }
