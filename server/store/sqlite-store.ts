@@ -15,6 +15,19 @@ import type {
   Venue,
 } from './catalogue-store';
 
+/** The notice table, as a new catalogue makes it and as folding an older one makes it again. */
+const CUT_NOTICE_COLUMNS = `
+  id INTEGER PRIMARY KEY,
+  received_at INTEGER NOT NULL,
+  field_name TEXT NOT NULL,
+  number TEXT NOT NULL,
+  moment INTEGER NOT NULL,
+  field_id TEXT NOT NULL,
+  last_at INTEGER NOT NULL DEFAULT 0,
+  count INTEGER NOT NULL DEFAULT 1,
+  UNIQUE (field_id, moment, number, field_name)
+`;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS venues (
   id INTEGER PRIMARY KEY,
@@ -56,17 +69,7 @@ CREATE TABLE IF NOT EXISTS clips (
 CREATE INDEX IF NOT EXISTS clips_field_moment ON clips(field_id, moment);
 CREATE INDEX IF NOT EXISTS clips_video_file ON clips(video_file);
 CREATE INDEX IF NOT EXISTS clips_image_file ON clips(image_file);
-CREATE TABLE IF NOT EXISTS cut_notices (
-  id INTEGER PRIMARY KEY,
-  received_at INTEGER NOT NULL,
-  field_name TEXT NOT NULL,
-  number TEXT NOT NULL,
-  moment INTEGER NOT NULL,
-  field_id TEXT NOT NULL,
-  last_at INTEGER NOT NULL DEFAULT 0,
-  count INTEGER NOT NULL DEFAULT 1,
-  UNIQUE (field_id, moment, number, field_name)
-);
+CREATE TABLE IF NOT EXISTS cut_notices (${CUT_NOTICE_COLUMNS});
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -131,6 +134,28 @@ const clipOf = (r: ClipRow): StoredClip => ({
   demo: r.demo !== 0,
 });
 
+/** A venue's columns after `id`, in the order the venue statements name them. */
+const venueValues = (v: NewVenue) => [
+  v.name,
+  v.hash,
+  v.background,
+  v.endScreenLand,
+  v.endScreenPort,
+  v.edit,
+  v.advert ? 1 : 0,
+];
+
+/** A clip's columns after `id`, in the order the clip inserts name them. */
+const clipValues = (c: NewClip) => [
+  c.fieldId,
+  c.camera,
+  c.moment,
+  c.videoFile,
+  c.imageFile,
+  c.plus ? 1 : 0,
+  c.demo ? 1 : 0,
+];
+
 const FIELD_SELECT =
   'SELECT f.id, f.venue_id, f.number, f.name, f.code, v.name AS venue_name FROM fields f JOIN venues v ON v.id = f.venue_id';
 
@@ -155,17 +180,7 @@ export class SqliteStore implements CatalogueStore {
     this.db.transaction(() => {
       this.db.exec(`
         ALTER TABLE cut_notices RENAME TO cut_notices_old;
-        CREATE TABLE cut_notices (
-          id INTEGER PRIMARY KEY,
-          received_at INTEGER NOT NULL,
-          field_name TEXT NOT NULL,
-          number TEXT NOT NULL,
-          moment INTEGER NOT NULL,
-          field_id TEXT NOT NULL,
-          last_at INTEGER NOT NULL DEFAULT 0,
-          count INTEGER NOT NULL DEFAULT 1,
-          UNIQUE (field_id, moment, number, field_name)
-        );
+        CREATE TABLE cut_notices (${CUT_NOTICE_COLUMNS});
         INSERT INTO cut_notices (received_at, field_name, number, moment, field_id, last_at, count)
           SELECT MIN(received_at), field_name, number, moment, field_id, MAX(received_at), COUNT(*)
             FROM cut_notices_old GROUP BY field_id, moment, number, field_name ORDER BY MIN(id);
@@ -189,15 +204,7 @@ export class SqliteStore implements CatalogueStore {
       .prepare(
         'INSERT INTO venues (name, hash, background, end_screen_land, end_screen_port, edit, advert) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(
-        v.name,
-        v.hash,
-        v.background,
-        v.endScreenLand,
-        v.endScreenPort,
-        v.edit,
-        v.advert ? 1 : 0,
-      );
+      .run(...venueValues(v));
     return { ...v, id: Number(info.lastInsertRowid) };
   }
 
@@ -206,16 +213,7 @@ export class SqliteStore implements CatalogueStore {
       .prepare(
         'UPDATE venues SET name = ?, hash = ?, background = ?, end_screen_land = ?, end_screen_port = ?, edit = ?, advert = ? WHERE id = ?',
       )
-      .run(
-        v.name,
-        v.hash,
-        v.background,
-        v.endScreenLand,
-        v.endScreenPort,
-        v.edit,
-        v.advert ? 1 : 0,
-        v.id,
-      );
+      .run(...venueValues(v), v.id);
     return Promise.resolve();
   }
 
@@ -301,15 +299,7 @@ export class SqliteStore implements CatalogueStore {
         .prepare(
           'INSERT OR IGNORE INTO clips (field_id, camera, moment, video_file, image_file, plus, demo) VALUES (?, ?, ?, ?, ?, ?, ?)',
         )
-        .run(
-          fieldId,
-          clip.camera,
-          clip.moment,
-          clip.videoFile,
-          clip.imageFile,
-          clip.plus ? 1 : 0,
-          clip.demo ? 1 : 0,
-        );
+        .run(...clipValues({ ...clip, fieldId }));
       if (info.changes === 0) throw new DuplicateClip();
       return {
         id: Number(info.lastInsertRowid),
@@ -438,15 +428,7 @@ export class SqliteStore implements CatalogueStore {
     );
     for (const c of clips) {
       camera.run(c.fieldId, c.camera);
-      insert.run(
-        c.fieldId,
-        c.camera,
-        c.moment,
-        c.videoFile,
-        c.imageFile,
-        c.plus ? 1 : 0,
-        c.demo ? 1 : 0,
-      );
+      insert.run(...clipValues(c));
     }
   }
 
