@@ -329,6 +329,7 @@ export async function ensureDemo(
   const font = findFont();
   if (!font) opts.log('No font found for the demo pictures: the clip time is drawn with boxes.');
   let madeAt = await store.getMeta(MADE_AT);
+  const unfinished = madeAt === '0';
   if (madeAt === null) {
     // A catalogue of the venue's own never gets the demo.
     if (!(await onlyDemoNetwork(store))) return;
@@ -343,7 +344,7 @@ export async function ensureDemo(
     await store.setMeta(MADE_AT, madeAt);
     await pausePoint('demo:network');
   }
-  if (madeAt === '0') opts.log('The demo was never finished: making its images and clips.');
+  if (unfinished) opts.log('The demo was never finished: making its images and clips.');
   await removeStaleDemoFolders(store, media, opts.log);
   await makeAdvertImage(media, font);
   for (const [i, v] of (await store.venues()).entries()) {
