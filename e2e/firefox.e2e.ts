@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
+import { buildPage, serve } from '../bench/bench-kit';
+import type { BenchPageApi } from '../bench/page/ffmpeg-page';
 import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
 import { minutesAgo } from './pages/search-form';
 import { texts } from './pages/texts';
@@ -228,3 +230,32 @@ for (const [name, prefs, inMemory] of windows)
       rmSync(downloads, { recursive: true, force: true });
     }
   });
+
+test('Firefox loads the multi-thread core on every visit', async () => {
+  // Firefox's `new Worker` inside a worker sometimes never returned, and with it the core's
+  // load (one load in three here): the page creates the core's thread workers instead.
+  test.setTimeout(300_000);
+  const pageDir = path.resolve('.tmp/e2e-firefox-core');
+  await buildPage(pageDir);
+  const server = await serve({}, true, pageDir);
+  const downloads = mkdtempSync(path.join(os.tmpdir(), 'dd-firefox-'));
+  const browser = await launchFirefox(downloads);
+  try {
+    const kinds: string[] = [];
+    for (let visit = 0; visit < 8; visit++) {
+      const page = await browser.newPage();
+      await page.goto(`${server.url}/?page=ffmpeg`);
+      await page.waitForFunction(() => document.title === 'ready');
+      const loaded = await page.evaluate(() =>
+        (self as unknown as { bench: BenchPageApi }).bench.load(),
+      );
+      kinds.push(loaded.kind);
+      await page.close();
+    }
+    expect(kinds).toEqual(Array(8).fill('mt'));
+  } finally {
+    await browser.close();
+    server.close();
+    rmSync(downloads, { recursive: true, force: true });
+  }
+});

@@ -94,20 +94,45 @@ test('runs from and to OPFS, one run at a time with its own log, and leaves noth
   }
 });
 
-test('a multi-thread run that hangs is run again on the single-thread core', async ({ page }) => {
-  // Asking for more threads than the core's worker pool serves makes it hang.
-  const server = await open(page, true, { silence: '3000' });
+test('a multi-thread run that stays silent past the limit is run again on the single-thread core', async ({
+  page,
+}) => {
+  // Without its log and statistics a slow encode says nothing for seconds: to the watchdog,
+  // with a limit of one second, that is a hung run.
+  const server = await open(page, true, { silence: '1000' });
   try {
     expect(await call<string>(page, 'kind')).toBe('mt');
+    const silent = await call<RunFigures>(
+      page,
+      'execute',
+      '-v quiet -nostats -f lavfi -i testsrc=duration=4:size=320x240:rate=25 -c:v libx264 -preset veryslow -y /tmp/silent.mp4',
+      '/tmp/silent.mp4',
+    );
+    expect(silent).toMatchObject({ returnCode: 0, state: 'completed' });
+    expect(silent.outputBytes).toBeGreaterThan(1000);
+    expect(await call<string>(page, 'kind')).toBe('st');
+  } finally {
+    server.close();
+  }
+});
+
+test('a run that asks for more threads than the core keeps ready finishes on the multi-thread core', async ({
+  page,
+}) => {
+  // The core keeps 32 thread workers and creates more while a run needs them. Created inside
+  // the FFmpeg worker, busy with the run, they never started and the run hung; the page
+  // creates them now.
+  const server = await open(page, true, { silence: '5000' });
+  try {
     const cut = await call<RunFigures>(
       page,
       'execute',
-      '-i /tmp/clip.mp4 -vf "crop=160:120:0:0" -threads 16 -y /tmp/hung.mp4',
-      '/tmp/hung.mp4',
+      '-i /tmp/clip.mp4 -vf "crop=160:120:0:0" -threads 16 -y /tmp/many.mp4',
+      '/tmp/many.mp4',
     );
     expect(cut).toMatchObject({ returnCode: 0, state: 'completed' });
     expect(cut.outputBytes).toBeGreaterThan(1000);
-    expect(await call<string>(page, 'kind')).toBe('st');
+    expect(await call<string>(page, 'kind')).toBe('mt');
   } finally {
     server.close();
   }

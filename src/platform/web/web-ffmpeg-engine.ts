@@ -6,6 +6,8 @@ import stWasmURL from '@ffmpeg/core/wasm?url';
 import mtCoreURL from '@ffmpeg/core-mt?url';
 import mtWasmURL from '@ffmpeg/core-mt/wasm?url';
 import mtWorkerURL from '@ffmpeg/core-mt/worker?url&no-inline';
+import { ThreadWorkers } from './web-ffmpeg-threads';
+import mtFfmpegWorkerURL from './web-ffmpeg-worker.js?worker&url';
 
 export type EngineKind = 'mt' | 'st';
 
@@ -22,6 +24,7 @@ export class Engine {
   private constructor(
     readonly kind: EngineKind,
     readonly ffmpeg: FFmpeg,
+    private readonly threads: ThreadWorkers | null,
   ) {
     // Listeners are global to the instance and never deduplicated: add them once.
     ffmpeg.on('log', (line) => this.onLog?.(line));
@@ -31,11 +34,18 @@ export class Engine {
   /** Loads the core from our own origin; rejects after `limitMs` instead of hanging. */
   static async load(kind: EngineKind, limitMs: number): Promise<Engine> {
     const ffmpeg = new FFmpeg();
-    const engine = new Engine(kind, ffmpeg);
-    const config =
-      kind === 'mt'
-        ? { coreURL: abs(mtCoreURL), wasmURL: abs(mtWasmURL), workerURL: abs(mtWorkerURL) }
-        : { coreURL: abs(stCoreURL), wasmURL: abs(stWasmURL) };
+    const threads = kind === 'mt' ? new ThreadWorkers() : null;
+    const engine = new Engine(kind, ffmpeg, threads);
+    const loading = threads
+      ? threads.around(() =>
+          ffmpeg.load({
+            coreURL: abs(mtCoreURL),
+            wasmURL: abs(mtWasmURL),
+            workerURL: abs(mtWorkerURL),
+            classWorkerURL: abs(mtFfmpegWorkerURL),
+          }),
+        )
+      : ffmpeg.load({ coreURL: abs(stCoreURL), wasmURL: abs(stWasmURL) });
     let timer = 0;
     const limit = new Promise<never>((_, reject) => {
       timer = self.setTimeout(
@@ -44,10 +54,10 @@ export class Engine {
       );
     });
     try {
-      await Promise.race([ffmpeg.load(config), limit]);
+      await Promise.race([loading, limit]);
       return engine;
     } catch (e) {
-      ffmpeg.terminate();
+      engine.terminate();
       throw e;
     } finally {
       self.clearTimeout(timer);
@@ -58,6 +68,7 @@ export class Engine {
     this.onLog = null;
     this.onProgress = null;
     this.ffmpeg.terminate();
+    this.threads?.terminate();
   }
 
   mountFiles(dir: string, files: File[]): Promise<unknown> {
