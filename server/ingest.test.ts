@@ -10,7 +10,7 @@ import { IngestRefused, ingestClip } from './ingest';
 import { probe, runFfmpeg } from './media/tools';
 import { openCatalogue, startServer } from './start-server';
 import type { MediaFolder } from './media/media-folder';
-import type { CatalogueStore } from './store/catalogue-store';
+import { bareVenue, type CatalogueStore } from './store/catalogue-store';
 
 let tmp: { dir: string; cleanup: () => void };
 let store: CatalogueStore;
@@ -261,16 +261,7 @@ describe('ingests that arrive together', () => {
     ['a catalogue with a venue', true],
     ['a catalogue without any venue', false],
   ])('of two cameras of a new field, in %s: both listed in one field', async (_what, venue) => {
-    if (venue)
-      await store.addVenue({
-        name: 'Arena',
-        hash: '',
-        background: '',
-        endScreenLand: '',
-        endScreenPort: '',
-        edit: 'sim',
-        advert: false,
-      });
+    if (venue) await store.addVenue(bareVenue('Arena'));
     const second = await openCatalogue(path.join(tmp.dir, 'data'));
     try {
       const [a, b] = await Promise.all([

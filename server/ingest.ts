@@ -4,7 +4,7 @@ import { makeThumbnail } from './media/thumbnail';
 import { partName, uniqueToken } from './media/part-files';
 import { decodeErrors, probe } from './media/tools';
 import { pausePoint } from './pause-point';
-import type { CatalogueStore, Field, NewField } from './store/catalogue-store';
+import { bareVenue, type CatalogueStore, type Field, type NewField } from './store/catalogue-store';
 
 export interface IngestRequest {
   file: string;
@@ -63,15 +63,7 @@ async function chooseField(store: CatalogueStore, number: string, name: string |
   const fields = await store.fieldsNumbered(number);
   const existing: Field | undefined = fields.find((f) => f.venueId === first?.id) ?? fields[0];
   if (existing) return { existing, created: null };
-  const venue: NewField['venue'] = first?.id ?? {
-    name: FIRST_VENUE_NAME,
-    hash: '',
-    background: '',
-    endScreenLand: '',
-    endScreenPort: '',
-    edit: 'sim',
-    advert: false,
-  };
+  const venue: NewField['venue'] = first?.id ?? bareVenue(FIRST_VENUE_NAME);
   // The store settles a code another field took meanwhile.
   const code = `campo-${safeSegment(number)}`;
   const created: NewField = { venue, number, name: name ?? `Campo ${number}`, code };

@@ -5,6 +5,7 @@ import { CLIP_ANSWER_KEYS } from '../../src/core/api/clip-wire';
 import { tempFolder } from '../../src/platform/node/test-dirs';
 import { startServer, type RunningServer } from '../start-server';
 import { rawRequest } from '../testing/fixtures';
+import { bareVenue } from '../store/catalogue-store';
 
 const T = 1_700_000_000_000;
 const D = 30; // minutes
@@ -61,15 +62,7 @@ beforeAll(async () => {
     edit: 'sim',
     advert: true,
   });
-  const beira = await store.addVenue({
-    name: 'Beira',
-    hash: '',
-    background: '',
-    endScreenLand: '',
-    endScreenPort: '',
-    edit: 'nao',
-    advert: false,
-  });
+  const beira = await store.addVenue(bareVenue('Beira', { edit: 'nao' }));
   const f10 = await store.addField({
     venueId: arena.id,
     number: '10',

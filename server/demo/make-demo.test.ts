@@ -5,7 +5,7 @@ import { tempFolder } from '../../src/platform/node/test-dirs';
 import { probe, runFfmpeg } from '../media/tools';
 import type { MediaFolder } from '../media/media-folder';
 import { openCatalogue } from '../start-server';
-import type { CatalogueStore } from '../store/catalogue-store';
+import { bareVenue, type CatalogueStore } from '../store/catalogue-store';
 import { clipFilter, findFont } from './demo-pictures';
 import {
   DEMO_CLIPS,
@@ -119,15 +119,7 @@ describe('demo catalogue', () => {
   it('finishes a first build that stopped after some of its venues, with no clip and no time', async () => {
     const cut = await openCatalogue(path.join(tmp.dir, 'cut-short'));
     for (const v of DEMO_VENUES.slice(0, 2))
-      await cut.store.addVenue({
-        name: v.name,
-        hash: v.hash,
-        edit: v.edit,
-        advert: v.advert,
-        background: '',
-        endScreenLand: '',
-        endScreenPort: '',
-      });
+      await cut.store.addVenue(bareVenue(v.name, { hash: v.hash, edit: v.edit, advert: v.advert }));
     await ensureDemo(cut.store, cut.media, opts(NOW, DEMO_CLIPS.slice(0, 1)));
     expect((await cut.store.venues()).map((v) => v.name)).toEqual(DEMO_VENUES.map((v) => v.name));
     expect((await cut.store.fields()).map((f) => f.code)).toEqual(DEMO_FIELDS.map((f) => f.code));
@@ -138,15 +130,7 @@ describe('demo catalogue', () => {
 
   it('leaves a catalogue that never held the demo alone', async () => {
     const other = await openCatalogue(path.join(tmp.dir, 'own'));
-    const v = await other.store.addVenue({
-      name: 'Mine',
-      hash: '',
-      background: '',
-      endScreenLand: '',
-      endScreenPort: '',
-      edit: 'sim',
-      advert: false,
-    });
+    const v = await other.store.addVenue(bareVenue('Mine'));
     await other.store.addField({ venueId: v.id, number: '1', name: 'Um', code: 'um' });
     await ensureDemo(other.store, other.media, opts(NOW));
     expect((await other.store.fields()).length).toBe(1);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { MediaFolder } from '../media/media-folder';
 import { runFfmpeg } from '../media/tools';
-import type { CatalogueStore, NewClip, Venue } from '../store/catalogue-store';
+import { bareVenue, type CatalogueStore, type NewClip, type Venue } from '../store/catalogue-store';
 import { makeThumbnail } from '../media/thumbnail';
 import { isPartName, partName } from '../media/part-files';
 import { pausePoint } from '../pause-point';
@@ -202,15 +202,9 @@ async function completeNetwork(store: CatalogueStore): Promise<void> {
   const venueIds = new Map((await store.venues()).map((v) => [v.name, v.id]));
   for (const v of DEMO_VENUES) {
     if (venueIds.has(v.name)) continue;
-    const made = await store.addVenue({
-      name: v.name,
-      hash: v.hash,
-      edit: v.edit,
-      advert: v.advert,
-      background: '',
-      endScreenLand: '',
-      endScreenPort: '',
-    });
+    const made = await store.addVenue(
+      bareVenue(v.name, { hash: v.hash, edit: v.edit, advert: v.advert }),
+    );
     venueIds.set(v.name, made.id);
   }
   await pausePoint('demo:venues');

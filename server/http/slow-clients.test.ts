@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { tempFolder } from '../../src/platform/node/test-dirs';
 import type { ServerLimits } from '../limits';
 import { startServer, type RunningServer } from '../start-server';
+import { bareVenue } from '../store/catalogue-store';
 
 let tmp: { dir: string; cleanup: () => void } | undefined;
 let server: RunningServer | undefined;
@@ -33,15 +34,7 @@ async function serve(limits: Partial<ServerLimits>, lines: string[], bigBytes = 
   if (bigBytes > 0) {
     const file = await server.media.prepare('clips/big.mp4');
     await fs.writeFile(file, Buffer.alloc(bigBytes, 7));
-    const v = await server.store.addVenue({
-      name: 'V',
-      hash: '',
-      background: '',
-      endScreenLand: '',
-      endScreenPort: '',
-      edit: 'sim',
-      advert: true,
-    });
+    const v = await server.store.addVenue(bareVenue('V', { advert: true }));
     const f = await server.store.addField({ venueId: v.id, number: '1', name: 'Um', code: 'um' });
     await server.store.addClips([
       {

@@ -19,6 +19,20 @@ export interface Venue {
 
 export type NewVenue = Omit<Venue, 'id'>;
 
+/** A venue with no images, its clips editable and no advert, as a venue made by hand starts. */
+export function bareVenue(name: string, more: Partial<NewVenue> = {}): NewVenue {
+  return {
+    name,
+    hash: '',
+    background: '',
+    endScreenLand: '',
+    endScreenPort: '',
+    edit: 'sim',
+    advert: false,
+    ...more,
+  };
+}
+
 export interface Field {
   id: number;
   venueId: number;

@@ -7,6 +7,7 @@ import { tempFolder } from '../../src/platform/node/test-dirs';
 import { startServer } from '../start-server';
 import { configuredCertificate, selfSignedCertificate, selfSignedFiles } from './certificate';
 import { lanAddresses, machineNames } from './machine-names';
+import { bareVenue } from '../store/catalogue-store';
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -155,15 +156,7 @@ describe('the venue server over HTTPS', () => {
       log: () => {},
     });
     cleanups.push(() => server.close());
-    const venue = await server.store.addVenue({
-      name: 'Arena',
-      hash: '',
-      background: '',
-      endScreenLand: '',
-      endScreenPort: '',
-      edit: 'sim',
-      advert: false,
-    });
+    const venue = await server.store.addVenue(bareVenue('Arena'));
     const field = await server.store.addField({
       venueId: venue.id,
       number: '5',

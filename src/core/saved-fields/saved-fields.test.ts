@@ -1,35 +1,25 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeNodePlatform, type NodePlatform } from '../../platform/node/node-platform';
-import { ScriptedServer } from '../../platform/node/scripted-server';
-import { tempFolder } from '../../platform/node/test-dirs';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { NodePlatform } from '../../platform/node/node-platform';
+import type { ScriptedServer } from '../../platform/node/scripted-server';
+import { useScriptedPlatform } from '../../platform/node/test-platform';
 import { TestScreen, useTestTable } from '../search/test-screen';
 import { LangManager } from '../lang/lang-manager';
 import { SettingsStore } from '../settings/settings-store';
 import { chooserOrder, parseFields, type SavedField } from './saved-fields';
 
+const scripted = useScriptedPlatform();
 let server: ScriptedServer;
-let origin: string;
-let folder: ReturnType<typeof tempFolder>;
 let platform: NodePlatform;
 let file: string;
 
-beforeAll(async () => {
-  server = new ScriptedServer();
-  origin = await server.start();
-});
-afterAll(() => server.close());
 beforeEach(async () => {
-  folder = tempFolder();
-  platform = makeNodePlatform({ baseDir: folder.dir });
-  platform.appOrigin = origin;
+  ({ server, platform } = scripted);
   useTestTable(platform);
   file = path.join(await platform.files.documentsDir(), 'fields.json');
-  server.requests.length = 0;
   server.answer('/apiClientNumInfo', { body: '[]' });
 });
-afterEach(() => folder.cleanup());
 
 const stored = () => JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
 const storedFields = () => JSON.parse(stored().fields ?? 'null') as unknown;

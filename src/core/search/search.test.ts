@@ -1,10 +1,10 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeNodePlatform, type NodePlatform } from '../../platform/node/node-platform';
-import { ScriptedServer } from '../../platform/node/scripted-server';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NodePlatform } from '../../platform/node/node-platform';
+import type { ScriptedServer } from '../../platform/node/scripted-server';
 import type { UiEvent } from '../../platform/node/scripted-ui';
-import { tempFolder } from '../../platform/node/test-dirs';
+import { useScriptedPlatform } from '../../platform/node/test-platform';
 import type { Route } from '../../platform/ports';
 import { History } from '../history/history';
 import { testClip, wireClip } from '../history/test-clips';
@@ -20,34 +20,23 @@ const DAY = new Date(2024, 2, 7).getTime();
 const TIME = DAY + (21 * 60 + 30) * 60_000;
 const NOW = TIME + 3 * 3600_000;
 
+const scripted = useScriptedPlatform();
 let server: ScriptedServer;
-let origin: string;
-let folder: ReturnType<typeof tempFolder>;
 let platform: NodePlatform;
 let docs: string;
 
-beforeAll(async () => {
-  server = new ScriptedServer();
-  origin = await server.start();
-});
-afterAll(() => server.close());
-
 beforeEach(async () => {
-  folder = tempFolder();
-  platform = makeNodePlatform({ baseDir: folder.dir });
-  platform.appOrigin = origin;
+  ({ server, platform } = scripted);
   platform.clock = { ...platform.clock, nowMs: () => NOW };
   useTestTable(platform);
   docs = await platform.files.documentsDir();
   writeFileSync(path.join(docs, 'fields.json'), '{"terms":"true"}');
-  server.requests.length = 0;
   server.answer('/getAnuncio', { body: 'true' });
   server.answer('/api-list-videos-field', { body: '[]' });
   server.answer('/apiCheckClientNum', { body: '[]' });
   server.answer('/apiClientNumInfo', { body: '[]' });
   resetSession();
 });
-afterEach(() => folder.cleanup());
 
 /** The Ui events without the advert's timing, in order. */
 function shown(): string[] {
