@@ -233,7 +233,7 @@ for (const [name, prefs, inMemory] of windows)
 
 test('Firefox loads the multi-thread core on every visit', async () => {
   // Firefox's `new Worker` inside a worker sometimes never returned, and with it the core's
-  // load (one load in three here): the page creates the core's thread workers instead.
+  // load (up to one load in three here): the page creates the core's thread workers instead.
   test.setTimeout(300_000);
   const pageDir = path.resolve('.tmp/e2e-firefox-core');
   await buildPage(pageDir);

@@ -2,8 +2,10 @@
  * The multi-thread core's thread workers, created by the page instead of inside the FFmpeg
  * worker. In Firefox a `new Worker` called in a worker under cross-origin isolation
  * sometimes never returns: the core creates its 32 thread workers in one go while it loads,
- * and about one load in three stopped for good somewhere in that loop (the same happened
- * with an empty worker script). Workers the page creates start every time. The FFmpeg
+ * and one load in seven to one in three stopped for good somewhere in that loop (the same
+ * happened with an empty worker script). Workers the page creates start every time, and
+ * they also start while the FFmpeg worker is busy with a run: a run that needs more threads
+ * than the pool holds gets them, where it used to hang. The FFmpeg
  * worker gets a stand-in for each (web-ffmpeg-thread-stand-in.ts) that talks to the real
  * worker over a MessageChannel of their own, so their traffic does not pass the page.
  */

@@ -16,11 +16,12 @@ export interface WebFfmpegOptions {
   silenceLimitMs?: number;
 }
 /**
- * Thread counts for the multi-thread core. Its pool holds 32 thread workers and a run
- * cannot get more while it runs, so every count is set here: left to themselves, each
- * input's decoder, the filter graph and the encoder size themselves by the device's
- * cores, and two inputs with a filter graph already ask for more than the pool. Measured
- * with the app's commands: the end-screen join (three inputs) hung with two decoder
+ * Thread counts for the multi-thread core. Its pool holds 32 thread workers, and while
+ * the extra ones were created inside the FFmpeg worker a run could not get more (the page
+ * creates them now, see web-ffmpeg-threads.ts), so every count is set here: left to
+ * themselves, each input's decoder, the filter graph and the encoder size themselves by
+ * the device's cores, and two inputs with a filter graph already asked for more than the
+ * pool. Measured with the app's commands, before the page created the workers: the end-screen join (three inputs) hung with two decoder
  * threads each and four filter threads, or four decoder threads and one filter thread;
  * the two-input commands ran with up to four of either. More decoder or filter threads
  * gained little; the encoder is where threads pay.
