@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeNodePlatform, type NodePlatform } from '../../platform/node/node-platform';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { NodePlatform } from '../../platform/node/node-platform';
 import { ScriptedServer } from '../../platform/node/scripted-server';
-import { tempFolder } from '../../platform/node/test-dirs';
+import { useScriptedPlatform } from '../../platform/node/test-platform';
 import { wireClip } from '../history/test-clips';
 import { bodyText } from './body-text';
 import { advertImageUrl, advertPageUrl, DEFAULT_APP_SETTINGS } from './hosts';
@@ -15,24 +15,15 @@ import {
 } from './server-api';
 
 const NOW = 1_710_000_000_000;
+const scripted = useScriptedPlatform();
 let server: ScriptedServer;
 let origin: string;
-let folder: ReturnType<typeof tempFolder>;
 let platform: NodePlatform;
 
-beforeAll(async () => {
-  server = new ScriptedServer();
-  origin = await server.start();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  folder = tempFolder();
-  platform = makeNodePlatform({ baseDir: folder.dir });
-  platform.appOrigin = origin;
+  ({ server, origin, platform } = scripted);
   platform.clock = { ...platform.clock, nowMs: () => NOW };
-  server.requests.length = 0;
 });
-afterEach(() => folder.cleanup());
 
 describe('requests', () => {
   it('sends each endpoint its path and query keys in order, form-encoded', async () => {

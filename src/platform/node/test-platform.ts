@@ -10,6 +10,7 @@ import { tempFolder } from './test-dirs';
  */
 export function useScriptedPlatform(): {
   readonly server: ScriptedServer;
+  readonly origin: string;
   readonly platform: NodePlatform;
 } {
   const server = new ScriptedServer();
@@ -29,6 +30,9 @@ export function useScriptedPlatform(): {
   afterEach(() => folder?.cleanup());
   return {
     server,
+    get origin() {
+      return origin;
+    },
     get platform() {
       if (!platform) throw new Error('the platform is made before each test');
       return platform;
