@@ -223,40 +223,32 @@ export function cropCommand(plan: RenderPlan): string {
  */
 export function concatCommand(plan: RenderPlan): string {
   const T = plan.tempDir;
-  const size = intText(plan.cropWidth) + 'x' + intText(plan.cropHeight);
-  const D = intText(withEndScreenMs(plan));
+  const inputs = '-i ' + T + RENDER_FILES.cutCopy + ' -i ' + T + RENDER_FILES.endScreen;
+  const sizeAndLength =
+    ' -s ' +
+    intText(plan.cropWidth) +
+    'x' +
+    intText(plan.cropHeight) +
+    ' -t ' +
+    intText(withEndScreenMs(plan)) +
+    'ms -c:v libx264 -crf 20';
+  const output = T + RENDER_FILES.withEndScreen;
   if (plan.hasAudio) {
     return (
-      '-i ' +
-      T +
-      RENDER_FILES.cutCopy +
-      ' -i ' +
-      T +
-      RENDER_FILES.endScreen +
+      inputs +
       ' -f lavfi -i anullsrc -filter_complex ' +
-      '"[0:v:0][0:a:0] [1:v:0][2:a:0] concat=n=2:v=1:a=1 [v][a]" -s ' +
-      size +
-      ' -t ' +
-      D +
-      'ms -c:v libx264 -crf 20 -c:a aac -map "[v]" -map "[a]" -y ' +
-      T +
-      RENDER_FILES.withEndScreen
+      '"[0:v:0][0:a:0] [1:v:0][2:a:0] concat=n=2:v=1:a=1 [v][a]"' +
+      sizeAndLength +
+      ' -c:a aac -map "[v]" -map "[a]" -y ' +
+      output
     );
   }
   return (
-    '-i ' +
-    T +
-    RENDER_FILES.cutCopy +
-    ' -i ' +
-    T +
-    RENDER_FILES.endScreen +
-    ' -filter_complex "[0:0] [1:0] concat=n=2:v=1:a=0 [v]" -s ' +
-    size +
-    ' -t ' +
-    D +
-    'ms -c:v libx264 -crf 20 -y -map "[v]" ' +
-    T +
-    RENDER_FILES.withEndScreen
+    inputs +
+    ' -filter_complex "[0:0] [1:0] concat=n=2:v=1:a=0 [v]"' +
+    sizeAndLength +
+    ' -y -map "[v]" ' +
+    output
   );
 }
 

@@ -1,25 +1,23 @@
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { makeNodePlatform, type NodePlatform } from '../../platform/node/node-platform';
-import { tempFolder } from '../../platform/node/test-dirs';
+import { useNodePlatform } from '../../platform/node/test-platform';
 import { History } from './history';
 import { testClip } from './test-clips';
 import { viewedMarks } from './viewed-marks';
 
 const NOW = 1_710_000_000_000;
 
-let folder: ReturnType<typeof tempFolder>;
+const node = useNodePlatform();
 let platform: NodePlatform;
 let file: string;
 
 beforeEach(async () => {
-  folder = tempFolder();
-  platform = makeNodePlatform({ baseDir: folder.dir });
+  platform = node.platform;
   platform.clock = { ...platform.clock, nowMs: () => NOW };
   file = path.join(await platform.files.documentsDir(), 'SearchCache.json');
 });
-afterEach(() => folder.cleanup());
 
 const fileText = () => readFileSync(file, 'utf8');
 
@@ -38,7 +36,7 @@ describe('History file', () => {
   it('is one instance per platform, made once even when asked twice at once', async () => {
     const [a, b] = await Promise.all([History.getHistory(platform), History.getHistory(platform)]);
     expect(a).toBe(b);
-    expect(await History.getHistory(makeNodePlatform({ baseDir: folder.dir }))).not.toBe(a);
+    expect(await History.getHistory(makeNodePlatform({ baseDir: node.dir }))).not.toBe(a);
   });
 
   it('stores a clip listed twice once and keeps its viewed mark', async () => {

@@ -1,20 +1,18 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeNodePlatform, type NodePlatform } from '../../platform/node/node-platform';
-import { tempFolder } from '../../platform/node/test-dirs';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { NodePlatform } from '../../platform/node/node-platform';
+import { useNodePlatform } from '../../platform/node/test-platform';
 import { SettingsStore } from './settings-store';
 
-let folder: ReturnType<typeof tempFolder>;
+const node = useNodePlatform();
 let platform: NodePlatform;
 let file: string;
 
 beforeEach(async () => {
-  folder = tempFolder();
-  platform = makeNodePlatform({ baseDir: folder.dir });
+  platform = node.platform;
   file = path.join(await platform.files.documentsDir(), 'fields.json');
 });
-afterEach(() => folder.cleanup());
 
 describe('SettingsStore', () => {
   it.each([

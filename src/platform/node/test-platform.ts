@@ -4,9 +4,32 @@ import { ScriptedServer } from './scripted-server';
 import { tempFolder } from './test-dirs';
 
 /**
- * For each test of the file: a Node platform in a fresh folder whose app origin is a scripted
- * server (one for the whole file), its request log emptied. Read the two in a `beforeEach`
- * or a test; they change from test to test.
+ * For each test of the file: a Node platform in a fresh folder (`dir`), removed after the
+ * test. Read them in a `beforeEach` or a test; they change from test to test.
+ */
+export function useNodePlatform(): { readonly dir: string; readonly platform: NodePlatform } {
+  let folder: ReturnType<typeof tempFolder> | null = null;
+  let platform: NodePlatform | null = null;
+  beforeEach(() => {
+    folder = tempFolder();
+    platform = makeNodePlatform({ baseDir: folder.dir });
+  });
+  afterEach(() => folder?.cleanup());
+  return {
+    get dir() {
+      if (!folder) throw new Error('the folder is made before each test');
+      return folder.dir;
+    },
+    get platform() {
+      if (!platform) throw new Error('the platform is made before each test');
+      return platform;
+    },
+  };
+}
+
+/**
+ * As `useNodePlatform`, with the app origin a scripted server (one for the whole file) whose
+ * request log is emptied before each test.
  */
 export function useScriptedPlatform(): {
   readonly server: ScriptedServer;
@@ -15,27 +38,22 @@ export function useScriptedPlatform(): {
 } {
   const server = new ScriptedServer();
   let origin = '';
-  let folder: ReturnType<typeof tempFolder> | null = null;
-  let platform: NodePlatform | null = null;
   beforeAll(async () => {
     origin = await server.start();
   });
   afterAll(() => server.close());
+  const node = useNodePlatform();
   beforeEach(() => {
-    folder = tempFolder();
-    platform = makeNodePlatform({ baseDir: folder.dir });
-    platform.appOrigin = origin;
+    node.platform.appOrigin = origin;
     server.requests.length = 0;
   });
-  afterEach(() => folder?.cleanup());
   return {
     server,
     get origin() {
       return origin;
     },
     get platform() {
-      if (!platform) throw new Error('the platform is made before each test');
-      return platform;
+      return node.platform;
     },
   };
 }

@@ -13,6 +13,44 @@ function blurOnTapOutside(e: PointerEvent<HTMLElement>): void {
   if (active instanceof HTMLElement) active.blur();
 }
 
+/** A labelled text input for digits, with no correction or capitals. */
+function NumberField(props: {
+  id: string;
+  label: string;
+  placeholder: string;
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <>
+      <label className="home-label" htmlFor={props.id}>
+        {props.label}
+      </label>
+      <input
+        id={props.id}
+        className="home-input"
+        type="text"
+        inputMode="numeric"
+        autoComplete="off"
+        autoCorrect="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        placeholder={props.placeholder}
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value)}
+      />
+    </>
+  );
+}
+
+function ActionButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <button type="button" className="home-button home-action" onClick={onClick}>
+      {label}
+    </button>
+  );
+}
+
 /** The search screen: the app's home. */
 export function MyHomePage() {
   const [state] = useState(() => new _MyPage(appPlatform()));
@@ -33,21 +71,12 @@ export function MyHomePage() {
           <img src="asset/images/logo-tavrin2.png" alt="" width={80} height={80} />
           <h1 className="home-title">Devidi Divedo</h1>
           <p className="home-instruction">{t('PREENCHA')}</p>
-          <label className="home-label" htmlFor="field-number">
-            {t('NUM_CAMPO')}
-          </label>
-          <input
+          <NumberField
             id="field-number"
-            className="home-input"
-            type="text"
-            inputMode="numeric"
-            autoComplete="off"
-            autoCorrect="off"
-            autoCapitalize="off"
-            spellCheck={false}
+            label={t('NUM_CAMPO')}
             placeholder={t('INSIRA_CAMPO')}
             value={state.fieldNumberController.text}
-            onChange={(e) => state.onFieldNumberChanged(e.target.value)}
+            onChange={(value) => state.onFieldNumberChanged(value)}
           />
           {state.chooserHint !== '' ? (
             <select
@@ -86,37 +115,23 @@ export function MyHomePage() {
             onPick={(value) => state.pickTime(value)}
           />
           <div className="gap-7" />
-          <label className="home-label" htmlFor="duration">
-            {t('DURACAO')}
-          </label>
-          <input
+          <NumberField
             id="duration"
-            className="home-input"
-            type="text"
-            inputMode="numeric"
-            autoComplete="off"
-            autoCorrect="off"
-            spellCheck={false}
+            label={t('DURACAO')}
             placeholder={t('INSIRA_DURACAO')}
             value={state.durationController.text}
-            onChange={(e) => state.onDurationChanged(e.target.value)}
+            onChange={(value) => state.onDurationChanged(value)}
           />
           <div className="gap-7" />
-          <button
-            type="button"
-            className="home-button home-action"
+          <ActionButton
+            label={t('BUSCAR')}
             onClick={() => state.setState(() => void state.getVideos())}
-          >
-            {t('BUSCAR')}
-          </button>
+          />
           <div className="gap-7" />
-          <button
-            type="button"
-            className="home-button home-action"
+          <ActionButton
+            label={t('REVER')}
             onClick={() => state.setState(() => void state.getCache())}
-          >
-            {t('REVER')}
-          </button>
+          />
           <div className="gap-30" />
           <button type="button" className="home-link" onClick={() => state.openTerms()}>
             {t('TERMOS')}
