@@ -236,26 +236,16 @@ describe('"GERAR"', () => {
     platform.ui.choices = [null, ''];
     await editor.gerar();
     await editor.gerar();
-    expect(platform.ui.events).toEqual([
-      {
-        kind: 'choose',
-        title: 'Choose',
-        hint: '',
-        entries: [
-          { value: 'cut', label: 'Cut' },
-          { value: 'stack', label: 'Stack' },
-        ],
-      },
-      {
-        kind: 'choose',
-        title: 'Choose',
-        hint: '',
-        entries: [
-          { value: 'cut', label: 'Cut' },
-          { value: 'stack', label: 'Stack' },
-        ],
-      },
-    ]);
+    const formatChoice = {
+      kind: 'choose',
+      title: 'Choose',
+      hint: '',
+      entries: [
+        { value: 'cut', label: 'Cut' },
+        { value: 'stack', label: 'Stack' },
+      ],
+    };
+    expect(platform.ui.events).toEqual([formatChoice, formatChoice]);
     platform.ui.choices = [' cut '];
     await editor.gerar();
     expect(editor.format).toBe('cut');

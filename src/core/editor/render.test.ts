@@ -101,6 +101,15 @@ function hasAudio(file: string): boolean {
   return probeJson(file).streams.some((s) => s.codec_type === 'audio');
 }
 
+/** A scripted server with a `width`x`height` JPEG of `colour` at `route`. */
+async function imageServer(route: string, width: number, height: number, colour: string) {
+  const server = new ScriptedServer();
+  const jpg = path.join(dir, 'end.jpg');
+  makeImage(jpg, width, height, colour);
+  server.answer(route, { contentType: 'image/jpeg', body: new Uint8Array(readFileSync(jpg)) });
+  return { server, origin: await server.start() };
+}
+
 describe('render of the zoomed cut', () => {
   it('without an end screen hands on the crop output unchanged, after clearing the last render', async () => {
     const { editor } = await editorOn({ width: 320, height: 180, displayHeight: 180 });
@@ -154,14 +163,7 @@ describe('render of the zoomed cut', () => {
   });
 
   it('stacks the cut over the clip, with the end screen and silence under it', async () => {
-    const server = new ScriptedServer();
-    const jpg = path.join(dir, 'end.jpg');
-    makeImage(jpg, 64, 36, 'red');
-    server.answer('/end.jpg', {
-      contentType: 'image/jpeg',
-      body: new Uint8Array(readFileSync(jpg)),
-    });
-    const origin = await server.start();
+    const { server, origin } = await imageServer('/end.jpg', 64, 36, 'red');
     try {
       const { editor } = await editorOn({ width: 320, height: 180, displayHeight: 180 });
       session.endScreenLandUrl = origin + '/end.jpg';
@@ -204,14 +206,7 @@ describe('render of the zoomed cut', () => {
   });
 
   it('a clip without sound takes the video-only end screen join', async () => {
-    const server = new ScriptedServer();
-    const jpg = path.join(dir, 'end.jpg');
-    makeImage(jpg, 36, 64, 'blue');
-    server.answer('/port.jpg', {
-      contentType: 'image/jpeg',
-      body: new Uint8Array(readFileSync(jpg)),
-    });
-    const origin = await server.start();
+    const { server, origin } = await imageServer('/port.jpg', 36, 64, 'blue');
     try {
       const { editor } = await editorOn({
         width: 320,

@@ -17,6 +17,14 @@ const folder = tempFolder('dd-sound-');
 const publicDir = path.join(folder.dir, 'public');
 const clip = path.join(folder.dir, 'clip.mp4');
 
+/** The mix's arguments: the clip's picture copied, the sound's first track encoded to AAC. */
+const mixArgs = (sound: string, out: string, ...beforeOutput: string[]) => [
+  ...['-i', clip, '-i', sound, '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', '-c:a', 'aac'],
+  ...beforeOutput,
+  '-y',
+  out,
+];
+
 beforeAll(() => {
   mkdirSync(path.join(publicDir, 'asset/tracks'), { recursive: true });
   makeClip(clip, { seconds: 3, toneHz: 440 });
@@ -63,22 +71,7 @@ describe('putSound', () => {
     makeTone(`${temp}/narracao.m4a`, 2, 1000);
     const out = await putSound(platform, 'narracao', clip);
     expect(dominantFrequency(out)).toBeCloseTo(1000, -1);
-    expect(runs[0]).toEqual([
-      '-i',
-      clip,
-      '-i',
-      `${temp}/narracao.m4a`,
-      '-map',
-      '0:v:0',
-      '-map',
-      '1:a:0',
-      '-c:v',
-      'copy',
-      '-c:a',
-      'aac',
-      '-y',
-      out,
-    ]);
+    expect(runs[0]).toEqual(mixArgs(`${temp}/narracao.m4a`, out));
   });
 
   it.each([
@@ -93,23 +86,7 @@ describe('putSound', () => {
       expect(out).toBe(`${temp}/file_02.mp4`);
       expect(Math.abs(durationSeconds(out) - seconds)).toBeLessThan(0.35);
       expect(dominantFrequency(out)).toBeCloseTo(1000, -1);
-      expect(runs[0]).toEqual([
-        '-i',
-        clip,
-        '-i',
-        `${temp}/file_01.mp3`,
-        '-map',
-        '0:v:0',
-        '-map',
-        '1:a:0',
-        '-c:v',
-        'copy',
-        '-c:a',
-        'aac',
-        '-shortest',
-        '-y',
-        out,
-      ]);
+      expect(runs[0]).toEqual(mixArgs(`${temp}/file_01.mp3`, out, '-shortest'));
       // The copy of the asset is exact.
       const asset = await platform.assets.readBytes(`asset/tracks/${track}`);
       expect(await platform.files.readBytes(`${temp}/file_01.mp3`)).toEqual(asset);
