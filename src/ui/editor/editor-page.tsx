@@ -4,7 +4,7 @@ import { LangManager } from '../../core/lang/lang-manager';
 import type { Route } from '../../platform/ports';
 import { appPlatform, getText } from '../app-platform';
 import { Spinner } from '../shell/dialogs';
-import { PageFrame } from '../shell/page-frame';
+import { BackArrow, PageFrame } from '../shell/page-frame';
 import { toolkitText } from '../shell/toolkit-texts';
 import { useScreenState } from '../use-screen-state';
 import { EditorPanel } from './editor-panel';
@@ -45,12 +45,7 @@ export function EditorPage(_props: { route: Route }) {
           title={backText}
           onClick={() => platform.ui.closeRoute()}
         >
-          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-            <path
-              fill="currentColor"
-              d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z"
-            />
-          </svg>
+          <BackArrow />
         </button>
         {editor.ready ? (
           <EditorBody editor={editor} />

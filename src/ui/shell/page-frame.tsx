@@ -5,6 +5,15 @@ import { toolkitText } from './toolkit-texts';
 
 export const APP_BAR_HEIGHT = 56;
 
+/** The back button's arrow. */
+export function BackArrow() {
+  return (
+    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+      <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+    </svg>
+  );
+}
+
 /** A page's bar: the back arrow (closes the page) and the title. */
 export function AppBar({ title, onBack }: { title: string; onBack?: () => void }) {
   const platform = appPlatform();
@@ -18,12 +27,7 @@ export function AppBar({ title, onBack }: { title: string; onBack?: () => void }
         title={toolkitText('back', language)}
         onClick={onBack ?? (() => platform.ui.closeRoute())}
       >
-        <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-          <path
-            fill="currentColor"
-            d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z"
-          />
-        </svg>
+        <BackArrow />
       </button>
       <h1 className="app-bar-title">{title}</h1>
     </header>
