@@ -370,17 +370,10 @@ describe('a moving square', () => {
 
     const plan = editor.lastRenderPlan!;
     expect([plan.cropWidth, plan.cropHeight, plan.pixelScale]).toEqual([200, 350, 2]);
-    const frames = psnrAgainstPlainCrop(
-      T + '/video-zoom.mp4',
-      clip,
-      1000,
-      2100,
-      plan.windows,
-      200,
-      350,
-      640,
-      360,
-    );
+    // Each frame's PSNR against the plain crop of the recorded windows, in dB.
+    const psnrOf = (file: string) =>
+      psnrAgainstPlainCrop(file, clip, 1000, 2100, plan.windows, 200, 350, 640, 360);
+    const frames = psnrOf(T + '/video-zoom.mp4');
     expect(frames.length).toBeGreaterThanOrEqual(52);
     expect(Math.min(...frames)).toBeGreaterThan(30);
 
@@ -406,17 +399,7 @@ describe('a moving square', () => {
       '-y',
       mixed,
     ]);
-    const bad = psnrAgainstPlainCrop(
-      mixed,
-      clip,
-      1000,
-      2100,
-      plan.windows,
-      200,
-      350,
-      640,
-      360,
-    ).filter((db) => db < 20);
+    const bad = psnrOf(mixed).filter((db) => db < 20);
     expect(bad.length).toBeGreaterThan(frames.length / 2);
   });
 });
