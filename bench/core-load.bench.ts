@@ -4,13 +4,12 @@
 // single-thread core ("st").
 import path from 'node:path';
 import type { Browser as PlaywrightBrowser } from 'playwright-core';
-import puppeteer from 'puppeteer-core';
 import { launchChromium } from '../src/platform/node/chromium';
+import { launchFirefox } from '../src/platform/node/firefox';
 import { buildPage, fmt, root, serve } from './bench-kit';
 import type { BenchPageApi } from './page/ffmpeg-page';
 
 const ROUNDS = Number(process.env.CORE_LOAD_ROUNDS ?? 20);
-const FIREFOX = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
 const pageDir = path.join(root, '.tmp/bench-core-load');
 
 type Load = { kind: string; ms: number };
@@ -20,21 +19,7 @@ const ready = () => document.title === 'ready';
 export default async function coreLoad(): Promise<void> {
   await buildPage(pageDir);
   const server = await serve({}, true, pageDir);
-  const firefox = await puppeteer.launch({
-    browser: 'firefox',
-    protocol: 'webDriverBiDi',
-    executablePath: FIREFOX,
-    headless: true,
-    extraPrefsFirefox: {
-      // Every address but loopback goes to a closed port.
-      'network.proxy.type': 1,
-      'network.proxy.http': '127.0.0.1',
-      'network.proxy.http_port': 9,
-      'network.proxy.ssl': '127.0.0.1',
-      'network.proxy.ssl_port': 9,
-      'network.proxy.allow_hijacking_localhost': false,
-    },
-  });
+  const firefox = await launchFirefox();
   const chromium: PlaywrightBrowser = await launchChromium();
   const loads: Record<string, Load[]> = { Firefox: [], Chromium: [] };
   try {

@@ -3,10 +3,11 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
+import type { Browser, ElementHandle, Page } from 'puppeteer-core';
 import { buildPage, serve } from '../bench/bench-kit';
 import type { BenchPageApi } from '../bench/page/ffmpeg-page';
 import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
+import { launchFirefox as launchLoopbackFirefox } from '../src/platform/node/firefox';
 import { minutesAgo } from './pages/search-form';
 import { texts } from './pages/texts';
 
@@ -14,39 +15,24 @@ import { texts } from './pages/texts';
 // path. Firefox has no share sheet for files here, and a private window refuses the
 // private file system (SecurityError): the app runs on its fallbacks.
 const pt = texts('pt');
-const FIREFOX = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
 
 /** A Firefox whose downloads go into a folder of the test and whose traffic stays on loopback. */
 async function launchFirefox(
   downloads: string,
   prefs: Record<string, unknown> = {},
 ): Promise<Browser> {
-  return puppeteer.launch({
-    browser: 'firefox',
-    protocol: 'webDriverBiDi',
-    executablePath: FIREFOX,
-    headless: true,
-    env: { ...process.env, TZ: 'UTC' },
-    extraPrefsFirefox: {
+  return launchLoopbackFirefox(
+    {
       'intl.accept_languages': 'pt-BR, pt',
       'browser.download.dir': downloads,
       'browser.download.folderList': 2,
       'browser.download.useDownloadDir': true,
       'browser.download.always_ask_before_handling_new_types': false,
       'browser.download.start_downloads_in_tmp_dir': false,
-      // Every address but loopback goes to a closed port.
-      'network.proxy.type': 1,
-      'network.proxy.http': '127.0.0.1',
-      'network.proxy.http_port': 9,
-      'network.proxy.ssl': '127.0.0.1',
-      'network.proxy.ssl_port': 9,
-      'network.proxy.allow_hijacking_localhost': false,
-      'network.captive-portal-service.enabled': false,
-      'network.connectivity-service.enabled': false,
-      'network.dns.disablePrefetch': true,
       ...prefs,
     },
-  });
+    { env: { ...process.env, TZ: 'UTC' } },
+  );
 }
 
 /** One visit in a Firefox window, in the steps a player takes. */

@@ -152,7 +152,7 @@ describe('command texts', () => {
   });
 });
 
-/** The spec's example recording: a 1280 x 720 clip shown 640 x 360, a portrait square of proportion 2. */
+/** A worked example: a 1280 x 720 clip shown 640 x 360, a portrait square of proportion 2. */
 function exampleInput(over: { format?: string; endScreenUrl?: string } = {}): RenderInput {
   const square = new SquareData();
   square.setData({ orientation: 'p', proportion: 2, vw: 640, vh: 360 });

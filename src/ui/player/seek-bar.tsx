@@ -1,32 +1,7 @@
 import { useRef, type KeyboardEvent, type PointerEvent } from 'react';
 import type { VideoController } from '../../platform/ports';
+import { clockText, fractionTarget, keyTarget } from '../../core/player/seek-position';
 import { getText } from '../app-platform';
-
-/** Arrow keys move by this much; Page Up and Page Down by a tenth of the clip. */
-const KEY_STEP_MS = 1000;
-
-/** "m:ss" of a position in milliseconds. */
-export function clockText(ms: number): string {
-  const seconds = Math.max(0, Math.floor(ms / 1000));
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
-}
-
-/** Where a key moves the position to, or null for a key the bar does not use. */
-export function keyTarget(key: string, positionMs: number, durationMs: number): number | null {
-  const page = Math.max(KEY_STEP_MS, durationMs / 10);
-  const moves: Record<string, number> = {
-    ArrowRight: positionMs + KEY_STEP_MS,
-    ArrowUp: positionMs + KEY_STEP_MS,
-    ArrowLeft: positionMs - KEY_STEP_MS,
-    ArrowDown: positionMs - KEY_STEP_MS,
-    PageUp: positionMs + page,
-    PageDown: positionMs - page,
-    Home: 0,
-    End: durationMs,
-  };
-  const target = moves[key];
-  return target === undefined ? null : Math.round(Math.min(durationMs, Math.max(0, target)));
-}
 
 /**
  * The clip's progress: played part red, buffered grey, the rest black; tap or drag to
@@ -48,8 +23,7 @@ export function SeekBar({
 
   const seek = (e: PointerEvent) => {
     const r = bar.current!.getBoundingClientRect();
-    const fraction = Math.min(1, Math.max(0, (e.clientX - r.left) / r.width));
-    if (duration > 0) controller.seekTo(Math.round(fraction * duration));
+    if (duration > 0) controller.seekTo(fractionTarget((e.clientX - r.left) / r.width, duration));
   };
   const onKey = (e: KeyboardEvent) => {
     if (duration <= 0) return;
