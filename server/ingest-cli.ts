@@ -3,7 +3,8 @@ import { parseArgs } from 'node:util';
 import { IngestRefused, ingestClip } from './ingest';
 import { PROJECT_ROOT, openCatalogue } from './start-server';
 
-const USAGE = 'usage: npm run ingest -- --field NUMBER --camera N [--moment MS] [--name NAME] FILE';
+const USAGE =
+  'usage: npm run ingest -- --field NUMBER --camera N [--moment MS] [--name NAME] [--venue NAME] [--transcode] FILE';
 
 function wholeNumber(text: string | undefined, what: string): number | undefined {
   if (text === undefined) return undefined;
@@ -21,6 +22,8 @@ async function main(): Promise<number> {
         camera: { type: 'string' },
         moment: { type: 'string' },
         name: { type: 'string' },
+        venue: { type: 'string' },
+        transcode: { type: 'boolean' },
       },
       allowPositionals: true,
     });
@@ -42,6 +45,8 @@ async function main(): Promise<number> {
       camera: wholeNumber(values.camera, '--camera') as number,
       moment: wholeNumber(values.moment, '--moment'),
       name: values.name,
+      venue: values.venue,
+      transcode: values.transcode,
     });
     const field = `${result.fieldNumber} (${result.fieldName}${result.newField ? ', new' : ''})`;
     console.log(
