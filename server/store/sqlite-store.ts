@@ -11,8 +11,10 @@ import type {
   NewClip,
   NewField,
   NewVenue,
+  LayoutChanges,
   StoredClip,
   Venue,
+  VenueLayout,
 } from './catalogue-store';
 
 /** The notice table, as a new catalogue makes it and as folding an older one makes it again. */
@@ -279,6 +281,52 @@ export class SqliteStore implements CatalogueStore {
     return Promise.resolve(row ? fieldOf(row) : null);
   }
 
+  applyVenueLayout(layout: VenueLayout[]): Promise<LayoutChanges> {
+    const tx = this.db.transaction((): LayoutChanges => {
+      const changes: LayoutChanges = { added: [], updated: [], unnamed: [] };
+      const venues = (this.db.prepare('SELECT * FROM venues ORDER BY id').all() as VenueRow[]).map(
+        venueOf,
+      );
+      const named = new Set<number>();
+      for (const { fields, ...wanted } of layout) {
+        let venue = venues.find((v) => v.name === wanted.name);
+        if (!venue) {
+          venue = this.insertVenue(wanted);
+          changes.added.push(`venue "${wanted.name}"`);
+        } else if (venueValues(venue).join('\0') !== venueValues(wanted).join('\0')) {
+          this.db
+            .prepare(
+              'UPDATE venues SET name = ?, hash = ?, background = ?, end_screen_land = ?, end_screen_port = ?, edit = ?, advert = ? WHERE id = ?',
+            )
+            .run(...venueValues(wanted), venue.id);
+          changes.updated.push(`venue "${wanted.name}"`);
+        }
+        named.add(venue.id);
+        const venueId = venue.id;
+        const kept = this.db
+          .prepare(`${FIELD_SELECT} WHERE f.venue_id = ? ORDER BY f.id`)
+          .all(venueId) as FieldRow[];
+        for (const f of fields) {
+          const found = kept.find((k) => k.number === f.number);
+          const what = `field ${f.number} ("${f.name}") of "${wanted.name}"`;
+          if (!found) {
+            this.findOrInsertField({ venue: venueId, ...f });
+            changes.added.push(what);
+          } else if (found.name !== f.name) {
+            this.db.prepare('UPDATE fields SET name = ? WHERE id = ?').run(f.name, found.id);
+            changes.updated.push(what);
+          }
+        }
+        for (const k of kept)
+          if (!fields.some((f) => f.number === k.number))
+            changes.unnamed.push(`field ${k.number} ("${k.name}") of "${wanted.name}"`);
+      }
+      for (const v of venues) if (!named.has(v.id)) changes.unnamed.push(`venue "${v.name}"`);
+      return changes;
+    });
+    return Promise.resolve(tx.immediate());
+  }
+
   addClip(
     clip: Omit<NewClip, 'fieldId'> & { field: number | NewField },
   ): Promise<AddedClip | null> {
@@ -397,6 +445,20 @@ export class SqliteStore implements CatalogueStore {
       (this.db.prepare('SELECT * FROM clips WHERE demo = 1 ORDER BY id').all() as ClipRow[]).map(
         clipOf,
       ),
+    );
+  }
+
+  oldestClips(limit: number): Promise<StoredClip[]> {
+    const rows = this.db
+      .prepare('SELECT * FROM clips WHERE demo = 0 ORDER BY moment, id LIMIT ?')
+      .all(limit) as ClipRow[];
+    return Promise.resolve(rows.map(clipOf));
+  }
+
+  removeClips(ids: number[]): Promise<number> {
+    const remove = this.db.prepare('DELETE FROM clips WHERE id = ?');
+    return Promise.resolve(
+      this.db.transaction(() => ids.reduce((n, id) => n + remove.run(id).changes, 0))(),
     );
   }
 
