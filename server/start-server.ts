@@ -29,6 +29,9 @@ import { DEFAULT_LIMITS, type ServerLimits } from './limits';
 import { isPartName } from './media/part-files';
 import { removeLeftovers } from './media/leftovers';
 import { appContentSecurityPolicy, appSourcesFromEnv } from './http/security-headers';
+import { answerMark } from './cameras/mark-endpoint';
+import { type Recording, type RecordingOptions, startRecording } from './cameras/recording';
+import type { CameraConfig } from './cameras/camera-config';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -55,6 +58,15 @@ export interface ServerOptions {
   appSources?: string[];
   /** The demo clips to make; default the whole demo. */
   demoClips?: readonly DemoClip[];
+  /** Record these cameras; `markToken` authorises "POST /api/mark". */
+  cameras?: {
+    config: CameraConfig;
+    markToken: string;
+    tuning?: Pick<
+      RecordingOptions,
+      'segmentSeconds' | 'stallMs' | 'maxBackoffMs' | 'retentionEveryMs'
+    >;
+  };
 }
 
 export interface RunningServer {
@@ -63,6 +75,8 @@ export interface RunningServer {
   httpsUrl?: string;
   store: CatalogueStore;
   media: MediaFolder;
+  /** The camera recorder, when the server records cameras. */
+  recording: Recording | null;
   close(): Promise<void>;
 }
 
@@ -157,6 +171,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     rate: new RateLimiter(limits.noticesPerMinute, now),
     maxRows: limits.maxNotices,
   };
+  const marks = new RateLimiter(limits.noticesPerMinute, now);
+  let recording: Recording | null = null;
   const guard = new ConnectionGuard(limits, log);
   const csp = appContentSecurityPolicy(
     options.appSources ?? appSourcesFromEnv(process.env, publicBase),
@@ -198,6 +214,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // 503 tells a browser (or a test runner waiting for "/") to come back.
       res.setHeader('Retry-After', '2');
       plain(res, 503, 'starting: the demo clips are being made');
+      return;
+    }
+    if (recording && options.cameras && targetOf(req.url ?? '/').pathname === '/api/mark') {
+      req.resume();
+      const reply = answerMark(req, new URLSearchParams(targetOf(req.url ?? '/').search), {
+        recording,
+        token: options.cameras.markToken,
+        rate: marks,
+        client: req.socket.remoteAddress ?? '',
+      });
+      res.writeHead(reply.status, {
+        ...reply.headers,
+        'Content-Length': Buffer.byteLength(reply.body),
+        'Cache-Control': 'no-store',
+      });
+      res.end(reply.body);
       return;
     }
     if (req.method === 'OPTIONS') {
@@ -319,6 +351,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         () => ensureDemo(store, media, { now, log, clips: options.demoClips }),
         log,
       );
+    if (options.cameras)
+      recording = await startRecording({
+        ...options.cameras.tuning,
+        config: options.cameras.config,
+        dataDir: options.dataDir,
+        store,
+        media,
+        log,
+        now,
+      });
   } catch (e) {
     await Promise.all(listeners.map(closeListener));
     await store.close();
@@ -331,7 +373,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     httpsUrl,
     store,
     media,
+    recording,
     close: async () => {
+      await recording?.close();
       await Promise.all(listeners.map(closeListener));
       await store.close();
     },

@@ -47,7 +47,9 @@ async function load(json: unknown): Promise<ReturnType<typeof loadCameraConfig>>
   return loadCameraConfig(file, dataDir);
 }
 
-type Venue = { fields: { cameras: Record<string, unknown>[] }[] } & Record<string, unknown>;
+type Venue = {
+  fields: ({ cameras: Record<string, unknown>[] } & Record<string, unknown>)[];
+} & Record<string, unknown>;
 const venue0 = (j: Record<string, unknown>) => (j.venues as Venue[])[0] as Venue;
 
 describe('a camera configuration', () => {
