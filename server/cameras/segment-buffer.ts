@@ -46,12 +46,18 @@ export function span(segments: readonly Segment[]): number {
  * run is the closest (ffmpeg reads ahead at a run's start, which only makes listings late).
  */
 export class SegmentBuffer {
-  private readonly segments: Segment[] = [];
+  private segments: Segment[] = [];
   private readonly origins = new Map<string, number>();
+  /** Runs whose listings have caught up with real time: two pieces listed a piece apart. */
+  private readonly settled = new Set<string>();
+  private readonly latest = new Map<string, Segment>();
 
   add(s: Segment): void {
     const origin = s.seenAt - s.end * 1000;
     this.origins.set(s.run, Math.min(origin, this.origins.get(s.run) ?? Infinity));
+    const before = this.latest.get(s.run);
+    if (before && s.seenAt - before.seenAt >= 600 * (s.end - s.start)) this.settled.add(s.run);
+    this.latest.set(s.run, s);
     this.segments.push(s);
   }
 
@@ -63,17 +69,23 @@ export class SegmentBuffer {
     return this.wallStart(s) + Math.round((s.end - s.start) * 1000);
   }
 
+  /**
+   * The pieces whose wall-clock times can be trusted, oldest first. ffmpeg reads ahead when a
+   * run starts and lists its first pieces in a burst, which makes them look later than they
+   * were; once a run lists in real time its origin is known, and so are all its pieces' times.
+   */
   all(): readonly Segment[] {
-    return this.segments;
+    return this.segments.filter((s) => this.settled.has(s.run));
   }
 
   newest(): Segment | undefined {
-    return this.segments[this.segments.length - 1];
+    const all = this.all();
+    return all[all.length - 1];
   }
 
   /** Pieces that overlap the wall-clock span [from, to). */
   overlapping(from: number, to: number): Segment[] {
-    return this.segments.filter((s) => this.wallEnd(s) > from && this.wallStart(s) < to);
+    return this.all().filter((s) => this.wallEnd(s) > from && this.wallStart(s) < to);
   }
 
   /** Drops the pieces that ended before `before`; returns them. */
@@ -82,7 +94,12 @@ export class SegmentBuffer {
     while (n < this.segments.length && this.wallEnd(this.segments[n] as Segment) < before) n++;
     const dropped = this.segments.splice(0, n);
     const runs = new Set(this.segments.map((s) => s.run));
-    for (const run of this.origins.keys()) if (!runs.has(run)) this.origins.delete(run);
+    for (const run of [...this.origins.keys()])
+      if (!runs.has(run)) {
+        this.origins.delete(run);
+        this.settled.delete(run);
+        this.latest.delete(run);
+      }
     return dropped;
   }
 
