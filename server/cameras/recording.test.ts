@@ -30,8 +30,9 @@ async function camera(opts: Parameters<typeof startTestCamera>[0] = {}): Promise
   return c;
 }
 
-async function serve(config: CameraConfig): Promise<RunningServer> {
+async function serve(config: CameraConfig, marksPerMinute = 20): Promise<RunningServer> {
   server = await startServer({
+    limits: { noticesPerMinute: marksPerMinute },
     port: 0,
     host: '127.0.0.1',
     dataDir: path.join(tmp.dir, 'data'),
@@ -118,5 +119,46 @@ describe('a recorded camera in continuous mode', () => {
         decodeErrors: '',
       });
     expect((await s.recording?.status())?.cameras[0]?.codec).toBe('hevc');
+  }, 90_000);
+});
+
+describe('a recorded camera in marks mode', () => {
+  const mark = (
+    s: RunningServer,
+    query: string,
+    headers: Record<string, string>,
+    method = 'POST',
+  ) => fetch(`${s.url}/api/mark?${query}`, { method, headers });
+  const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+
+  it('makes one clip covering the seconds before and after a mark, only for the right token', async () => {
+    const cam = await camera();
+    const s = await serve(oneFieldConfig({ mode: 'marks', before: 3, after: 2 }, [cam.url]), 5);
+    await stateBecomes(s, 'recording', 30_000);
+    await new Promise((r) => setTimeout(r, 4000));
+    for (const headers of [{}, bearer('court-tokeN'), { Authorization: 'Basic court-token' }]) {
+      const res = await mark(s, 'field=10', headers);
+      expect(res.status, JSON.stringify(headers)).toBe(401);
+      expect(res.headers.get('www-authenticate')).toMatch(/^Bearer/);
+    }
+    expect((await mark(s, 'field=10', bearer('court-token'), 'GET')).status).toBe(405);
+    expect((await mark(s, 'field=99', bearer('court-token'))).status).toBe(404);
+    const res = await mark(s, 'field=10&camera=1', bearer('court-token'));
+    expect(res.status).toBe(202);
+    const { from, to } = (await res.json()) as { from: number; to: number };
+    expect(to - from).toBe(5000);
+    const limited = await mark(s, 'field=10', bearer('wrong'));
+    expect(limited.status).toBe(429);
+    expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
+
+    const [clip, ...more] = await watchClips(s.store, (c) => c.length >= 1, 20_000);
+    const f = await clipFacts(s.media, clip!);
+    expect(f).toMatchObject({ videoCodec: 'h264', audioCodec: 'aac', decodeErrors: '' });
+    expect(clip!.moment).toBeLessThanOrEqual(from + FRAME_MS);
+    expect(clip!.moment + f.durationMs).toBeGreaterThanOrEqual(to - FRAME_MS);
+    expect(f.durationMs).toBeLessThanOrEqual(5000 + 2000);
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(more).toEqual([]);
+    expect(await s.store.clipCount()).toBe(1);
   }, 90_000);
 });
