@@ -3,6 +3,7 @@
 import { DEMO_CLIPS } from '../demo/demo-fields';
 import { startServer } from '../start-server';
 import type { ServerLimits } from '../limits';
+import type { ServerOptions } from '../start-server';
 
 interface ChildOptions {
   dataDir: string;
@@ -11,6 +12,7 @@ interface ChildOptions {
   demoClips?: number;
   limits?: Partial<ServerLimits>;
   port?: number;
+  cameras?: ServerOptions['cameras'];
 }
 
 const opts = JSON.parse(process.env.DD_SERVER ?? '{}') as ChildOptions;
@@ -21,6 +23,7 @@ const server = await startServer({
   demo: opts.demo ?? false,
   demoClips: opts.demoClips === undefined ? undefined : DEMO_CLIPS.slice(0, opts.demoClips),
   limits: opts.limits,
+  cameras: opts.cameras,
   log: (line) => console.log(line),
 });
 console.log(`listening ${server.url}`);
