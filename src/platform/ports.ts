@@ -259,7 +259,7 @@ export interface RecordFormat {
 export interface Recorder {
   /** Whether it may record, asking for the microphone when needed. */
   hasPermission(): Promise<boolean>;
-  /** Starts recording to `path` (AAC-LC in MP4 at the end). */
+  /** Removes what `path` held, then records to it (AAC-LC in MP4 at the end). */
   start(path: string, format?: RecordFormat): Promise<void>;
   /** Stops; resolves once the file at the start path is complete. */
   stop(): Promise<void>;
