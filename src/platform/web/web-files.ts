@@ -51,7 +51,7 @@ async function chooseVolume(): Promise<Volume> {
   if (typeof FileSystemFileHandle.prototype.createWritable === 'function')
     return new OpfsVolume(root, openWritable);
   const worker = await SyncWriteWorker.start();
-  if (worker) return new OpfsVolume(root, worker.open);
+  if (worker) return new OpfsVolume(root, worker.open, true);
   console.warn('the browser cannot write its private files; keeping them in memory');
   return new MemoryVolume();
 }
