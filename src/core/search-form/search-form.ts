@@ -97,7 +97,7 @@ export class _MyPage extends ScreenState implements SearchScreen {
     // Today at 00:00 sharp, as a picked day is: a start time carries no seconds.
     this.gameDay = new Date(now.getFullYear(), now.getMonth(), now.getDate());
     // The language is not known yet: the day comes first until the first build formats it again.
-    this.gameDayText = dayText(now, 'pt');
+    this.gameDayText = dayText(now, { languageCode: 'pt' });
     this.formatTime({ hour: now.getHours(), minute: now.getMinutes() });
     this.fields.start().catch((e: unknown) => this.platform.console.log(e));
     requestAdvert(this);
@@ -143,7 +143,7 @@ export class _MyPage extends ScreenState implements SearchScreen {
 
   formatDate(date: Date | null | undefined): void {
     if (!date) return;
-    this.gameDayText = dayText(date, this.langManager?.languageCode ?? '');
+    this.gameDayText = dayText(date, this.langManager?.locale ?? { languageCode: 'pt' });
   }
 
   formatTime(time: TimeOfDay | null | undefined): void {
