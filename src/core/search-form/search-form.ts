@@ -16,7 +16,6 @@ import {
   timeText,
 } from './date-text';
 import { detach } from '../util/detach';
-import { tellIfNothingKept } from '../util/storage-notice';
 
 const dayMs = 24 * 60 * 60 * 1000;
 /** The date picker goes this many days back. */
@@ -128,17 +127,13 @@ export class _MyPage extends ScreenState implements SearchScreen {
     const langManager = await LangManager.of(this.platform);
     this.langManager = langManager;
     this.formatDate(this.gameDay);
-    // The terms dialog comes over the notice: accepted first, then read.
-    detach(
-      this.platform.console,
-      tellIfNothingKept(this.platform, langManager).then(() => this._checkTermsAccepted()),
-    );
+    detach(this.platform.console, this._checkTermsAccepted());
     return true;
   }
 
   /** Whether the terms were accepted, showing the terms dialog when not. */
   private _checkTermsAccepted(): Promise<boolean> {
-    return checkTermsAccepted(this.platform);
+    return checkTermsAccepted(this.platform, this.langManager ?? LangManager.shared(this.platform));
   }
 
   formatDate(date: Date | null | undefined): void {

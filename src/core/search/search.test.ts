@@ -27,7 +27,7 @@ let docs: string;
 
 beforeEach(async () => {
   ({ server, platform } = scripted);
-  platform.clock = { ...platform.clock, nowMs: () => NOW };
+  platform.clock.nowMs = () => NOW;
   useTestTable(platform);
   docs = await platform.files.documentsDir();
   writeFileSync(path.join(docs, 'fields.json'), '{"terms":"true"}');
@@ -321,7 +321,7 @@ describe('terms', () => {
     ['{"terms":"sim"}', true],
   ])('reads %s as accepted: %s', async (content, accepted) => {
     writeFileSync(path.join(docs, 'fields.json'), content);
-    expect(await checkTermsAccepted(platform)).toBe(accepted);
+    expect(await checkTermsAccepted(platform, { getText: () => '' })).toBe(accepted);
     expect(shown()).toEqual(accepted ? [] : ['terms']);
     expect(platform.console.lines).toEqual([
       (JSON.parse(content) as { terms?: string }).terms ?? 'false',
@@ -330,12 +330,20 @@ describe('terms', () => {
 });
 
 describe('texts of a tile', () => {
-  it('writes the moment in local time, day first only for Portuguese', () => {
+  it('writes the moment in local time, the day in the order of the locale', () => {
     const moment = new Date(2024, 2, 7, 21, 5).getTime();
-    expect(formatMoment(moment, 'pt')).toBe('21:05 07/03/2024');
-    expect(formatMoment(moment, 'es')).toBe('21:05 03/07/2024');
-    expect(formatMoment(moment, 'en')).toBe('21:05 03/07/2024');
-    expect(formatMoment(new Date(2024, 10, 23, 7, 9).getTime(), 'pt')).toBe('07:09 23/11/2024');
+    expect(formatMoment(moment, { languageCode: 'pt', countryCode: 'BR' })).toBe(
+      '21:05 07/03/2024',
+    );
+    expect(formatMoment(moment, { languageCode: 'es', countryCode: 'MX' })).toBe(
+      '21:05 07/03/2024',
+    );
+    expect(formatMoment(moment, { languageCode: 'en', countryCode: 'US' })).toBe(
+      '21:05 03/07/2024',
+    );
+    expect(formatMoment(new Date(2024, 10, 23, 7, 9).getTime(), { languageCode: 'pt' })).toBe(
+      '07:09 23/11/2024',
+    );
   });
 
   it.each([

@@ -39,7 +39,7 @@ export class Search {
   /** Checks the terms and the form, asks the server, records the result and lists it. */
   async getVideos(): Promise<void> {
     const screen = this.screen;
-    if (!(await checkTermsAccepted(this.platform))) return;
+    if (!(await checkTermsAccepted(this.platform, { getText: (key) => this.text(key) }))) return;
     requestAdvert(screen);
     if (
       !screen.gameDay ||
@@ -128,7 +128,7 @@ export class Search {
 
   /** The record, now holding its tile. */
   makeVideoTile(item: VideoItem): VideoItem {
-    item.tile = makeVideoTile(item, this.screen.langManager?.languageCode ?? '');
+    item.tile = makeVideoTile(item, this.screen.langManager?.locale ?? { languageCode: 'pt' });
     return item;
   }
 

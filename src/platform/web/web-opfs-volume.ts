@@ -18,7 +18,7 @@ export type OpenWriter = (
  * steps (`safeReplace`, the sync-access worker), reads and removals follow those steps.
  */
 export class OpfsVolume implements Volume {
-  readonly lasting = true;
+  readonly keeping = 'kept';
 
   constructor(
     private readonly root: FileSystemDirectoryHandle,
