@@ -131,6 +131,8 @@ test('the field number takes letters on a text keyboard whose Enter key searches
   const asked = page.waitForRequest((r) => r.url().includes('/api-list-videos-field'));
   await form.fieldNumber.press('Enter');
   expect(new URL((await asked).url()).searchParams.get('field')).toBe('A1');
+  // No court of the demo is called so.
+  await alertDialog(page, pt('NENHUM')).getByRole('button', { name: 'OK' }).click();
 
   await form.fill(DEMO_MAIN_FIELD, searchWindow().start);
   await form.fieldNumber.press('Enter');
