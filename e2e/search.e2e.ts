@@ -141,6 +141,25 @@ test('the field number takes letters on a text keyboard whose Enter key searches
   await expect(results.tile(0)).toBeVisible();
 });
 
+test('offline, a search says that REVER still holds the clips, and REVER lists them', async ({
+  page,
+  context,
+}) => {
+  const form = new SearchForm(page, pt);
+  await form.openAccepted();
+  const results = await form.searchClips(DEMO_MAIN_FIELD, searchWindow().start);
+  await expect(results.tile(0)).toBeVisible();
+  await results.back();
+
+  await context.setOffline(true);
+  await form.search();
+  const failed = alertDialog(page, pt('ERRO_BUSCAR'));
+  await expect(failed).toContainText(pt('SEM_CONEXAO_REVER'));
+  await failed.getByRole('button', { name: 'OK' }).click();
+  const again = await form.review();
+  await expect(again.tile(0)).toBeVisible();
+});
+
 test('a number without clips offers the related fields, and the one picked is searched', async ({
   page,
 }) => {

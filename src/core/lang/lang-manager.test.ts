@@ -47,6 +47,7 @@ const keys = [
   'TEMPO_INVALIDO',
   'TEMPO_INTERVALO',
   'ERRO_BUSCAR',
+  'SEM_CONEXAO_REVER',
   'NENHUM',
   'OK',
   'VIDEOS',
@@ -102,6 +103,7 @@ const keys = [
   'ROTULO_SLOW',
   'ROTULO_TRILHA',
   'ROTULO_VISTO',
+  'ROTULO_PLUS',
   'ROTULO_ZOOM',
 ];
 

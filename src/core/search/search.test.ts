@@ -182,7 +182,7 @@ describe('getVideos', () => {
     server.answer('/api-list-videos-field', { hangUp: true });
     const screen = await TestScreen.make(platform);
     await screen.search.getVideos();
-    expect(shown()).toEqual(['wait-open', 'wait-close', 'alert [ERRO_BUSCAR] [OK]']);
+    expect(shown()).toEqual(['wait-open', 'wait-close', 'alert [ERRO_BUSCAR] [SEM_CONEXAO_REVER]']);
     expect(server.urls().some((u) => u.startsWith('/apiCheckClientNum'))).toBe(false);
   });
 
@@ -190,7 +190,7 @@ describe('getVideos', () => {
     server.answer('/apiCheckClientNum', { hangUp: true });
     const screen = await TestScreen.make(platform);
     await screen.search.getVideos();
-    expect(shown()).toEqual(['wait-open', 'wait-close', 'alert [ERRO_BUSCAR] [OK]']);
+    expect(shown()).toEqual(['wait-open', 'wait-close', 'alert [ERRO_BUSCAR] [SEM_CONEXAO_REVER]']);
   });
 
   it('asks again with the field picked in the chooser, the same time and duration', async () => {
