@@ -37,7 +37,7 @@ function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
-test('the search form: no serious violation, named controls, a number pad and touch-sized targets', async ({
+test('the search form: no serious violation, named controls, a text keyboard for the field number and touch-sized targets', async ({
   page,
 }) => {
   const form = new SearchForm(page, text);
@@ -49,7 +49,8 @@ test('the search form: no serious violation, named controls, a number pad and to
 
   expect(await seriousViolations(page)).toEqual([]);
   expect(await smallTargets(page)).toEqual([]);
-  await expect(form.fieldNumber).toHaveAttribute('inputmode', 'numeric');
+  await expect(form.fieldNumber).toHaveAttribute('inputmode', 'text');
+  await expect(form.duration).toHaveAttribute('inputmode', 'numeric');
   // The day and the time are chosen through their buttons; the native inputs behind them
   // are not offered again to a screen reader.
   for (const key of ['DIA_JOGO', 'HORA_INICIO'])

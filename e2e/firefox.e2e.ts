@@ -201,6 +201,10 @@ for (const [name, prefs, inMemory] of windows)
       page.on('console', (m) => said.push(`${m.type()}: ${m.text()}`));
       const visit = new Visit(page, downloads);
       await page.goto(`${baseURL}/`);
+      // The terms dialog stands alone: a notice under it would be read only after it.
+      await visit.named('[role="alertdialog"]', pt('ACEITAR_TERMOS'));
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await page.$$eval('[role="alertdialog"]', (all) => all.length)).toBe(1);
       await visit.press(pt('ACEITAR'));
       if (inMemory) await visit.closeAlert(pt('NADA_GUARDADO'));
       await visit.searchDemo();

@@ -120,6 +120,46 @@ test('the terms dialog blocks the first search until the terms are accepted', as
   expect(listRequests()).toBe(1);
 });
 
+test('the field number takes letters on a text keyboard whose Enter key searches', async ({
+  page,
+}) => {
+  const form = new SearchForm(page, pt);
+  await form.openAccepted();
+  await expect(form.fieldNumber).toHaveAttribute('inputmode', 'text');
+  await expect(form.fieldNumber).toHaveAttribute('enterkeyhint', 'search');
+  await form.fill('A1', searchWindow().start);
+  const asked = page.waitForRequest((r) => r.url().includes('/api-list-videos-field'));
+  await form.fieldNumber.press('Enter');
+  expect(new URL((await asked).url()).searchParams.get('field')).toBe('A1');
+  // No court of the demo is called so.
+  await alertDialog(page, pt('NENHUM')).getByRole('button', { name: 'OK' }).click();
+
+  await form.fill(DEMO_MAIN_FIELD, searchWindow().start);
+  await form.fieldNumber.press('Enter');
+  const results = new Results(page, pt);
+  await results.shown();
+  await expect(results.tile(0)).toBeVisible();
+});
+
+test('offline, a search says that REVER still holds the clips, and REVER lists them', async ({
+  page,
+  context,
+}) => {
+  const form = new SearchForm(page, pt);
+  await form.openAccepted();
+  const results = await form.searchClips(DEMO_MAIN_FIELD, searchWindow().start);
+  await expect(results.tile(0)).toBeVisible();
+  await results.back();
+
+  await context.setOffline(true);
+  await form.search();
+  const failed = alertDialog(page, pt('ERRO_BUSCAR'));
+  await expect(failed).toContainText(pt('SEM_CONEXAO_REVER'));
+  await failed.getByRole('button', { name: 'OK' }).click();
+  const again = await form.review();
+  await expect(again.tile(0)).toBeVisible();
+});
+
 test('a number without clips offers the related fields, and the one picked is searched', async ({
   page,
 }) => {

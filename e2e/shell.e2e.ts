@@ -29,7 +29,7 @@ async function closeTermsDialog(form: SearchForm): Promise<void> {
 for (const [locale, order, lang, table] of [
   ['pt-BR', 'dmy', 'pt-BR', 'pt'],
   ['en-US', 'mdy', 'en-US', 'en'],
-  ['es-MX', 'mdy', 'es-MX', 'es'],
+  ['es-MX', 'dmy', 'es-MX', 'es'],
 ] as const) {
   test.describe(`in ${locale}`, () => {
     test.use({ locale });

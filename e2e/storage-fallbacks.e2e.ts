@@ -14,7 +14,7 @@ const pt = texts('pt');
 
 test.use({ locale: 'pt-BR', timezoneId: 'UTC' });
 
-const notice = (page: Page) => alertDialog(page, pt('NADA_GUARDADO'));
+const notice = (page: Page, key = 'NADA_GUARDADO') => alertDialog(page, pt(key));
 
 /**
  * Without a WebCodecs encoder (as Safari before 16.4) every media step runs on ffmpeg.wasm,
@@ -109,8 +109,12 @@ test('where the private file system refuses, the visit runs in memory and says s
   });
   const engines = await withoutWebCodecsEncoder(page);
   const form = new SearchForm(page, pt);
-  // The terms come over the notice: accepted first, then the notice is read.
-  await form.openAccepted();
+  // The notice follows the terms: under their dialog it would be read only after them.
+  await form.open();
+  await expect(form.termsDialog).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(notice(page)).toHaveCount(0);
+  await form.acceptTerms();
   await notice(page).getByRole('button', { name: 'OK' }).click();
   await expect(notice(page)).toHaveCount(0);
 
@@ -126,4 +130,34 @@ test('where the private file system refuses, the visit runs in memory and says s
   expect(engines.length).toBeGreaterThan(0);
   expect(engines.filter((e) => !e.includes(': FFmpeg'))).toEqual([]);
   await expect(notice(page)).toHaveCount(0);
+});
+
+test('where the browser refuses sync access handles in every window, the notice says so of the browser', async ({
+  page,
+}) => {
+  // Safari before 26 in a normal window: no createWritable, and a worker's
+  // createSyncAccessHandle fails with NotSupportedError.
+  await page.addInitScript(() => {
+    delete (FileSystemFileHandle.prototype as Partial<FileSystemFileHandle>).createWritable;
+  });
+  await page.route('**/assets/web-sync-write-worker-*.js', async (route) => {
+    const response = await route.fetch();
+    const script = await response.text();
+    const refuse = `FileSystemFileHandle.prototype.createSyncAccessHandle = () =>
+      Promise.reject(new DOMException('not supported', 'NotSupportedError'));\n`;
+    // The worker keeps the answer's headers (a cross-origin isolated page needs its COEP),
+    // less those of the compressed body.
+    const headers = Object.fromEntries(
+      Object.entries(response.headers()).filter(
+        ([name]) => name !== 'content-encoding' && name !== 'content-length',
+      ),
+    );
+    await route.fulfill({ status: 200, headers, body: refuse + script });
+  });
+  const form = new SearchForm(page, pt);
+  await form.openAccepted();
+  await notice(page, 'NADA_GUARDADO_NAVEGADOR').getByRole('button', { name: 'OK' }).click();
+  await expect(notice(page)).toHaveCount(0);
+  const results = await form.searchClips(DEMO_MAIN_FIELD, minutesAgo(160), 25);
+  await expect(results.tile(0)).toBeVisible();
 });

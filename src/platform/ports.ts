@@ -18,6 +18,12 @@ export interface DirEntry {
 }
 
 /** Paths are plain strings joined with "/". */
+/**
+ * "kept": the files stay; "window": they last until this window closes (a private
+ * window); "browser": this browser cannot keep them at all, in any window.
+ */
+export type FilesKept = 'kept' | 'window' | 'browser';
+
 export interface Files {
   documentsDir(): Promise<string>;
   tempDir(): Promise<string>;
@@ -39,8 +45,8 @@ export interface Files {
   mkdirs(path: string): Promise<void>;
   /** Free space of the file system holding `path`, in megabytes; null when unknown. */
   freeSpaceMb?(path: string): Promise<number | null>;
-  /** False where the files last only until the window closes; absent where they always stay. */
-  keptAfterClose?(): Promise<boolean>;
+  /** How long the files last; absent where they always stay. */
+  keeping?(): Promise<FilesKept>;
 }
 
 export interface HttpResponse {
@@ -259,7 +265,7 @@ export interface RecordFormat {
 export interface Recorder {
   /** Whether it may record, asking for the microphone when needed. */
   hasPermission(): Promise<boolean>;
-  /** Starts recording to `path` (AAC-LC in MP4 at the end). */
+  /** Removes what `path` held, then records to it (AAC-LC in MP4 at the end). */
   start(path: string, format?: RecordFormat): Promise<void>;
   /** Stops; resolves once the file at the start path is complete. */
   stop(): Promise<void>;

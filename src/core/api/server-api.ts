@@ -30,6 +30,9 @@ export type ApiAnswer<T> =
   | { kind: 'no-answer'; error: unknown };
 
 /** "https://host/endpoint?k=v&..." with the pairs form-encoded in the given order. */
+/** A request of the search got no answer at all: the server cannot be reached, or the phone is offline. */
+export class NoAnswer extends Error {}
+
 export function requestUrl(
   platform: Platform,
   host: string,

@@ -174,7 +174,7 @@ describe('recording with the video', () => {
     expect(clock.activeTimers()).toBe(0);
   });
 
-  it('the counter counts 50 ms ticks while recording and restarts with every recording', async () => {
+  it('the counter counts 50 ms ticks while recording, goes on after a pause and restarts with a new recording', async () => {
     const editor = await openEditor();
     editor.startCounter();
     editor.startCounter();
@@ -185,6 +185,11 @@ describe('recording with the video', () => {
     play(1000);
     expect(editor.counterText()).toBe('1.00');
     await editor.tapVideo();
+    await editor.tapVideo();
+    play(500);
+    expect(editor.counterText()).toBe('1.50');
+    await editor.tapVideo();
+    editor.seekTo(0);
     await editor.tapVideo();
     expect(editor.counterText()).toBe('0.00');
     expect(clock.activeTimers()).toBe(2);

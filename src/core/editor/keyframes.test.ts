@@ -197,6 +197,40 @@ describe('sampling every 40 ms', () => {
     expect(s.positions.map((k) => k.duration)).toEqual([40, 80]);
   });
 
+  it('playing on from the pause carries the recording on, in time after the first stretch', () => {
+    s.startTimer();
+    play(120);
+    s.elapsedSeconds = 0.1;
+    s.stopRecording();
+    s.squareLeft = 7;
+    s.startTimer();
+    play(80);
+    s.stopRecording();
+    expect(s.positions.map(String)).toEqual([
+      'Duration: 40; Top: 0.0; Left: 0.0',
+      'Duration: 80; Top: 0.0; Left: 0.0',
+      'Duration: 120; Top: 0.0; Left: 0.0',
+      'Duration: 160; Top: 0.0; Left: 7.0',
+      'Duration: 200; Top: 0.0; Left: 7.0',
+    ]);
+    expect([s.startMs, s.endMs, s.elapsedSeconds]).toEqual([1000, 1200, 0.1]);
+  });
+
+  it.each([
+    { name: 'back', to: 500 },
+    { name: 'forward', to: 4000 },
+  ])('after a seek $name while paused, playing starts a new recording', ({ to }) => {
+    s.startTimer();
+    play(120);
+    s.elapsedSeconds = 0.1;
+    s.stopRecording();
+    video.position = to;
+    s.startTimer();
+    play(40);
+    expect(s.positions.map((k) => k.duration)).toEqual([40]);
+    expect([s.startMs, s.elapsedSeconds]).toEqual([to, 0]);
+  });
+
   it('starting again leaves a single timer sampling', () => {
     s.startTimer();
     s.startTimer();

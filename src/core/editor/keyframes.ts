@@ -29,6 +29,10 @@ export class KeyframeState extends ScreenState {
   endMs = 0;
   lastPositionMs = 0;
   elapsedSeconds = 0;
+  /** Where the last recording was paused: playing on from there carries it on. */
+  private pausedAtMs: number | null = null;
+  /** Milliseconds of the recording before its latest stretch, added to the stretch's ticks. */
+  private carriedMs = 0;
 
   constructor(
     protected readonly clock: Clock,
@@ -37,15 +41,28 @@ export class KeyframeState extends ScreenState {
     super();
   }
 
+  /**
+   * Starts recording, or carries the paused recording on when the video plays on from
+   * where it was paused: its samples then follow the earlier ones in time and the counter
+   * goes on. From anywhere else (a seek while paused, the rewind at the clip's end) the
+   * recording starts anew.
+   */
   startTimer(): void {
     // A second start (a tap while the first play was still pending) must not leave
     // an older timer sampling into the same list.
     this.recordTimer?.cancel();
-    this.positions.length = 0;
-    this.elapsedSeconds = 0;
-    this.recording = true;
     const p = positionMsOf(this.video());
-    this.startMs = p;
+    const pausedAt = this.pausedAtMs;
+    this.pausedAtMs = null;
+    if (pausedAt !== null && Math.abs(p - pausedAt) < SAMPLE_MS) {
+      this.carriedMs = pausedAt - this.startMs;
+    } else {
+      this.positions.length = 0;
+      this.elapsedSeconds = 0;
+      this.startMs = p;
+      this.carriedMs = 0;
+    }
+    this.recording = true;
     this.lastPositionMs = p;
     const timer = this.clock.every(SAMPLE_MS, (tick) => this.sample(timer, tick));
     this.recordTimer = timer;
@@ -55,6 +72,7 @@ export class KeyframeState extends ScreenState {
   stopRecording(): void {
     this.endMs = positionMsOf(this.video());
     this.recordTimer?.cancel();
+    if (this.recording) this.pausedAtMs = this.endMs;
     this.recording = false;
   }
 
@@ -68,7 +86,9 @@ export class KeyframeState extends ScreenState {
       return;
     }
     this.lastPositionMs = p;
-    this.positions.push(new SquarePosition(tick * SAMPLE_MS, this.squareTop, this.squareLeft));
+    this.positions.push(
+      new SquarePosition(this.carriedMs + tick * SAMPLE_MS, this.squareTop, this.squareLeft),
+    );
   }
 
   /** Smooths the path in place: each entry becomes the mean of itself and its neighbours. */

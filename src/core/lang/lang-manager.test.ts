@@ -47,6 +47,7 @@ const keys = [
   'TEMPO_INVALIDO',
   'TEMPO_INTERVALO',
   'ERRO_BUSCAR',
+  'SEM_CONEXAO_REVER',
   'NENHUM',
   'OK',
   'VIDEOS',
@@ -70,6 +71,7 @@ const keys = [
   'ERRO_BAIXAR',
   'COMPART_BAIXADO',
   'NADA_GUARDADO',
+  'NADA_GUARDADO_NAVEGADOR',
   'AGUARDE',
   'SEM_SEGURANCA',
   'SEM_SEGURANCA_EXPLICA',
@@ -101,6 +103,7 @@ const keys = [
   'ROTULO_SLOW',
   'ROTULO_TRILHA',
   'ROTULO_VISTO',
+  'ROTULO_PLUS',
   'ROTULO_ZOOM',
 ];
 

@@ -226,9 +226,17 @@ export abstract class PlayerScreenState extends ScreenState {
     bar.callStateChange(REBUILD_DELAY_MS);
   }
 
+  /** The speed last set: "Slow" is shown pressed while it is below normal. */
+  speed = 1.0;
+
+  get slowOn(): boolean {
+    return this.speed < 1.0;
+  }
+
   /** Sets the controller's speed; a player that keeps a playback speed also records it. */
   protected setSpeed(c: VideoController, speed: number): void {
     c.setSpeed(speed);
+    if (speed !== this.speed) this.setState(() => (this.speed = speed));
   }
 
   protected pauseAndStop(c: VideoController): void {

@@ -231,27 +231,37 @@ describe('set-up', () => {
 });
 
 describe('controls', () => {
-  it('steps a tap through normal speed, slow, paused and normal again', async () => {
+  it('steps a tap through normal speed, slow, paused and normal again, "Slow" showing it', async () => {
     const { state, video } = await readyPlayer();
-    const seen: [boolean, number, string][] = [];
+    const seen: [boolean, number, string, boolean][] = [];
     for (let i = 0; i < 4; i++) {
       await state.tapVideo();
-      seen.push([video.playing, video.speed, state.playPauseIcon]);
+      seen.push([video.playing, video.speed, state.playPauseIcon, state.slowOn]);
     }
     expect(seen).toEqual([
-      [true, 1.0, 'pause'],
-      [true, 0.5, 'pause'],
-      [false, 0.5, 'play'],
-      [true, 1.0, 'pause'],
+      [true, 1.0, 'pause', false],
+      [true, 0.5, 'pause', true],
+      [false, 0.5, 'play', true],
+      [true, 1.0, 'pause', false],
     ]);
   });
 
   it('"Slow" twice from paused plays at 0.5 and then at 1.0, never pausing', async () => {
     const { state, video } = await readyPlayer();
     await state.slow();
-    expect([video.playing, video.speed, state.playbackSpeed]).toEqual([true, 0.5, 0.5]);
+    expect([video.playing, video.speed, state.playbackSpeed, state.slowOn]).toEqual([
+      true,
+      0.5,
+      0.5,
+      true,
+    ]);
     await state.slow();
-    expect([video.playing, video.speed, state.playbackSpeed]).toEqual([true, 1.0, 1.0]);
+    expect([video.playing, video.speed, state.playbackSpeed, state.slowOn]).toEqual([
+      true,
+      1.0,
+      1.0,
+      false,
+    ]);
   });
 
   it('"Pause" pauses a slow clip and resumes at normal speed', async () => {

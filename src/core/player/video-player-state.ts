@@ -68,7 +68,7 @@ export class VideoPlayerState extends PlayerScreenState {
 
   protected override setSpeed(c: VideoController, speed: number): void {
     this.playbackSpeed = speed;
-    c.setSpeed(speed);
+    super.setSpeed(c, speed);
   }
 
   /** Tap on the video: paused → normal speed → slow → paused. */

@@ -1,5 +1,5 @@
 import type { ChoiceEntry } from '../../platform/ports';
-import { checkClientNum, clientNumInfo } from '../api/server-api';
+import { checkClientNum, clientNumInfo, NoAnswer } from '../api/server-api';
 import type { SearchScreen } from '../search-form/search-screen';
 import { textOf } from '../search-form/search-screen';
 import { SettingsStore } from '../settings/settings-store';
@@ -58,7 +58,7 @@ export class SavedFields {
     const answer = await checkClientNum(platform, this.screen.fieldNumber);
     // No answer at all is a failed search, not a field without clips.
     if (answer.kind === 'no-answer')
-      throw new Error(`apiCheckClientNum got no answer: ${String(answer.error)}`);
+      throw new NoAnswer(`apiCheckClientNum got no answer: ${String(answer.error)}`);
     if (answer.kind !== 'ok') {
       if (answer.kind === 'unparsable') platform.console.log(answer.error);
       return false;

@@ -1,13 +1,41 @@
+import type { LocaleInfo } from '../../platform/ports';
 import type { TimeOfDay } from './search-screen';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** Day, month and year in the order of the language: "dd/mm/yyyy" for "pt", else "mm/dd/yyyy". */
-export function dayText(date: Date, languageCode: string): string {
-  const day = two(date.getDate());
-  const month = two(date.getMonth() + 1);
-  const year = String(date.getFullYear());
-  return languageCode === 'pt' ? `${day}/${month}/${year}` : `${month}/${day}/${year}`;
+type DayPart = 'day' | 'month' | 'year';
+const DAY_FIRST: DayPart[] = ['day', 'month', 'year'];
+
+/** The order in which the locale writes a day's numbers: day first where it cannot tell. */
+function dayOrder(locale: LocaleInfo): DayPart[] {
+  const tag = locale.countryCode
+    ? `${locale.languageCode}-${locale.countryCode}`
+    : locale.languageCode;
+  try {
+    const order = new Intl.DateTimeFormat(tag, {
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+    })
+      .formatToParts(new Date(2000, 11, 31))
+      .map((p) => p.type)
+      .filter((t): t is DayPart => t === 'day' || t === 'month' || t === 'year');
+    return order.length === 3 ? order : DAY_FIRST;
+  } catch {
+    return DAY_FIRST;
+  }
+}
+
+/** "dd", "mm" and the whole year, joined by "/" in the order of the locale. */
+export function dayText(date: Date, locale: LocaleInfo): string {
+  const parts: Record<DayPart, string> = {
+    day: two(date.getDate()),
+    month: two(date.getMonth() + 1),
+    year: String(date.getFullYear()),
+  };
+  return dayOrder(locale)
+    .map((p) => parts[p])
+    .join('/');
 }
 
 /** 24-hour "hh:mm". */

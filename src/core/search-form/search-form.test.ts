@@ -32,13 +32,17 @@ function pageIn(locale: LocaleInfo): { page: _MyPage; platform: NodePlatform } {
 
 describe('day and time texts', () => {
   it.each([
-    [new Date(2024, 2, 5), 'pt', '05/03/2024'],
-    [new Date(2024, 2, 5), 'en', '03/05/2024'],
-    [new Date(2024, 2, 5), 'es', '03/05/2024'],
-    [new Date(2024, 11, 31), 'pt', '31/12/2024'],
-    [new Date(987, 0, 2), 'pt', '02/01/987'],
-  ])('%s in %s reads %s', (date, language, text) => {
-    expect(dayText(date, language)).toBe(text);
+    [new Date(2024, 2, 5), { languageCode: 'pt', countryCode: 'BR' }, '05/03/2024'],
+    [new Date(2024, 2, 5), { languageCode: 'en', countryCode: 'US' }, '03/05/2024'],
+    [new Date(2024, 2, 5), { languageCode: 'es', countryCode: 'MX' }, '05/03/2024'],
+    [new Date(2024, 2, 5), { languageCode: 'es', countryCode: 'BO' }, '05/03/2024'],
+    [new Date(2024, 2, 5), { languageCode: 'es' }, '05/03/2024'],
+    [new Date(2024, 2, 5), { languageCode: 'ja', countryCode: 'JP' }, '2024/03/05'],
+    [new Date(2024, 2, 5), { languageCode: 'not a language' }, '05/03/2024'],
+    [new Date(2024, 11, 31), { languageCode: 'pt' }, '31/12/2024'],
+    [new Date(987, 0, 2), { languageCode: 'pt' }, '02/01/987'],
+  ])('%s in %o reads %s', (date, locale, text) => {
+    expect(dayText(date, locale)).toBe(text);
   });
 
   it.each([
@@ -84,7 +88,8 @@ describe('search screen state', () => {
     [{ languageCode: 'pt', countryCode: 'BR' }, '05/03/2024'],
     [{ languageCode: 'pt', countryCode: 'PT' }, '05/03/2024'],
     [{ languageCode: 'en', countryCode: 'US' }, '03/05/2024'],
-    [{ languageCode: 'es', countryCode: 'MX' }, '03/05/2024'],
+    [{ languageCode: 'es', countryCode: 'MX' }, '05/03/2024'],
+    [{ languageCode: 'es', countryCode: 'AR' }, '05/03/2024'],
   ])('formats the day for %o once the table has loaded', async (locale, text) => {
     const { page } = pageIn(locale);
     const future = page.build();

@@ -16,7 +16,6 @@ import {
   timeText,
 } from './date-text';
 import { detach } from '../util/detach';
-import { tellIfNothingKept } from '../util/storage-notice';
 
 const dayMs = 24 * 60 * 60 * 1000;
 /** The date picker goes this many days back. */
@@ -97,7 +96,7 @@ export class _MyPage extends ScreenState implements SearchScreen {
     // Today at 00:00 sharp, as a picked day is: a start time carries no seconds.
     this.gameDay = new Date(now.getFullYear(), now.getMonth(), now.getDate());
     // The language is not known yet: the day comes first until the first build formats it again.
-    this.gameDayText = dayText(now, 'pt');
+    this.gameDayText = dayText(now, { languageCode: 'pt' });
     this.formatTime({ hour: now.getHours(), minute: now.getMinutes() });
     this.fields.start().catch((e: unknown) => this.platform.console.log(e));
     requestAdvert(this);
@@ -128,22 +127,18 @@ export class _MyPage extends ScreenState implements SearchScreen {
     const langManager = await LangManager.of(this.platform);
     this.langManager = langManager;
     this.formatDate(this.gameDay);
-    // The terms dialog comes over the notice: accepted first, then read.
-    detach(
-      this.platform.console,
-      tellIfNothingKept(this.platform, langManager).then(() => this._checkTermsAccepted()),
-    );
+    detach(this.platform.console, this._checkTermsAccepted());
     return true;
   }
 
   /** Whether the terms were accepted, showing the terms dialog when not. */
   private _checkTermsAccepted(): Promise<boolean> {
-    return checkTermsAccepted(this.platform);
+    return checkTermsAccepted(this.platform, this.langManager ?? LangManager.shared(this.platform));
   }
 
   formatDate(date: Date | null | undefined): void {
     if (!date) return;
-    this.gameDayText = dayText(date, this.langManager?.languageCode ?? '');
+    this.gameDayText = dayText(date, this.langManager?.locale ?? { languageCode: 'pt' });
   }
 
   formatTime(time: TimeOfDay | null | undefined): void {

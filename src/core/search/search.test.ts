@@ -27,7 +27,7 @@ let docs: string;
 
 beforeEach(async () => {
   ({ server, platform } = scripted);
-  platform.clock = { ...platform.clock, nowMs: () => NOW };
+  platform.clock.nowMs = () => NOW;
   useTestTable(platform);
   docs = await platform.files.documentsDir();
   writeFileSync(path.join(docs, 'fields.json'), '{"terms":"true"}');
@@ -182,7 +182,7 @@ describe('getVideos', () => {
     server.answer('/api-list-videos-field', { hangUp: true });
     const screen = await TestScreen.make(platform);
     await screen.search.getVideos();
-    expect(shown()).toEqual(['wait-open', 'wait-close', 'alert [ERRO_BUSCAR] [OK]']);
+    expect(shown()).toEqual(['wait-open', 'wait-close', 'alert [ERRO_BUSCAR] [SEM_CONEXAO_REVER]']);
     expect(server.urls().some((u) => u.startsWith('/apiCheckClientNum'))).toBe(false);
   });
 
@@ -190,7 +190,7 @@ describe('getVideos', () => {
     server.answer('/apiCheckClientNum', { hangUp: true });
     const screen = await TestScreen.make(platform);
     await screen.search.getVideos();
-    expect(shown()).toEqual(['wait-open', 'wait-close', 'alert [ERRO_BUSCAR] [OK]']);
+    expect(shown()).toEqual(['wait-open', 'wait-close', 'alert [ERRO_BUSCAR] [SEM_CONEXAO_REVER]']);
   });
 
   it('asks again with the field picked in the chooser, the same time and duration', async () => {
@@ -321,7 +321,7 @@ describe('terms', () => {
     ['{"terms":"sim"}', true],
   ])('reads %s as accepted: %s', async (content, accepted) => {
     writeFileSync(path.join(docs, 'fields.json'), content);
-    expect(await checkTermsAccepted(platform)).toBe(accepted);
+    expect(await checkTermsAccepted(platform, { getText: () => '' })).toBe(accepted);
     expect(shown()).toEqual(accepted ? [] : ['terms']);
     expect(platform.console.lines).toEqual([
       (JSON.parse(content) as { terms?: string }).terms ?? 'false',
@@ -330,12 +330,20 @@ describe('terms', () => {
 });
 
 describe('texts of a tile', () => {
-  it('writes the moment in local time, day first only for Portuguese', () => {
+  it('writes the moment in local time, the day in the order of the locale', () => {
     const moment = new Date(2024, 2, 7, 21, 5).getTime();
-    expect(formatMoment(moment, 'pt')).toBe('21:05 07/03/2024');
-    expect(formatMoment(moment, 'es')).toBe('21:05 03/07/2024');
-    expect(formatMoment(moment, 'en')).toBe('21:05 03/07/2024');
-    expect(formatMoment(new Date(2024, 10, 23, 7, 9).getTime(), 'pt')).toBe('07:09 23/11/2024');
+    expect(formatMoment(moment, { languageCode: 'pt', countryCode: 'BR' })).toBe(
+      '21:05 07/03/2024',
+    );
+    expect(formatMoment(moment, { languageCode: 'es', countryCode: 'MX' })).toBe(
+      '21:05 07/03/2024',
+    );
+    expect(formatMoment(moment, { languageCode: 'en', countryCode: 'US' })).toBe(
+      '21:05 03/07/2024',
+    );
+    expect(formatMoment(new Date(2024, 10, 23, 7, 9).getTime(), { languageCode: 'pt' })).toBe(
+      '07:09 23/11/2024',
+    );
   });
 
   it.each([

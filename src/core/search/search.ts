@@ -1,5 +1,5 @@
 import type { Handle, Platform } from '../../platform/ports';
-import { listVideosField } from '../api/server-api';
+import { listVideosField, NoAnswer } from '../api/server-api';
 import type { HistoryEntry } from '../api/clip-wire';
 import { History } from '../history/history';
 import type { VideoItem } from '../history/video-item';
@@ -13,9 +13,6 @@ import { detach } from '../util/detach';
 
 /** Field numbers used to try the app out: their clips are listed but never saved as a field. */
 const TEST_FIELDS = new Set(['teste', 'test']);
-
-/** The list call got no answer at all: the search ends. */
-class NoAnswer extends Error {}
 
 /** The search ("BUSCAR"), the review ("REVER") and the opening of a clip. */
 export class Search {
@@ -39,7 +36,7 @@ export class Search {
   /** Checks the terms and the form, asks the server, records the result and lists it. */
   async getVideos(): Promise<void> {
     const screen = this.screen;
-    if (!(await checkTermsAccepted(this.platform))) return;
+    if (!(await checkTermsAccepted(this.platform, { getText: (key) => this.text(key) }))) return;
     requestAdvert(screen);
     if (
       !screen.gameDay ||
@@ -128,7 +125,7 @@ export class Search {
 
   /** The record, now holding its tile. */
   makeVideoTile(item: VideoItem): VideoItem {
-    item.tile = makeVideoTile(item, this.screen.langManager?.languageCode ?? '');
+    item.tile = makeVideoTile(item, this.screen.langManager?.locale ?? { languageCode: 'pt' });
     return item;
   }
 
@@ -152,7 +149,8 @@ export class Search {
   private end(wait: Handle, error: unknown): void {
     wait.close();
     this.platform.console.log('***=== search failed:', error);
-    this.alert('ERRO_BUSCAR', 'OK');
+    // Without the server the history still holds the last days' clips.
+    this.alert('ERRO_BUSCAR', error instanceof NoAnswer ? 'SEM_CONEXAO_REVER' : 'OK');
   }
 }
 

@@ -11,6 +11,7 @@ export const TEST_KEYS = [
   'TEMPO_INVALIDO',
   'TEMPO_INTERVALO',
   'ERRO_BUSCAR',
+  'SEM_CONEXAO_REVER',
   'NENHUM',
   'OK',
   'JA_ACESSADOS',

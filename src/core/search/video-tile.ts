@@ -1,25 +1,20 @@
+import type { LocaleInfo } from '../../platform/ports';
 import type { VideoItem, VideoTile } from '../history/video-item';
+import { dayText, timeText } from '../search-form/date-text';
 
-/** The tile data of a clip, for a language table of `languageCode`. */
-export function makeVideoTile(item: VideoItem, languageCode: string): VideoTile {
+/** The tile data of a clip, for the locale of the language table. */
+export function makeVideoTile(item: VideoItem, locale: LocaleInfo): VideoTile {
   return {
     imageUrl: httpUrl(item.imageUrl),
-    momentText: formatMoment(item.moment, languageCode),
+    momentText: formatMoment(item.moment, locale),
     showPlus: item.plus === 'sim',
   };
 }
 
-/**
- * The moment in local time: "21:05 07/03/2024" for Portuguese, "21:05 03/07/2024"
- * (month first) for every other language.
- */
-export function formatMoment(moment: number, languageCode: string): string {
+/** The moment in local time, the day in the order of the locale: "21:05 07/03/2024" in Brazil. */
+export function formatMoment(moment: number, locale: LocaleInfo): string {
   const d = new Date(moment);
-  const two = (n: number) => String(n).padStart(2, '0');
-  const day = two(d.getDate());
-  const month = two(d.getMonth() + 1);
-  const date = languageCode === 'pt' ? `${day}/${month}` : `${month}/${day}`;
-  return `${two(d.getHours())}:${two(d.getMinutes())} ${date}/${d.getFullYear()}`;
+  return `${timeText({ hour: d.getHours(), minute: d.getMinutes() })} ${dayText(d, locale)}`;
 }
 
 /** Only http and https addresses from the server are fetched; anything else shows nothing. */

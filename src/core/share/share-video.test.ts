@@ -195,6 +195,21 @@ describe('the share sheet', () => {
   });
 });
 
+describe('an unexpected failure of the share', () => {
+  it.each<[string, Partial<ExportHost>, boolean]>([
+    ['the clip cannot be read for the sheet', {}, true],
+    ['the clip lookup fails', { clipFile: () => Promise.reject(new Error('gone')) }, false],
+  ])('%s: the user is told', async (name, over, sheetFails) => {
+    const host = hostFor(`share-fails-${name.length}`, over);
+    if (sheetFails)
+      host.platform.share = {
+        shareFiles: () => Promise.reject(new DOMException('file gone', 'NotFoundError')),
+      };
+    await shareVideo(host, false);
+    expect(host.platform.ui.alerts()).toEqual([{ title: 'Download failed', message: 'OK' }]);
+  });
+});
+
 describe('without a share sheet for the file', () => {
   const NOW = 1760000000123;
 

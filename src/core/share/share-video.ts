@@ -111,7 +111,9 @@ export async function shareVideo(host: ExportHost, story: boolean): Promise<void
     if (outcome === 'dismissed') host.onShareDismissed();
     if (outcome === 'unavailable') await downloadInstead(host, file);
   } catch (e) {
+    // No press of "Comp." ends without a visible result.
     platform.console.log(e);
+    alertNoClip(host);
   }
 }
 

@@ -13,10 +13,12 @@ export class Utils {
    * The terms dialog; "ACEITAR" stores "terms" = "true" in the settings store, and the
    * dialog closes once it is written. Returns at once.
    */
-  static alertTerms(platform: Platform): void {
+  static alertTerms(platform: Platform, afterAccepted?: () => void): void {
     platform.ui.alertTerms(async () => {
       const store = await SettingsStore.of(platform);
       await store.setString('terms', 'true');
+      // The dialog closes once this resolves: what follows opens over the form.
+      if (afterAccepted) platform.clock.after(0, afterAccepted);
     });
   }
 

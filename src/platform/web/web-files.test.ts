@@ -117,6 +117,6 @@ describe('files kept in memory behave as files on disk', () => {
   });
 
   it('says that nothing is kept after the window closes', async () => {
-    expect(await new WebFiles().keptAfterClose()).toBe(false);
+    expect(await new WebFiles().keeping()).toBe('window');
   });
 });

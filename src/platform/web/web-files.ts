@@ -1,4 +1,4 @@
-import type { DirEntry, Files, FileStat } from '../ports';
+import type { DirEntry, Files, FilesKept, FileStat } from '../ports';
 import { MemoryVolume } from './web-memory-volume';
 import { OpfsVolume, openWritable } from './web-opfs-volume';
 import { SyncWriteWorker } from './web-sync-writer';
@@ -51,9 +51,10 @@ async function chooseVolume(): Promise<Volume> {
   if (typeof FileSystemFileHandle.prototype.createWritable === 'function')
     return new OpfsVolume(root, openWritable);
   const worker = await SyncWriteWorker.start();
-  if (worker) return new OpfsVolume(root, worker.open);
-  console.warn('the browser cannot write its private files; keeping them in memory');
-  return new MemoryVolume();
+  if (worker instanceof SyncWriteWorker) return new OpfsVolume(root, worker.open, true);
+  console.warn('the browser cannot write its private files; keeping them in memory:', worker);
+  // Safari before 26 refuses the sync access handle in every window (NotSupportedError).
+  return new MemoryVolume(worker.refusal === 'NotSupportedError' ? 'browser' : 'window');
 }
 
 /** The file at `path`, for blob URLs, uploads and FFmpeg's inputs. */
@@ -93,8 +94,8 @@ export class WebFiles implements Files {
     await (await volume()).makeDir(['tmp']);
     return '/tmp';
   }
-  async keptAfterClose(): Promise<boolean> {
-    return (await volume()).lasting;
+  async keeping(): Promise<FilesKept> {
+    return (await volume()).keeping;
   }
   async exists(path: string): Promise<boolean> {
     return (await (await volume()).kind(segments(path))) !== null;
@@ -147,7 +148,7 @@ export class WebFiles implements Files {
     await (await volume()).makeDir(segments(path));
   }
   async freeSpaceMb(): Promise<number | null> {
-    if (!(await volume()).lasting) return null;
+    if ((await volume()).keeping !== 'kept') return null;
     const storage = navigator.storage as Partial<StorageManager> | undefined;
     if (typeof storage?.estimate !== 'function') return null;
     const { quota, usage } = await storage.estimate();

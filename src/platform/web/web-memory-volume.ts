@@ -1,3 +1,4 @@
+import type { FilesKept } from '../ports';
 import { notFound, type Volume, type WriteChunk, type Writer } from './web-volume';
 
 const DIRECTORY = 'directory';
@@ -8,8 +9,10 @@ type Entry = File | typeof DIRECTORY;
  * (a private window): everything is gone once the window closes.
  */
 export class MemoryVolume implements Volume {
-  readonly lasting = false;
   private readonly entries = new Map<string, Entry>();
+
+  /** Whether memory stands in for a private window, or for a browser that keeps no files. */
+  constructor(readonly keeping: Exclude<FilesKept, 'kept'> = 'window') {}
 
   makeDir(dir: string[]): Promise<void> {
     for (let i = 1; i <= dir.length; i++) {

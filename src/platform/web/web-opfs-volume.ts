@@ -1,3 +1,4 @@
+import { currentName, dropLeftovers, removeFile } from './web-safe-replace';
 import { isNotFound, type Volume, type Writer } from './web-volume';
 
 type Movable = FileSystemFileHandle & {
@@ -13,15 +14,24 @@ export type OpenWriter = (
 
 /**
  * The Origin Private File System. Reads go through the handles of the page; writes go
- * through `openWriter`, which never shows half a file.
+ * through `openWriter`, which never shows half a file. Where the writer replaces files in
+ * steps (`safeReplace`, the sync-access worker), reads and removals follow those steps.
  */
 export class OpfsVolume implements Volume {
-  readonly lasting = true;
+  readonly keeping = 'kept';
 
   constructor(
     private readonly root: FileSystemDirectoryHandle,
     private readonly openWriter: OpenWriter,
+    private readonly safeReplace = false,
   ) {}
+
+  /** The directory of `path` and the name its file is read under now. */
+  private async located(path: string[]): Promise<[FileSystemDirectoryHandle, string]> {
+    const dir = await this.directory(path.slice(0, -1), false);
+    const name = path.at(-1) ?? '';
+    return [dir, this.safeReplace ? await currentName(dir, name) : name];
+  }
 
   private async directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let dir = this.root;
@@ -29,23 +39,18 @@ export class OpfsVolume implements Volume {
     return dir;
   }
 
-  private async handle(path: string[], create = false): Promise<FileSystemFileHandle> {
-    const dir = await this.directory(path.slice(0, -1), create);
-    return dir.getFileHandle(path.at(-1) ?? '', { create });
-  }
-
   async makeDir(dir: string[]): Promise<void> {
     await this.directory(dir, true);
   }
 
   async file(path: string[]): Promise<File> {
-    return (await this.handle(path)).getFile();
+    const [dir, name] = await this.located(path);
+    return (await dir.getFileHandle(name)).getFile();
   }
 
   async kind(path: string[]): Promise<'file' | 'directory' | null> {
     try {
-      const dir = await this.directory(path.slice(0, -1), false);
-      const name = path.at(-1) ?? '';
+      const [dir, name] = await this.located(path);
       try {
         await dir.getFileHandle(name);
         return 'file';
@@ -76,17 +81,22 @@ export class OpfsVolume implements Volume {
   async remove(path: string[]): Promise<void> {
     try {
       const dir = await this.directory(path.slice(0, -1), false);
-      await dir.removeEntry(path.at(-1) ?? '', { recursive: true });
+      const name = path.at(-1) ?? '';
+      if (this.safeReplace) await removeFile(dir, name);
+      else await dir.removeEntry(name, { recursive: true });
     } catch (e) {
       if (!isNotFound(e)) throw e;
     }
   }
 
   async move(from: string[], to: string[]): Promise<void> {
-    const handle = (await this.handle(from)) as Movable;
+    const [fromDir, fromName] = await this.located(from);
+    const handle = (await fromDir.getFileHandle(fromName)) as Movable;
     const target = await this.directory(to.slice(0, -1), true);
     const name = to.at(-1) ?? '';
     if (typeof handle.move === 'function') {
+      // What an interrupted replace left at the target would otherwise be read instead.
+      if (this.safeReplace) await dropLeftovers(target, name);
       await moveOver(handle as Required<Movable>, target, name);
       return;
     }

@@ -28,6 +28,7 @@ class MicRecorder extends EventTarget {
 
 const folder = tempFolder('dd-recorder-');
 let opus = new Uint8Array();
+const unreadable = new Uint8Array(4096).fill(7);
 
 beforeAll(() => {
   const file = path.join(folder.dir, 'voice.webm');
@@ -72,6 +73,7 @@ describe('the narration recorder', () => {
   it('tells only the stop that ended a failed recording, then is idle and records again', async () => {
     const { recorder, files, narration } = await recorderIn('failed');
     await recorder.start(narration);
+    nextRecording = unreadable;
     await expect(recorder.stop()).rejects.toThrow(/narration conversion failed/);
     expect(recorder.isRecording()).toBe(false);
     await expect(recorder.stop()).resolves.toBeUndefined();
@@ -82,6 +84,26 @@ describe('the narration recorder', () => {
     await expect(recorder.stop()).resolves.toBeUndefined();
     expect(await files.exists(narration)).toBe(true);
   });
+
+  it.each([
+    { take: 'unreadable', bytes: () => unreadable, error: /narration conversion failed/ },
+    { take: 'empty', bytes: () => new Uint8Array(), error: /narration recording is empty/ },
+  ])(
+    'leaves no narration, not even the earlier take, when the new take is $take',
+    async ({ take, bytes, error }) => {
+      const { recorder, files, narration } = await recorderIn(`retake-${take}`);
+      await recorder.start(narration);
+      nextRecording = opus;
+      await recorder.stop();
+      expect(await files.exists(narration)).toBe(true);
+
+      await recorder.start(narration);
+      expect(await files.exists(narration)).toBe(false);
+      nextRecording = bytes();
+      await expect(recorder.stop()).rejects.toThrow(error);
+      expect(await files.exists(narration)).toBe(false);
+    },
+  );
 
   it('lets a later stop wait for a file still being written without its failure', async () => {
     const { recorder, narration } = await recorderIn('pending');

@@ -56,7 +56,10 @@ export class WebRecorder implements Recorder {
   }
 
   async start(path: string, format: RecordFormat = DEFAULT_FORMAT): Promise<void> {
-    if (this.recorder) await this.stop();
+    if (this.recorder) await this.stop().catch(() => undefined);
+    await this.finishing;
+    // The earlier take goes now: should this one fail, no save may mix the old one in.
+    await this.files.delete(path);
     const stream = await this.openStream();
     const mimeType = MediaRecorder.isTypeSupported(AAC_IN_MP4)
       ? AAC_IN_MP4
@@ -130,6 +133,7 @@ export class WebRecorder implements Recorder {
     format: RecordFormat,
   ): Promise<void> {
     const bytes = new Uint8Array(await new Blob(chunks, { type: mimeType }).arrayBuffer());
+    if (bytes.length === 0) throw new Error('narration recording is empty');
     if (mimeType.startsWith(AAC_IN_MP4.split(';')[0]!) && mimeType.includes('mp4a.40.2')) {
       await this.files.writeBytes(path, bytes);
       return;
@@ -139,10 +143,12 @@ export class WebRecorder implements Recorder {
     await this.files.writeBytes(recorded, bytes);
     try {
       const result = await this.ffmpeg.execute(conversionArgs(recorded, path, format));
-      if (result.returnCode !== 0)
+      if (result.returnCode !== 0) {
+        await this.files.delete(path);
         throw new Error(
           `narration conversion failed: ${result.failStackTrace || result.log.slice(-400)}`,
         );
+      }
     } finally {
       await this.files.delete(recorded);
     }

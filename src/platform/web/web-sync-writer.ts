@@ -50,28 +50,35 @@ export class SyncWriteWorker {
     };
   }
 
-  /** A started worker, or null where workers have no sync access handles either. */
-  static async start(): Promise<SyncWriteWorker | null> {
+  /**
+   * A started worker, or why there is none: the name of the error with which the worker
+   * refused sync access handles ("NotSupportedError" where the browser has them nowhere).
+   */
+  static async start(): Promise<SyncWriteWorker | { refusal: string }> {
     let worker: Worker;
     try {
       worker = new Worker(new URL('./web-sync-write-worker.ts', import.meta.url), {
         type: 'module',
       });
     } catch {
-      return null;
+      return { refusal: 'NotSupportedError' };
     }
     const client = new SyncWriteWorker(worker);
     let timer = 0;
-    const late = new Promise<boolean>((resolve) => {
-      timer = self.setTimeout(() => resolve(false), START_LIMIT_MS);
+    const late = new Promise<string>((resolve) => {
+      timer = self.setTimeout(() => resolve('TimeoutError'), START_LIMIT_MS);
     });
-    const works = await Promise.race([client.call({ op: 'probe' }).then(Boolean), late]).catch(
-      () => false,
+    // The probe answers false where workers have no sync access handles at all.
+    const probed = client
+      .call({ op: 'probe' })
+      .then((works) => (works ? true : 'NotSupportedError'));
+    const works = await Promise.race([probed, late]).catch((e: unknown) =>
+      e instanceof DOMException ? e.name : 'Error',
     );
     self.clearTimeout(timer);
-    if (works) return client;
+    if (works === true) return client;
     worker.terminate();
-    return null;
+    return { refusal: works };
   }
 
   private call(request: Call, transfer: Transferable[] = []): Promise<unknown> {

@@ -2,6 +2,8 @@
 // for the visit where the browser refuses lasting storage. Paths are the segments below
 // the root, already checked by WebFiles.
 
+import type { FilesKept } from '../ports';
+
 export type WriteChunk = Uint8Array<ArrayBuffer> | string | Blob;
 
 /** A file being written: nobody sees the new content before `close()`. */
@@ -14,8 +16,7 @@ export interface Writer {
 }
 
 export interface Volume {
-  /** False where the files last only as long as the page. */
-  readonly lasting: boolean;
+  readonly keeping: FilesKept;
   /** Makes the directory and each missing one above it. */
   makeDir(dir: string[]): Promise<void>;
   /** The file's content; rejects with NotFoundError where no file is. */

@@ -121,6 +121,7 @@ function ShownVideo({
             className="player-control"
             title={tip}
             aria-label={getText(label)}
+            aria-pressed={icon === 'slow' ? state.slowOn : undefined}
             data-icon={icon}
             onClick={act}
           >

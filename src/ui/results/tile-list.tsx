@@ -87,7 +87,7 @@ function VideoTileView({ item, index, count }: { item: VideoItem; index: number;
             <img
               className="plus-mark"
               src="asset/images/arrowmix.png"
-              alt="+"
+              alt={getText('ROTULO_PLUS')}
               width={40}
               height={30}
             />

@@ -13,14 +13,20 @@ function blurOnTapOutside(e: PointerEvent<HTMLElement>): void {
   if (active instanceof HTMLElement) active.blur();
 }
 
-/** A labelled text input for digits, with no correction or capitals. */
-function NumberField(props: {
+/**
+ * A labelled one-line input with no correction or capitals: a text keyboard whose Enter
+ * key searches for the field number (a venue may call a court "A1"), digits for the duration.
+ */
+function FormInput(props: {
   id: string;
   label: string;
   placeholder: string;
   value: string;
   onChange: (value: string) => void;
+  keyboard: 'text' | 'numeric';
+  onSearch?: () => void;
 }) {
+  const { onSearch } = props;
   return (
     <>
       <label className="home-label" htmlFor={props.id}>
@@ -30,7 +36,8 @@ function NumberField(props: {
         id={props.id}
         className="home-input"
         type="text"
-        inputMode="numeric"
+        inputMode={props.keyboard}
+        enterKeyHint={onSearch ? 'search' : undefined}
         autoComplete="off"
         autoCorrect="off"
         autoCapitalize="off"
@@ -38,6 +45,15 @@ function NumberField(props: {
         placeholder={props.placeholder}
         value={props.value}
         onChange={(e) => props.onChange(e.target.value)}
+        onKeyDown={
+          onSearch
+            ? (e) => {
+                if (e.key !== 'Enter') return;
+                e.currentTarget.blur();
+                onSearch();
+              }
+            : undefined
+        }
       />
     </>
   );
@@ -63,6 +79,7 @@ export function MyHomePage() {
 
   if (!state.formReady || !state.langManager) return <PageFrame />;
   const t = (key: string) => state.langManager?.getText(key) ?? '';
+  const search = () => state.setState(() => void state.getVideos());
 
   return (
     <PageFrame>
@@ -71,12 +88,14 @@ export function MyHomePage() {
           <img src="asset/images/logo-tavrin2.png" alt="" width={80} height={80} />
           <h1 className="home-title">Devidi Divedo</h1>
           <p className="home-instruction">{t('PREENCHA')}</p>
-          <NumberField
+          <FormInput
             id="field-number"
             label={t('NUM_CAMPO')}
             placeholder={t('INSIRA_CAMPO')}
             value={state.fieldNumberController.text}
             onChange={(value) => state.onFieldNumberChanged(value)}
+            keyboard="text"
+            onSearch={search}
           />
           {state.chooserHint !== '' ? (
             <select
@@ -115,18 +134,16 @@ export function MyHomePage() {
             onPick={(value) => state.pickTime(value)}
           />
           <div className="gap-7" />
-          <NumberField
+          <FormInput
             id="duration"
             label={t('DURACAO')}
             placeholder={t('INSIRA_DURACAO')}
             value={state.durationController.text}
             onChange={(value) => state.onDurationChanged(value)}
+            keyboard="numeric"
           />
           <div className="gap-7" />
-          <ActionButton
-            label={t('BUSCAR')}
-            onClick={() => state.setState(() => void state.getVideos())}
-          />
+          <ActionButton label={t('BUSCAR')} onClick={search} />
           <div className="gap-7" />
           <ActionButton
             label={t('REVER')}
