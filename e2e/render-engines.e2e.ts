@@ -5,7 +5,9 @@ import { expect, test, type Page } from '@playwright/test';
 import { buildPage, openPage, serve } from '../bench/bench-kit';
 import type { RenderOutcome, RenderPageApi, RenderRequest } from '../bench/page/render-page';
 import {
+  bandLumas,
   frameCount,
+  frameLevel,
   lumaPsnr,
   makeClip,
   makeImage,
@@ -82,6 +84,7 @@ test.beforeAll(async () => {
   makeClip(path.join(work, 'silent.mp4'), { ...clip, preset: 'veryfast', toneHz: null });
   makeClip(path.join(work, 'yuv444.mp4'), { ...clip, preset: 'veryfast', pixelFormat: 'yuv444p' });
   makeClip(path.join(work, 'turned.mp4'), { ...clip, preset: 'veryfast' });
+  makeClip(path.join(work, 'levels.mp4'), { ...clip, pattern: 'frame-levels' });
   turn(path.join(work, 'turned.mp4'), 180);
   makeImage(path.join(work, 'end.jpg'), 320, 180);
   await buildPage(pageDir);
@@ -135,6 +138,35 @@ test.describe('The two engines agree', () => {
         }
       });
     }
+  }
+});
+
+test("the stack's halves show the same source frame when the start is between two frames", async ({
+  page,
+}) => {
+  const server = await openServed(page, {
+    '/clip.mp4': path.join(work, 'levels.mp4'),
+    '/end.jpg': path.join(work, 'end.jpg'),
+  });
+  try {
+    await api(page, 'fetchFile', server.url + '/clip.mp4', '/tmp/videocache-1-1-1.mp4');
+    const file = path.join(work, 'levels-stack.mp4');
+    // 1010 ms lies between source frames 25 (1000 ms) and 26 (1040 ms).
+    const outcome = await renderTo(
+      page,
+      { ...recording(server.url, 'stack'), startMs: 1010 },
+      file,
+    );
+    expect(outcome.lines).toContainEqual(expect.stringMatching(/^media step stack: WebCodecs \(/));
+    const recorded = bandLumas(file, 2).slice(0, 50);
+    expect(recorded).toHaveLength(50);
+    expect(recorded[0]![0]).toBeCloseTo(frameLevel(26), -0.5);
+    const apart = recorded.flatMap(([top, bottom], k) =>
+      Math.abs(top! - bottom!) > 3 ? [`${k}: ${top!.toFixed(1)} over ${bottom!.toFixed(1)}`] : [],
+    );
+    expect(apart).toEqual([]);
+  } finally {
+    server.close();
   }
 });
 

@@ -13,7 +13,8 @@ function ffmpeg(args: string[]): void {
  * An H.264 clip at 25 fps with a test picture (or one `color`) and, unless `toneHz` is
  * null, a stereo AAC sine tone. `preset` 'veryfast' gives B-frames, as cameras write them.
  * The 'gliding-square' picture, a light square moving over a dark field, shows every
- * misplaced frame or crop rectangle.
+ * misplaced frame or crop rectangle. 'frame-levels' paints each frame one grey level of its
+ * own (`frameLevel`), so that any part of a frame tells which source frame it shows.
  */
 export function makeClip(
   path: string,
@@ -23,7 +24,7 @@ export function makeClip(
     height?: number;
     toneHz?: number | null;
     color?: string;
-    pattern?: 'testsrc' | 'testsrc2' | 'gliding-square';
+    pattern?: 'testsrc' | 'testsrc2' | 'gliding-square' | 'frame-levels';
     preset?: 'ultrafast' | 'veryfast';
     pixelFormat?: 'yuv420p' | 'yuv444p';
   },
@@ -44,12 +45,46 @@ export function makeClip(
     : pattern === 'gliding-square'
       ? `color=c=0x304860:${frame}[bg];color=c=0xf0e0a0:s=60x60:r=25:d=${seconds}[sq];` +
         '[bg][sq]overlay=x=40+t*70:y=100+t*20'
-      : `${pattern}=${frame}`;
+      : pattern === 'frame-levels'
+        ? `color=c=black:${frame},geq=lum='${FRAME_LEVEL}':cb=128:cr=128`
+        : `${pattern}=${frame}`;
   const args = ['-f', 'lavfi', '-i', picture];
   if (toneHz !== null) args.push('-f', 'lavfi', '-i', `sine=f=${toneHz}:r=44100:d=${seconds}`);
   args.push('-c:v', 'libx264', '-preset', preset, '-pix_fmt', pixelFormat);
   if (toneHz !== null) args.push('-ac', '2', '-c:a', 'aac', '-shortest');
   ffmpeg([...args, path]);
+}
+
+/** The grey level of frame N of a 'frame-levels' clip: 24 levels 8 apart, then again. */
+const FRAME_LEVEL = '40+8*mod(N,24)';
+export const frameLevel = (n: number) => 40 + 8 * (n % 24);
+
+/**
+ * The mean luma of each frame of `path` in horizontal bands (`bands` equal ones, top first),
+ * from the decoded picture.
+ */
+export function bandLumas(path: string, bands: number): number[][] {
+  const { width = 0, height = 0 } =
+    probeJson(path).streams.find((s) => s.codec_type === 'video') ?? {};
+  const raw = execFileSync(
+    ffmpegBinary(),
+    // The Y plane as it is, without a range conversion.
+    ['-nostdin', '-v', 'error', '-i', path, '-vf', 'extractplanes=y', '-f', 'rawvideo', '-'],
+    { maxBuffer: 512 * 1024 * 1024 },
+  );
+  const frames: number[][] = [];
+  const bandRows = Math.floor(height / bands);
+  for (let at = 0; at + width * height <= raw.length; at += width * height) {
+    const means: number[] = [];
+    for (let b = 0; b < bands; b++) {
+      let sum = 0;
+      for (let i = at + b * bandRows * width; i < at + (b + 1) * bandRows * width; i++)
+        sum += raw[i]!;
+      means.push(sum / (bandRows * width));
+    }
+    frames.push(means);
+  }
+  return frames;
 }
 
 /** A sine tone; the container and codec follow the extension (.mp3, .m4a, .webm). */

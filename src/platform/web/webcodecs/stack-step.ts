@@ -3,13 +3,13 @@ import { copyAudio } from './audio-copy';
 import { copyRect, frameOf, newI420, scaleI420, type I420 } from './i420';
 import { MediaWriter, openMedia } from './media-writer';
 import { encoderText, progressReporter, type StepRenderer } from './prepared-step';
-import { decodedFrom, framesFrom } from './source-frames';
+import { framesFrom } from './source-frames';
 
 /**
  * The zoomed cut (with its end screen) over the clip from the start, scaled to the cut's
- * size, in a frame of twice the height. One output frame per frame of the cut; the clip's
- * frame is the last one due by then (the first, before it has begun), held when the clip
- * ends. The clip's sound over that length is copied.
+ * size, in a frame of twice the height. One output frame per frame of the cut; below it the
+ * clip's frame that the cut's frame was cut from, the last one held when the clip ends. The
+ * clip's sound over that length is copied.
  */
 export const stackStep: StepRenderer<'stack'> = async (data) => {
   const { fps } = data;
@@ -35,23 +35,28 @@ export const stackStep: StepRenderer<'stack'> = async (data) => {
           const picture = newI420(width, 2 * height);
           let whole: I420 | null = null;
           const scratch = { buffer: null };
-          const below = decodedFrom(clip, startS);
-          let ahead = await below.next();
-          let shownOne = false;
+          // Both halves on one clock: frame k of the clip is the one the cut's frame k was
+          // made of (counted from the first frame at or after the start), held once it ends.
+          const below = framesFrom(clip, startS, count, fps);
+          let shown: VideoFrame | null = null;
+          let belowEnded = false;
           const frameUs = 1e6 / fps;
           const report = progressReporter(onStatistics);
           let k = 0;
           try {
-            for await (const { frame, t } of framesFrom(top, 0, count, fps)) {
-              // The clip's picture is copied out when it changes; later frames reuse it.
-              while (!ahead.done && (!shownOne || ahead.value.t <= t + 1e-6)) {
-                const shown = ahead.value.frame;
-                const w = shown.visibleRect?.width ?? shown.codedWidth;
-                const h = shown.visibleRect?.height ?? shown.codedHeight;
-                if (!whole || whole.width !== w || whole.height !== h) whole = newI420(w, h);
-                await copyRect(shown, { x: 0, y: 0, width: w, height: h }, whole, 0, scratch);
-                shownOne = true;
-                ahead = await below.next();
+            for await (const { frame } of framesFrom(top, 0, count, fps)) {
+              const next = belowEnded ? null : await below.next();
+              if (next && !next.done) {
+                // The clip's picture is copied out when it changes; held frames reuse it.
+                if (next.value.frame !== shown) {
+                  shown = next.value.frame;
+                  const w = shown.visibleRect?.width ?? shown.codedWidth;
+                  const h = shown.visibleRect?.height ?? shown.codedHeight;
+                  if (!whole || whole.width !== w || whole.height !== h) whole = newI420(w, h);
+                  await copyRect(shown, { x: 0, y: 0, width: w, height: h }, whole, 0, scratch);
+                }
+              } else {
+                belowEnded = true;
               }
               await copyRect(frame, { x: 0, y: 0, width, height }, picture, 0, scratch);
               if (whole) scaleI420(whole, picture, height, height);
