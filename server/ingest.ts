@@ -14,6 +14,8 @@ export interface IngestRequest {
   moment?: number;
   /** Name of a field that is not in the catalogue yet. */
   name?: string;
+  /** The field's code, when known (a clip adopted back from its folder name). */
+  fieldCode?: string;
 }
 
 export interface IngestResult {
@@ -58,14 +60,21 @@ function checkLabel(text: string, what: string, opts: { comma: boolean }): strin
   return t;
 }
 
-async function chooseField(store: CatalogueStore, number: string, name: string | undefined) {
+async function chooseField(
+  store: CatalogueStore,
+  number: string,
+  name: string | undefined,
+  knownCode?: string,
+) {
+  const byCode = knownCode ? await store.fieldByCode(knownCode) : null;
+  if (byCode?.number === number) return { existing: byCode, created: null };
   const [first] = await store.venues();
   const fields = await store.fieldsNumbered(number);
   const existing: Field | undefined = fields.find((f) => f.venueId === first?.id) ?? fields[0];
   if (existing) return { existing, created: null };
   const venue: NewField['venue'] = first?.id ?? bareVenue(FIRST_VENUE_NAME);
   // The store settles a code another field took meanwhile.
-  const code = `campo-${safeSegment(number)}`;
+  const code = knownCode ?? `campo-${safeSegment(number)}`;
   const created: NewField = { venue, number, name: name ?? `Campo ${number}`, code };
   return { existing: null, created };
 }
@@ -119,7 +128,7 @@ export async function ingestClip(
   }
   if (!info.video) throw new IngestRefused(`${req.file} has no video stream`);
 
-  const { existing, created } = await chooseField(store, number, name);
+  const { existing, created } = await chooseField(store, number, name, req.fieldCode);
   const field = existing ?? created;
   if (!field) throw new Error('no field');
   if (existing && (await store.hasClip(existing.id, req.camera, moment)))

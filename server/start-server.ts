@@ -68,7 +68,13 @@ export interface RunningServer {
 
 export function catalogueFiles(dataDir: string) {
   const root = path.resolve(dataDir);
-  return { root, catalogue: path.join(root, 'catalogue.sqlite'), media: path.join(root, 'media') };
+  return {
+    root,
+    catalogue: path.join(root, 'catalogue.sqlite'),
+    media: path.join(root, 'media'),
+    /** Clip files no clip listed at a start, kept for `ingest --adopt`. */
+    orphans: path.join(root, 'orphans'),
+  };
 }
 
 export async function openCatalogue(
@@ -161,7 +167,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const csp = appContentSecurityPolicy(
     options.appSources ?? appSourcesFromEnv(process.env, publicBase),
   );
-  await removeLeftovers(store, media, log);
+  await removeLeftovers(store, media, catalogueFiles(options.dataDir).orphans, log);
 
   /**
    * Media the catalogue stands behind: never a part file being written, and under "clips/"
