@@ -48,7 +48,7 @@ async function startAndStop(): Promise<string[]> {
 
 describe('a start after the catalogue went back or was lost', () => {
   let clip: string;
-  beforeEach(async () => {
+  beforeEach(() => {
     clip = path.join(tmp.dir, 'in.mp4');
     makeClip(clip, { seconds: 1, width: 160, height: 90 });
   });
