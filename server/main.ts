@@ -42,6 +42,7 @@ async function main(): Promise<void> {
     https: { port: httpsPort, cert: tls.cert, key: tls.key },
     lanAddresses: lan,
     limits: limitsFromEnv(process.env),
+    adminToken: process.env.ADMIN_TOKEN,
   });
   console.log(`Catalogue and media in ${dataDir}`);
   console.log(`Devidi Divedo is running. Open ${server.url}/ or ${server.httpsUrl}/`);
@@ -58,6 +59,15 @@ async function main(): Promise<void> {
     kept: 'self-signed certificate',
   };
   console.log(`  ${made[tls.source]}, SHA-256 fingerprint ${tls.fingerprint}`);
+  // The token is shown once, when it is made; later starts say where it is kept, so logs
+  // collected over time do not hold it.
+  const admin = server.adminToken;
+  const where = {
+    environment: 'the token of ADMIN_TOKEN',
+    made: `new token ${admin.token}, kept in ${admin.file}`,
+    kept: `token kept in ${admin.file}`,
+  };
+  console.log(`  operator page: ${server.httpsUrl ?? server.url}/admin (${where[admin.source]})`);
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };

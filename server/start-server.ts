@@ -29,6 +29,10 @@ import { DEFAULT_LIMITS, type ServerLimits } from './limits';
 import { isPartName } from './media/part-files';
 import { removeLeftovers } from './media/leftovers';
 import { appContentSecurityPolicy, appSourcesFromEnv } from './http/security-headers';
+import { ADMIN_TOKEN_FILE, answerAdmin, isAdminPath } from './admin/admin-routes';
+import { adminStatusReader } from './admin/admin-status';
+import { loadOrMakeToken, type LoadedToken } from './http/bearer-token';
+import type { RecordingStatusSource } from './cameras/camera-status';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -55,6 +59,8 @@ export interface ServerOptions {
   appSources?: string[];
   /** The demo clips to make; default the whole demo. */
   demoClips?: readonly DemoClip[];
+  /** The operator page's token (ADMIN_TOKEN); default one made once and kept in the data folder. */
+  adminToken?: string;
 }
 
 export interface RunningServer {
@@ -63,6 +69,8 @@ export interface RunningServer {
   httpsUrl?: string;
   store: CatalogueStore;
   media: MediaFolder;
+  /** The operator page's token and where it is kept. */
+  adminToken: LoadedToken;
   close(): Promise<void>;
 }
 
@@ -168,6 +176,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.appSources ?? appSourcesFromEnv(process.env, publicBase),
   );
   await removeLeftovers(store, media, catalogueFiles(options.dataDir).orphans, log);
+  const adminToken = await loadOrMakeToken(options.dataDir, ADMIN_TOKEN_FILE, options.adminToken);
+  // The camera recorder, once one runs.
+  const recorder: RecordingStatusSource | null = null;
+  const admin = {
+    token: adminToken.token,
+    status: adminStatusReader({
+      store,
+      media,
+      dataDir: catalogueFiles(options.dataDir).root,
+      recorder: () => recorder,
+      now,
+    }),
+    csp,
+    log,
+  };
 
   /**
    * Media the catalogue stands behind: never a part file being written, and under "clips/"
@@ -206,6 +229,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       plain(res, 503, 'starting: the demo clips are being made');
       return;
     }
+    const { pathname, search } = targetOf(req.url ?? '/');
+    const query = new URLSearchParams(search);
+    if (isAdminPath(pathname)) {
+      await answerAdmin(req, res, pathname, query, encrypted, admin);
+      return;
+    }
     if (req.method === 'OPTIONS') {
       // A venue server usually sits on a private network; Chromium asks before a page from
       // elsewhere may reach it.
@@ -220,8 +249,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       plain(res, 405, 'method not allowed');
       return;
     }
-    const { pathname, search } = targetOf(req.url ?? '/');
-    const query = new URLSearchParams(search);
     const origin = requestOrigin(req, encrypted ? httpsOrigin : httpOrigin, publicBase);
 
     const name = pathname.slice(1);
@@ -337,6 +364,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     httpsUrl,
     store,
     media,
+    adminToken,
     close: async () => {
       await Promise.all(listeners.map(closeListener));
       await store.close();

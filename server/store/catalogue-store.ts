@@ -109,6 +109,22 @@ export interface NoticeAdded {
   count: number;
 }
 
+/** Clips of one field in one hour, for the operator's chart. */
+export interface HourCount {
+  fieldNumber: string;
+  venueName: string;
+  /** Whole hours from the start of the range. */
+  hour: number;
+  clips: number;
+}
+
+/** Notices first received on one day, for the operator's chart. */
+export interface DayCount {
+  /** Whole days from the start of the range. */
+  day: number;
+  notices: number;
+}
+
 export interface CatalogueStore {
   isEmpty(): Promise<boolean>;
 
@@ -139,6 +155,12 @@ export interface CatalogueStore {
   /** Clips of every field with this number whose moment lies in [from, to]. */
   clipsOfNumber(number: string, from: number, to: number): Promise<ClipListing[]>;
   clipCount(): Promise<number>;
+  /** The moment of the oldest clip listed; null when none is. */
+  oldestClipMoment(): Promise<number | null>;
+  /** Clips per field and hour whose moment lies in [from, to). */
+  clipsPerHour(from: number, to: number): Promise<HourCount[]>;
+  /** Distinct cut notices per day by their first arrival in [from, to). */
+  noticesPerDay(from: number, to: number): Promise<DayCount[]>;
   demoClips(): Promise<StoredClip[]>;
   removeDemoClips(): Promise<void>;
   /** In one transaction: the demo clips replaced by these, and the meta values set. */

@@ -6,7 +6,9 @@ import type {
   CutNotice,
   NewCutNotice,
   NoticeAdded,
+  DayCount,
   Field,
+  HourCount,
   FieldOfVenue,
   NewClip,
   NewField,
@@ -390,6 +392,36 @@ export class SqliteStore implements CatalogueStore {
     return Promise.resolve(
       (this.db.prepare('SELECT COUNT(*) AS n FROM clips').get() as { n: number }).n,
     );
+  }
+
+  oldestClipMoment(): Promise<number | null> {
+    const row = this.db.prepare('SELECT MIN(moment) AS m FROM clips').get() as {
+      m: number | null;
+    };
+    return Promise.resolve(row.m);
+  }
+
+  clipsPerHour(from: number, to: number): Promise<HourCount[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT f.number AS fieldNumber, v.name AS venueName, CAST((c.moment - ?) / 3600000 AS INTEGER) AS hour,
+                COUNT(*) AS clips
+           FROM clips c JOIN fields f ON f.id = c.field_id JOIN venues v ON v.id = f.venue_id
+          WHERE c.moment >= ? AND c.moment < ?
+          GROUP BY f.id, hour ORDER BY f.venue_id, f.id, hour`,
+      )
+      .all(from, from, to) as HourCount[];
+    return Promise.resolve(rows);
+  }
+
+  noticesPerDay(from: number, to: number): Promise<DayCount[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT CAST((received_at - ?) / 86400000 AS INTEGER) AS day, COUNT(*) AS notices FROM cut_notices
+          WHERE received_at >= ? AND received_at < ? GROUP BY day ORDER BY day`,
+      )
+      .all(from, from, to) as DayCount[];
+    return Promise.resolve(rows);
   }
 
   demoClips(): Promise<StoredClip[]> {
