@@ -41,6 +41,26 @@ describe('npm start', () => {
     expect(first.out).toContain(`new self-signed certificate, SHA-256 fingerprint ${fingerprint}`);
     const second = await start({ DATA_DIR: tmp.dir });
     expect(second.out).toContain(`  self-signed certificate, SHA-256 fingerprint ${fingerprint}`);
+    for (const line of first.out.trim().split('\n'))
+      expect(line).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /);
+  });
+
+  it('prints the operator token once, when it makes it, and then only where it is kept', async () => {
+    const tmp = tempFolder('dd-main-');
+    cleanups.push(tmp.cleanup);
+    const file = path.join(tmp.dir, 'admin-token');
+    const first = await start({ DATA_DIR: tmp.dir });
+    const token = (await fs.readFile(file, 'utf8')).trim();
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+    expect(first.out).toMatch(
+      new RegExp(`operator page: https://\\S+/admin \\(new token ${token}, kept in ${file}\\)`),
+    );
+    const second = await start({ DATA_DIR: tmp.dir });
+    expect(second.out).toContain(`/admin (token kept in ${file})`);
+    expect(second.out).not.toContain(token);
+    const given = await start({ DATA_DIR: tmp.dir, ADMIN_TOKEN: 'from-the-environment' });
+    expect(given.out).toContain('/admin (the token of ADMIN_TOKEN)');
+    expect(given.out).not.toContain('from-the-environment');
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { limitsFromEnv } from './limits';
+import { serverLog } from './log';
 import { PROJECT_ROOT, startServer } from './start-server';
 import { configuredCertificate, selfSignedCertificate } from './tls/certificate';
 import { lanAddresses, machineNames } from './tls/machine-names';
@@ -25,6 +26,8 @@ async function certificate(dataDir: string, lan: string[]) {
   return selfSignedCertificate(dataDir, machineNames(lan));
 }
 
+const log = serverLog();
+
 async function main(): Promise<void> {
   const port = portFrom('PORT', 8080);
   const httpsPort = portFrom('HTTPS_PORT', 8443);
@@ -43,22 +46,21 @@ async function main(): Promise<void> {
     lanAddresses: lan,
     limits: limitsFromEnv(process.env),
     adminToken: process.env.ADMIN_TOKEN,
+    log,
   });
-  console.log(`Catalogue and media in ${dataDir}`);
-  console.log(`Devidi Divedo is running. Open ${server.url}/ or ${server.httpsUrl}/`);
-  if (process.env.PUBLIC_BASE_URL) console.log(`  public address: ${process.env.PUBLIC_BASE_URL}`);
+  log(`Catalogue and media in ${dataDir}`);
+  log(`Devidi Divedo is running. Open ${server.url}/ or ${server.httpsUrl}/`);
+  if (process.env.PUBLIC_BASE_URL) log(`  public address: ${process.env.PUBLIC_BASE_URL}`);
   const shownPort = new URL(server.httpsUrl ?? server.url).port;
   if (host === '0.0.0.0' || host === '::')
     for (const a of lan)
-      console.log(
-        `  on a phone in this network: https://${a.includes(':') ? `[${a}]` : a}:${shownPort}/`,
-      );
+      log(`  on a phone in this network: https://${a.includes(':') ? `[${a}]` : a}:${shownPort}/`);
   const made = {
     configured: 'certificate',
     made: 'new self-signed certificate',
     kept: 'self-signed certificate',
   };
-  console.log(`  ${made[tls.source]}, SHA-256 fingerprint ${tls.fingerprint}`);
+  log(`  ${made[tls.source]}, SHA-256 fingerprint ${tls.fingerprint}`);
   // The token is shown once, when it is made; later starts say where it is kept, so logs
   // collected over time do not hold it.
   const admin = server.adminToken;
@@ -67,7 +69,7 @@ async function main(): Promise<void> {
     made: `new token ${admin.token}, kept in ${admin.file}`,
     kept: `token kept in ${admin.file}`,
   };
-  console.log(`  operator page: ${server.httpsUrl ?? server.url}/admin (${where[admin.source]})`);
+  log(`  operator page: ${server.httpsUrl ?? server.url}/admin (${where[admin.source]})`);
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };
@@ -77,7 +79,7 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   main().catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : String(e));
+    serverLog((line) => console.error(line))(e instanceof Error ? e.message : String(e));
     process.exit(1);
   });
 }

@@ -33,6 +33,7 @@ import { ADMIN_TOKEN_FILE, answerAdmin, isAdminPath } from './admin/admin-routes
 import { adminStatusReader } from './admin/admin-status';
 import { loadOrMakeToken, type LoadedToken } from './http/bearer-token';
 import type { RecordingStatusSource } from './cameras/camera-status';
+import { serverLog, type Log } from './log';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -51,7 +52,8 @@ export interface ServerOptions {
   https?: { port: number; cert: string; key: string };
   /** The machine's addresses on the venue's network, for the court signs; default its own. */
   lanAddresses?: string[];
-  log?: (line: string) => void;
+  /** Default the server's log on standard output. */
+  log?: Log;
   now?: () => number;
   /** Timeouts, the connection cap and the notice limits; defaults in DEFAULT_LIMITS. */
   limits?: Partial<ServerLimits>;
@@ -156,7 +158,7 @@ function decodeSegments(rest: string): string | null {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? serverLog();
   const now = options.now ?? (() => Date.now());
   const host = options.host ?? '0.0.0.0';
   const appDir = path.resolve(options.appDir ?? path.join(PROJECT_ROOT, 'dist'));
@@ -307,8 +309,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((e: unknown) => {
+      const why = e instanceof Error ? (e.stack ?? e.message) : String(e);
       log(
-        `request ${req.method ?? ''} ${req.url ?? ''} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+        `request ${req.method ?? ''} ${req.url ?? ''} failed: ${why}`,
+        `request failed: ${e instanceof Error ? e.message : why}`,
       );
       if (!res.headersSent) plain(res, 500, 'internal error');
       else res.destroy();

@@ -3,6 +3,7 @@
 import { DEMO_CLIPS } from '../demo/demo-fields';
 import { startServer } from '../start-server';
 import type { ServerLimits } from '../limits';
+import { serverLog } from '../log';
 
 interface ChildOptions {
   dataDir: string;
@@ -21,7 +22,7 @@ const server = await startServer({
   demo: opts.demo ?? false,
   demoClips: opts.demoClips === undefined ? undefined : DEMO_CLIPS.slice(0, opts.demoClips),
   limits: opts.limits,
-  log: (line) => console.log(line),
+  log: serverLog(),
 });
 console.log(`listening ${server.url}`);
 process.on('SIGTERM', () => {
