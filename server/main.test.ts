@@ -4,6 +4,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempFolder } from '../src/platform/node/test-dirs';
+import Database from 'better-sqlite3';
+import { SCHEMA_VERSION } from './store/sqlite-store';
 import { selfSignedFiles } from './tls/certificate';
 
 const cleanups: (() => void)[] = [];
@@ -72,6 +74,17 @@ describe('npm start', () => {
     const run = await start({ DATA_DIR: tmp.dir, ...env });
     expect(run.code).toBe(1);
     expect(run.out).toContain(message);
+  });
+
+  it('refuses a catalogue of a newer server, saying so', async () => {
+    const tmp = tempFolder('dd-main-');
+    cleanups.push(tmp.cleanup);
+    const db = new Database(path.join(tmp.dir, 'catalogue.sqlite'));
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    db.close();
+    const run = await start({ DATA_DIR: tmp.dir });
+    expect(run.code).toBe(1);
+    expect(run.out).toMatch(/catalogue\.sqlite is of version \d+, made by a newer server/);
   });
 
   it('uses the venue certificate of TLS_CERT and TLS_KEY', async () => {

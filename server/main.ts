@@ -55,12 +55,6 @@ async function main(): Promise<void> {
   if (host === '0.0.0.0' || host === '::')
     for (const a of lan)
       log(`  on a phone in this network: https://${a.includes(':') ? `[${a}]` : a}:${shownPort}/`);
-  const made = {
-    configured: 'certificate',
-    made: 'new self-signed certificate',
-    kept: 'self-signed certificate',
-  };
-  log(`  ${made[tls.source]}, SHA-256 fingerprint ${tls.fingerprint}`);
   // The token is shown once, when it is made; later starts say where it is kept, so logs
   // collected over time do not hold it.
   const admin = server.adminToken;
@@ -70,6 +64,12 @@ async function main(): Promise<void> {
     kept: `token kept in ${admin.file}`,
   };
   log(`  operator page: ${server.httpsUrl ?? server.url}/admin (${where[admin.source]})`);
+  const made = {
+    configured: 'certificate',
+    made: 'new self-signed certificate',
+    kept: 'self-signed certificate',
+  };
+  log(`  ${made[tls.source]}, SHA-256 fingerprint ${tls.fingerprint}`);
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };

@@ -34,6 +34,7 @@ import { adminStatusReader } from './admin/admin-status';
 import { loadOrMakeToken, type LoadedToken } from './http/bearer-token';
 import type { RecordingStatusSource } from './cameras/camera-status';
 import { serverLog, type Log } from './log';
+import { checkHealth } from './http/health';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -233,6 +234,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     const { pathname, search } = targetOf(req.url ?? '/');
     const query = new URLSearchParams(search);
+    if (pathname === '/healthz') {
+      const health = await checkHealth(store, media.root);
+      const body = JSON.stringify(health);
+      res.writeHead(health.ok ? 200 : 503, {
+        'Content-Type': 'application/json',
+        'Content-Length': Buffer.byteLength(body),
+        'Cache-Control': 'no-store',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
     if (isAdminPath(pathname)) {
       await answerAdmin(req, res, pathname, query, encrypted, admin);
       return;
