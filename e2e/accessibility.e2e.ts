@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { seriousViolations } from './pages/axe';
 import { searchDemoField } from './pages/demo-clips';
 import { alertDialog } from './pages/dialogs';
 import { minutesAgo, SearchForm } from './pages/search-form';
@@ -8,14 +8,6 @@ import { texts } from './pages/texts';
 const text = texts('pt');
 
 test.use({ locale: 'pt-BR', timezoneId: 'UTC' });
-
-/** The serious and critical violations axe-core finds on the page as it is now. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
-}
 
 /** Widths and heights of the visible buttons, links, inputs and sliders that are under 44 px. */
 function smallTargets(page: Page): Promise<string[]> {

@@ -76,7 +76,7 @@ describe('an ingest killed', () => {
     await ingestAgain();
   });
 
-  it('after its rename leaves files that are never served, and that a later start removes', async () => {
+  it('after its rename leaves files that are never served, and that a later start moves to the orphans', async () => {
     await killAt('ingest:renamed', ingest[0] as string, [...(ingest[1] as string[]), clip]);
     const left = await mediaFiles();
     expect(left.map((f) => path.extname(f)).sort()).toEqual(['.jpg', '.mp4']);
@@ -88,8 +88,16 @@ describe('an ingest killed', () => {
     const hourAgo = new Date(Date.now() - 3_600_000);
     for (const f of left) await fs.utimes(path.join(dataDir, 'media', f), hourAgo, hourAgo);
     const second = await serve();
-    expect(second.child.output()).toMatch(/Removed clips\/.*\.mp4: no clip in the catalogue/);
+    expect(second.child.output()).toMatch(/Moved clips\/.*\.mp4 to .*: no clip in the catalogue/);
     expect(await mediaFiles()).toEqual([]);
+    const orphans = path.join(dataDir, 'orphans');
+    const moved = await fs.readdir(orphans, { recursive: true, withFileTypes: true });
+    expect(
+      moved
+        .filter((e) => e.isFile())
+        .map((e) => path.join(path.relative(orphans, e.parentPath), e.name))
+        .sort(),
+    ).toEqual(left);
     await ingestAgain();
   });
 });

@@ -1,10 +1,22 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { adoptOrphans } from './adopt';
 import { IngestRefused, ingestClip } from './ingest';
-import { PROJECT_ROOT, openCatalogue } from './start-server';
+import type { MediaFolder } from './media/media-folder';
+import type { CatalogueStore } from './store/catalogue-store';
+import { PROJECT_ROOT, catalogueFiles, openCatalogue } from './start-server';
 
-const USAGE =
-  'usage: npm run ingest -- --field NUMBER --camera N [--moment MS] [--name NAME] [--venue NAME] [--transcode] FILE';
+const USAGE = `usage: npm run ingest -- --field NUMBER --camera N [--moment MS] [--name NAME] [--venue NAME] [--transcode] FILE
+       npm run ingest -- --adopt   (lists the clip files of DATA_DIR/orphans back)`;
+
+async function adopt(store: CatalogueStore, media: MediaFolder, orphans: string): Promise<number> {
+  const outcomes = await adoptOrphans(store, media, orphans);
+  for (const o of outcomes)
+    console.log(o.result === 'listed' ? `Listed ${o.file}` : `Left ${o.file}: ${o.result}`);
+  const listed = outcomes.filter((o) => o.result === 'listed').length;
+  console.log(`Adopted ${listed} of ${outcomes.length} clip files from ${orphans}.`);
+  return listed === outcomes.length ? 0 : 1;
+}
 
 function wholeNumber(text: string | undefined, what: string): number | undefined {
   if (text === undefined) return undefined;
@@ -24,6 +36,7 @@ async function main(): Promise<number> {
         name: { type: 'string' },
         venue: { type: 'string' },
         transcode: { type: 'boolean' },
+        adopt: { type: 'boolean' },
       },
       allowPositionals: true,
     });
@@ -32,11 +45,19 @@ async function main(): Promise<number> {
     return 2;
   }
   const { values, positionals } = parsed;
+  const dataDir = path.resolve(process.env.DATA_DIR || path.join(PROJECT_ROOT, 'data'));
+  if (values.adopt) {
+    const { store, media } = await openCatalogue(dataDir);
+    try {
+      return await adopt(store, media, catalogueFiles(dataDir).orphans);
+    } finally {
+      await store.close();
+    }
+  }
   if (!values.field || values.camera === undefined || positionals.length !== 1) {
     console.error(USAGE);
     return 2;
   }
-  const dataDir = path.resolve(process.env.DATA_DIR || path.join(PROJECT_ROOT, 'data'));
   const { store, media } = await openCatalogue(dataDir);
   try {
     const result = await ingestClip(store, media, {

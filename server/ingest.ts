@@ -20,6 +20,8 @@ export interface IngestRequest {
   venue?: string;
   /** Re-encode a recording that phones cannot play (not H.264, or sound not AAC). */
   transcode?: boolean;
+  /** The field's code, when known (a clip adopted back from its folder name). */
+  fieldCode?: string;
 }
 
 export interface IngestResult {
@@ -51,7 +53,11 @@ async function chooseField(
   number: string,
   name: string | undefined,
   venueName: string | undefined,
+  knownCode?: string,
 ) {
+  const byCode = knownCode ? await store.fieldByCode(knownCode) : null;
+  if (byCode?.number === number)
+    return { target: byCode.id, code: byCode.code, existingId: byCode.id };
   const venues = await store.venues();
   const names = () => venues.map((v) => JSON.stringify(v.name)).join(', ');
   let venue: NewField['venue'];
@@ -76,7 +82,7 @@ async function chooseField(
     fields.find((f) => f.venueId === (typeof venue === 'number' ? venue : -1)) ?? fields[0];
   if (existing) return { target: existing.id, code: existing.code, existingId: existing.id };
   // The store settles a code another field took meanwhile.
-  const code = `campo-${safeSegment(number)}`;
+  const code = knownCode ?? `campo-${safeSegment(number)}`;
   const created: NewField = { venue, number, name: name ?? `Campo ${number}`, code };
   return { target: created, code, existingId: null };
 }
@@ -131,7 +137,7 @@ export async function ingestClip(
       `${req.file} would not play on phones: ${problem} (--transcode re-encodes it)`,
     );
 
-  const field = await chooseField(store, number, name, venueName);
+  const field = await chooseField(store, number, name, venueName, req.fieldCode);
   if (field.existingId !== null && (await store.hasClip(field.existingId, req.camera, moment)))
     throw alreadyListed(number, req.camera, moment);
 

@@ -4,6 +4,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempFolder } from '../src/platform/node/test-dirs';
+import Database from 'better-sqlite3';
+import { SCHEMA_VERSION } from './store/sqlite-store';
 import { selfSignedFiles } from './tls/certificate';
 
 const cleanups: (() => void)[] = [];
@@ -41,6 +43,26 @@ describe('npm start', () => {
     expect(first.out).toContain(`new self-signed certificate, SHA-256 fingerprint ${fingerprint}`);
     const second = await start({ DATA_DIR: tmp.dir });
     expect(second.out).toContain(`  self-signed certificate, SHA-256 fingerprint ${fingerprint}`);
+    for (const line of first.out.trim().split('\n'))
+      expect(line).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /);
+  });
+
+  it('prints the operator token once, when it makes it, and then only where it is kept', async () => {
+    const tmp = tempFolder('dd-main-');
+    cleanups.push(tmp.cleanup);
+    const file = path.join(tmp.dir, 'admin-token');
+    const first = await start({ DATA_DIR: tmp.dir });
+    const token = (await fs.readFile(file, 'utf8')).trim();
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+    expect(first.out).toMatch(
+      new RegExp(`operator page: https://\\S+/admin \\(new token ${token}, kept in ${file}\\)`),
+    );
+    const second = await start({ DATA_DIR: tmp.dir });
+    expect(second.out).toContain(`/admin (token kept in ${file})`);
+    expect(second.out).not.toContain(token);
+    const given = await start({ DATA_DIR: tmp.dir, ADMIN_TOKEN: 'from-the-environment' });
+    expect(given.out).toContain('/admin (the token of ADMIN_TOKEN)');
+    expect(given.out).not.toContain('from-the-environment');
   });
 
   it.each([
@@ -52,6 +74,17 @@ describe('npm start', () => {
     const run = await start({ DATA_DIR: tmp.dir, ...env });
     expect(run.code).toBe(1);
     expect(run.out).toContain(message);
+  });
+
+  it('refuses a catalogue of a newer server, saying so', async () => {
+    const tmp = tempFolder('dd-main-');
+    cleanups.push(tmp.cleanup);
+    const db = new Database(path.join(tmp.dir, 'catalogue.sqlite'));
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    db.close();
+    const run = await start({ DATA_DIR: tmp.dir });
+    expect(run.code).toBe(1);
+    expect(run.out).toMatch(/catalogue\.sqlite is of version \d+, made by a newer server/);
   });
 
   it('uses the venue certificate of TLS_CERT and TLS_KEY', async () => {

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { loadCameraConfig } from './cameras/camera-config';
 import { loadOrMakeToken } from './http/bearer-token';
 import { limitsFromEnv } from './limits';
+import { serverLog } from './log';
 import { PROJECT_ROOT, startServer } from './start-server';
 import { configuredCertificate, selfSignedCertificate } from './tls/certificate';
 import { lanAddresses, machineNames } from './tls/machine-names';
@@ -34,10 +35,12 @@ async function cameras(dataDir: string) {
   const config = await loadCameraConfig(path.resolve(file), dataDir);
   const mark = await loadOrMakeToken(dataDir, 'mark-token', process.env.MARK_TOKEN);
   if (mark.source === 'made')
-    console.log(`New MARK_TOKEN for court buttons (kept in ${mark.file}): ${mark.token}`);
-  else if (mark.source === 'kept') console.log(`MARK_TOKEN for court buttons is in ${mark.file}`);
+    log(`New MARK_TOKEN for court buttons (kept in ${mark.file}): ${mark.token}`);
+  else if (mark.source === 'kept') log(`MARK_TOKEN for court buttons is in ${mark.file}`);
   return { config, markToken: mark.token };
 }
+
+const log = serverLog();
 
 async function main(): Promise<void> {
   const port = portFrom('PORT', 8080);
@@ -59,22 +62,31 @@ async function main(): Promise<void> {
     lanAddresses: lan,
     limits: limitsFromEnv(process.env),
     cameras: recorded,
+    adminToken: process.env.ADMIN_TOKEN,
+    log,
   });
-  console.log(`Catalogue and media in ${dataDir}`);
-  console.log(`Devidi Divedo is running. Open ${server.url}/ or ${server.httpsUrl}/`);
-  if (process.env.PUBLIC_BASE_URL) console.log(`  public address: ${process.env.PUBLIC_BASE_URL}`);
+  log(`Catalogue and media in ${dataDir}`);
+  log(`Devidi Divedo is running. Open ${server.url}/ or ${server.httpsUrl}/`);
+  if (process.env.PUBLIC_BASE_URL) log(`  public address: ${process.env.PUBLIC_BASE_URL}`);
   const shownPort = new URL(server.httpsUrl ?? server.url).port;
   if (host === '0.0.0.0' || host === '::')
     for (const a of lan)
-      console.log(
-        `  on a phone in this network: https://${a.includes(':') ? `[${a}]` : a}:${shownPort}/`,
-      );
+      log(`  on a phone in this network: https://${a.includes(':') ? `[${a}]` : a}:${shownPort}/`);
+  // The token is shown once, when it is made; later starts say where it is kept, so logs
+  // collected over time do not hold it.
+  const admin = server.adminToken;
+  const where = {
+    environment: 'the token of ADMIN_TOKEN',
+    made: `new token ${admin.token}, kept in ${admin.file}`,
+    kept: `token kept in ${admin.file}`,
+  };
+  log(`  operator page: ${server.httpsUrl ?? server.url}/admin (${where[admin.source]})`);
   const made = {
     configured: 'certificate',
     made: 'new self-signed certificate',
     kept: 'self-signed certificate',
   };
-  console.log(`  ${made[tls.source]}, SHA-256 fingerprint ${tls.fingerprint}`);
+  log(`  ${made[tls.source]}, SHA-256 fingerprint ${tls.fingerprint}`);
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };
@@ -84,7 +96,7 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   main().catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : String(e));
+    serverLog((line) => console.error(line))(e instanceof Error ? e.message : String(e));
     process.exit(1);
   });
 }

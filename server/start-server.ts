@@ -32,6 +32,12 @@ import { appContentSecurityPolicy, appSourcesFromEnv } from './http/security-hea
 import { answerMark } from './cameras/mark-endpoint';
 import { type Recording, type RecordingOptions, startRecording } from './cameras/recording';
 import type { CameraConfig } from './cameras/camera-config';
+import { ADMIN_TOKEN_FILE, answerAdmin, isAdminPath } from './admin/admin-routes';
+import { adminStatusReader } from './admin/admin-status';
+import { loadOrMakeToken, type LoadedToken } from './http/bearer-token';
+import type { RecordingStatusSource } from './cameras/camera-status';
+import { serverLog, type Log } from './log';
+import { checkHealth } from './http/health';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -50,7 +56,8 @@ export interface ServerOptions {
   https?: { port: number; cert: string; key: string };
   /** The machine's addresses on the venue's network, for the court signs; default its own. */
   lanAddresses?: string[];
-  log?: (line: string) => void;
+  /** Default the server's log on standard output. */
+  log?: Log;
   now?: () => number;
   /** Timeouts, the connection cap and the notice limits; defaults in DEFAULT_LIMITS. */
   limits?: Partial<ServerLimits>;
@@ -67,6 +74,8 @@ export interface ServerOptions {
       'segmentSeconds' | 'stallMs' | 'maxBackoffMs' | 'retentionEveryMs'
     >;
   };
+  /** The operator page's token (ADMIN_TOKEN); default one made once and kept in the data folder. */
+  adminToken?: string;
 }
 
 export interface RunningServer {
@@ -77,12 +86,20 @@ export interface RunningServer {
   media: MediaFolder;
   /** The camera recorder, when the server records cameras. */
   recording: Recording | null;
+  /** The operator page's token and where it is kept. */
+  adminToken: LoadedToken;
   close(): Promise<void>;
 }
 
 export function catalogueFiles(dataDir: string) {
   const root = path.resolve(dataDir);
-  return { root, catalogue: path.join(root, 'catalogue.sqlite'), media: path.join(root, 'media') };
+  return {
+    root,
+    catalogue: path.join(root, 'catalogue.sqlite'),
+    media: path.join(root, 'media'),
+    /** Clip files no clip listed at a start, kept for `ingest --adopt`. */
+    orphans: path.join(root, 'orphans'),
+  };
 }
 
 export async function openCatalogue(
@@ -156,7 +173,7 @@ function decodeSegments(rest: string): string | null {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? serverLog();
   const now = options.now ?? (() => Date.now());
   const host = options.host ?? '0.0.0.0';
   const appDir = path.resolve(options.appDir ?? path.join(PROJECT_ROOT, 'dist'));
@@ -177,7 +194,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const csp = appContentSecurityPolicy(
     options.appSources ?? appSourcesFromEnv(process.env, publicBase),
   );
-  await removeLeftovers(store, media, log);
+  await removeLeftovers(store, media, catalogueFiles(options.dataDir).orphans, log);
+  const adminToken = await loadOrMakeToken(options.dataDir, ADMIN_TOKEN_FILE, options.adminToken);
+  const admin = {
+    token: adminToken.token,
+    status: adminStatusReader({
+      store,
+      media,
+      dataDir: catalogueFiles(options.dataDir).root,
+      recorder: (): RecordingStatusSource | null => recording,
+      now,
+    }),
+    csp,
+    log,
+  };
 
   /**
    * Media the catalogue stands behind: never a part file being written, and under "clips/"
@@ -216,9 +246,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       plain(res, 503, 'starting: the demo clips are being made');
       return;
     }
-    if (recording && options.cameras && targetOf(req.url ?? '/').pathname === '/api/mark') {
+    const { pathname, search } = targetOf(req.url ?? '/');
+    const query = new URLSearchParams(search);
+    if (recording && options.cameras && pathname === '/api/mark') {
       req.resume();
-      const reply = answerMark(req, new URLSearchParams(targetOf(req.url ?? '/').search), {
+      const reply = answerMark(req, query, {
         recording,
         token: options.cameras.markToken,
         rate: marks,
@@ -230,6 +262,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         'Cache-Control': 'no-store',
       });
       res.end(reply.body);
+      return;
+    }
+    if (pathname === '/healthz') {
+      const health = await checkHealth(store, media.root);
+      const body = JSON.stringify(health);
+      res.writeHead(health.ok ? 200 : 503, {
+        'Content-Type': 'application/json',
+        'Content-Length': Buffer.byteLength(body),
+        'Cache-Control': 'no-store',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    if (isAdminPath(pathname)) {
+      await answerAdmin(req, res, pathname, query, encrypted, admin);
       return;
     }
     if (req.method === 'OPTIONS') {
@@ -246,8 +293,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       plain(res, 405, 'method not allowed');
       return;
     }
-    const { pathname, search } = targetOf(req.url ?? '/');
-    const query = new URLSearchParams(search);
     const origin = requestOrigin(req, encrypted ? httpsOrigin : httpOrigin, publicBase);
 
     const name = pathname.slice(1);
@@ -306,8 +351,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((e: unknown) => {
+      const why = e instanceof Error ? (e.stack ?? e.message) : String(e);
       log(
-        `request ${req.method ?? ''} ${req.url ?? ''} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+        `request ${req.method ?? ''} ${req.url ?? ''} failed: ${why}`,
+        `request failed: ${e instanceof Error ? e.message : why}`,
       );
       if (!res.headersSent) plain(res, 500, 'internal error');
       else res.destroy();
@@ -374,6 +421,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     store,
     media,
     recording,
+    adminToken,
     close: async () => {
       await recording?.close();
       await Promise.all(listeners.map(closeListener));

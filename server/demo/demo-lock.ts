@@ -1,14 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
+import { OWN_WRITER, parseWriter, writerAlive } from '../media/writer-identity';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -27,17 +19,17 @@ export async function withDemoLock<T>(
   let told = false;
   for (;;) {
     try {
-      await fs.writeFile(lock, String(process.pid), { flag: 'wx' });
+      await fs.writeFile(lock, OWN_WRITER, { flag: 'wx' });
       break;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      const owner = Number(await fs.readFile(lock, 'utf8').catch(() => ''));
-      if (!Number.isInteger(owner) || owner <= 0 || !alive(owner)) {
+      const owner = parseWriter(await fs.readFile(lock, 'utf8').catch(() => ''));
+      if (!owner || owner.pid <= 0 || !writerAlive(owner.pid, owner.key)) {
         await fs.rm(lock, { force: true });
         continue;
       }
-      if (Date.now() > until) throw new Error(`another server (pid ${owner}) holds ${lock}`);
-      if (!told) log(`Waiting for the server with pid ${owner} to finish the demo...`);
+      if (Date.now() > until) throw new Error(`another server (pid ${owner.pid}) holds ${lock}`);
+      if (!told) log(`Waiting for the server with pid ${owner.pid} to finish the demo...`);
       told = true;
       await sleep(250);
     }

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { ServerResponse } from 'node:http';
 import type { ServerLimits } from '../limits';
+import { throttledLog } from '../log';
 
 /**
  * Open connections allowed by default: each download holds a socket and a file, so half of the
@@ -16,22 +17,6 @@ export function defaultMaxConnections(): number {
     // not Linux: assume the common limit
   }
   return Math.max(16, Math.min(4000, Math.floor((soft - 100) / 2)));
-}
-
-/** Log lines of one kind at most once per interval, each saying how many were held back. */
-export function throttledLog(log: (line: string) => void, intervalMs = 10_000) {
-  const last = new Map<string, { at: number; held: number }>();
-  return (kind: string, line: string) => {
-    const now = Date.now();
-    const seen = last.get(kind);
-    if (seen && now - seen.at < intervalMs) {
-      seen.held++;
-      return;
-    }
-    const held = seen?.held ?? 0;
-    last.set(kind, { at: now, held: 0 });
-    log(held > 0 ? `${line} (and ${held} more since the last such line)` : line);
-  };
 }
 
 /**

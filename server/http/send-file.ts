@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import { serverLog, type Log } from '../log';
 import { pipeline } from 'node:stream/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -109,7 +110,7 @@ export async function sendFile(
   res: ServerResponse,
   file: string,
   cacheControl: string,
-  log: (line: string) => void = (line) => console.log(line),
+  log: Log = serverLog(),
   /** For a precompressed copy: the original's type and the copy's coding. */
   encoded?: { type: string; encoding: string },
 ): Promise<void> {
@@ -121,7 +122,7 @@ export async function sendFile(
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code ?? '';
     if (RESOURCE_ERRORS.has(code)) {
-      log(`${what}: cannot open the file (${code}); answered 503`);
+      log(`${what}: cannot open the file (${code}); answered 503`, `open ${code}`);
       plainAnswer(res, 503, 'busy: try again shortly', '5');
     } else plainAnswer(res, 404, 'not found');
     return;
@@ -178,14 +179,15 @@ export async function sendFile(
     // the file was being opened.
     await pipeline(handle.createReadStream({ start, end, autoClose: true }), res).catch(
       (e: NodeJS.ErrnoException) => {
-        if (e.code !== 'ERR_STREAM_PREMATURE_CLOSE') log(`${what}: sending failed: ${e.message}`);
+        if (e.code !== 'ERR_STREAM_PREMATURE_CLOSE')
+          log(`${what}: sending failed: ${e.message}`, `sending ${e.code ?? e.message}`);
       },
     );
   } catch (e) {
     if (res.headersSent) res.destroy();
     else {
       const code = (e as NodeJS.ErrnoException).code ?? '';
-      log(`${what}: ${e instanceof Error ? e.message : String(e)}; answered 503`);
+      log(`${what}: ${e instanceof Error ? e.message : String(e)}; answered 503`, `send ${code}`);
       plainAnswer(res, RESOURCE_ERRORS.has(code) ? 503 : 500, 'cannot send the file', '5');
     }
   } finally {

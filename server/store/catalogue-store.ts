@@ -123,6 +123,22 @@ export interface LayoutChanges {
   unnamed: string[];
 }
 
+/** Clips of one field in one hour, for the operator's chart. */
+export interface HourCount {
+  fieldNumber: string;
+  venueName: string;
+  /** Whole hours from the start of the range. */
+  hour: number;
+  clips: number;
+}
+
+/** Notices first received on one day, for the operator's chart. */
+export interface DayCount {
+  /** Whole days from the start of the range. */
+  day: number;
+  notices: number;
+}
+
 export interface CatalogueStore {
   isEmpty(): Promise<boolean>;
 
@@ -158,6 +174,12 @@ export interface CatalogueStore {
   /** Clips of every field with this number whose moment lies in [from, to]. */
   clipsOfNumber(number: string, from: number, to: number): Promise<ClipListing[]>;
   clipCount(): Promise<number>;
+  /** The moment of the oldest clip listed; null when none is. */
+  oldestClipMoment(): Promise<number | null>;
+  /** Clips per field and hour whose moment lies in [from, to). */
+  clipsPerHour(from: number, to: number): Promise<HourCount[]>;
+  /** Distinct cut notices per day by their first arrival in [from, to). */
+  noticesPerDay(from: number, to: number): Promise<DayCount[]>;
   demoClips(): Promise<StoredClip[]>;
   /** The oldest clips that are not demo clips, oldest first. */
   oldestClips(limit: number): Promise<StoredClip[]>;

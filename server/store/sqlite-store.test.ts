@@ -2,7 +2,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempFolder } from '../../src/platform/node/test-dirs';
-import { SqliteStore } from './sqlite-store';
+import { promises as fs } from 'node:fs';
+import { canMakeImmutable, setImmutable } from '../testing/fixtures';
+import { CatalogueRefused, SCHEMA_VERSION, SqliteStore } from './sqlite-store';
 
 let tmp: { dir: string; cleanup: () => void };
 beforeEach(() => {
@@ -55,8 +57,76 @@ describe('a catalogue made before notices were counted', () => {
         100,
       );
       expect(again).toEqual({ rows: 2, removed: 0, count: 2 });
+      expect(userVersion(file)).toBe(SCHEMA_VERSION);
     } finally {
       await store.close();
+    }
+  });
+});
+
+function userVersion(file: string): number {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.pragma('user_version', { simple: true }) as number;
+  } finally {
+    db.close();
+  }
+}
+
+function tables(file: string): string[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    const rows = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all();
+    return (rows as { name: string }[]).map((r) => r.name).sort();
+  } finally {
+    db.close();
+  }
+}
+
+describe('the catalogue version', () => {
+  it('is written into a new catalogue', async () => {
+    const file = path.join(tmp.dir, 'new.sqlite');
+    await new SqliteStore(file).close();
+    expect(userVersion(file)).toBe(SCHEMA_VERSION);
+  });
+
+  it('of a newer server is refused, and the file left as it was', async () => {
+    const file = path.join(tmp.dir, 'newer.sqlite');
+    const db = new Database(file);
+    db.exec('CREATE TABLE future (x)');
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    db.close();
+    const before = await fs.readFile(file);
+    expect(() => new SqliteStore(file)).toThrow(CatalogueRefused);
+    expect(() => new SqliteStore(file)).toThrow(
+      `is of version ${SCHEMA_VERSION + 1}, made by a newer server; this one knows versions up to ${SCHEMA_VERSION}`,
+    );
+    expect(tables(file)).toEqual(['future']);
+    expect((await fs.readFile(file)).equals(before)).toBe(true);
+  });
+
+  it('is moved forward in one transaction: a step that fails leaves the old catalogue whole', () => {
+    const file = path.join(tmp.dir, 'odd.sqlite');
+    const db = new Database(file);
+    // Notices without the columns the fold reads: the fold fails half way through the steps.
+    db.exec('CREATE TABLE cut_notices (id INTEGER PRIMARY KEY, what TEXT)');
+    db.exec("INSERT INTO cut_notices (what) VALUES ('kept')");
+    db.close();
+    expect(() => new SqliteStore(file)).toThrow(/no such column/);
+    expect(userVersion(file)).toBe(0);
+    expect(tables(file)).toEqual(['cut_notices']);
+  });
+
+  it.skipIf(!canMakeImmutable())('of a read-only file is refused at start', () => {
+    const file = path.join(tmp.dir, 'read-only.sqlite');
+    new Database(file).close();
+    setImmutable(file, true);
+    try {
+      expect(() => new SqliteStore(file)).toThrow(
+        /^The catalogue \S+read-only\.sqlite is read-only \(attempt to write a readonly database\)/,
+      );
+    } finally {
+      setImmutable(file, false);
     }
   });
 });

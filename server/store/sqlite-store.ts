@@ -6,7 +6,9 @@ import type {
   CutNotice,
   NewCutNotice,
   NoticeAdded,
+  DayCount,
   Field,
+  HourCount,
   FieldOfVenue,
   NewClip,
   NewField,
@@ -161,33 +163,76 @@ const clipValues = (c: NewClip) => [
 const FIELD_SELECT =
   'SELECT f.id, f.venue_id, f.number, f.name, f.code, v.name AS venue_name FROM fields f JOIN venues v ON v.id = f.venue_id';
 
+/** The version of the catalogue's tables this server reads and writes (SQLite's user_version). */
+export const SCHEMA_VERSION = 1;
+
+/** A catalogue file the server cannot run on; the message says why and what to do. */
+export class CatalogueRefused extends Error {}
+
 /** The catalogue in one SQLite file. Every statement is prepared with parameters. */
 export class SqliteStore implements CatalogueStore {
   private readonly db: Database.Database;
 
   constructor(file: string) {
     this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.pragma('foreign_keys = ON');
-    this.db.exec(SCHEMA);
-    this.countRepeatedNotices();
-    this.db.exec('CREATE INDEX IF NOT EXISTS cut_notices_last_at ON cut_notices(last_at)');
+    try {
+      // Before anything writes: a newer server's catalogue stays exactly as it was.
+      this.refuseNewer(file);
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('busy_timeout = 5000');
+      this.db.pragma('foreign_keys = ON');
+      this.migrate();
+    } catch (e) {
+      this.db.close();
+      if ((e as { code?: string }).code?.startsWith('SQLITE_READONLY'))
+        throw new CatalogueRefused(
+          `The catalogue ${file} is read-only (${(e as Error).message}): the server writes clips and notices to it. Give the server's user write access to the file and its folder.`,
+        );
+      throw e;
+    }
+  }
+
+  /**
+   * Brings the catalogue to SCHEMA_VERSION in one transaction, so a failure leaves it at its
+   * old version. The version is written at every start, which also finds a read-only file
+   * now rather than at the first clip.
+   */
+  /** This server would not know what a newer catalogue's tables mean, nor keep them right. */
+  private refuseNewer(file: string): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION)
+      throw new CatalogueRefused(
+        `The catalogue ${file} is of version ${version}, made by a newer server; this one knows versions up to ${SCHEMA_VERSION}. Run the newer server, or restore a backup made by this one.`,
+      );
+  }
+
+  private migrate(): void {
+    // IMMEDIATE: a second server starting at the same time waits and then finds it done.
+    this.db
+      .transaction(() => {
+        const version = this.db.pragma('user_version', { simple: true }) as number;
+        if (version < 1) {
+          // Version 1: the tables as they stood when versions began, from any catalogue before.
+          this.db.exec(SCHEMA);
+          this.countRepeatedNotices();
+          this.db.exec('CREATE INDEX IF NOT EXISTS cut_notices_last_at ON cut_notices(last_at)');
+        }
+        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })
+      .immediate();
   }
 
   /** Catalogues made before notices were counted held one row per notice: fold the repeats. */
   private countRepeatedNotices(): void {
     const cols = this.db.prepare('PRAGMA table_info(cut_notices)').all() as { name: string }[];
     if (cols.some((c) => c.name === 'count')) return;
-    this.db.transaction(() => {
-      this.db.exec(`
+    this.db.exec(`
         ALTER TABLE cut_notices RENAME TO cut_notices_old;
         CREATE TABLE cut_notices (${CUT_NOTICE_COLUMNS});
         INSERT INTO cut_notices (received_at, field_name, number, moment, field_id, last_at, count)
           SELECT MIN(received_at), field_name, number, moment, field_id, MAX(received_at), COUNT(*)
             FROM cut_notices_old GROUP BY field_id, moment, number, field_name ORDER BY MIN(id);
         DROP TABLE cut_notices_old;`);
-    })();
   }
 
   isEmpty(): Promise<boolean> {
@@ -438,6 +483,36 @@ export class SqliteStore implements CatalogueStore {
     return Promise.resolve(
       (this.db.prepare('SELECT COUNT(*) AS n FROM clips').get() as { n: number }).n,
     );
+  }
+
+  oldestClipMoment(): Promise<number | null> {
+    const row = this.db.prepare('SELECT MIN(moment) AS m FROM clips').get() as {
+      m: number | null;
+    };
+    return Promise.resolve(row.m);
+  }
+
+  clipsPerHour(from: number, to: number): Promise<HourCount[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT f.number AS fieldNumber, v.name AS venueName, CAST((c.moment - ?) / 3600000 AS INTEGER) AS hour,
+                COUNT(*) AS clips
+           FROM clips c JOIN fields f ON f.id = c.field_id JOIN venues v ON v.id = f.venue_id
+          WHERE c.moment >= ? AND c.moment < ?
+          GROUP BY f.id, hour ORDER BY f.venue_id, f.id, hour`,
+      )
+      .all(from, from, to) as HourCount[];
+    return Promise.resolve(rows);
+  }
+
+  noticesPerDay(from: number, to: number): Promise<DayCount[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT CAST((received_at - ?) / 86400000 AS INTEGER) AS day, COUNT(*) AS notices FROM cut_notices
+          WHERE received_at >= ? AND received_at < ? GROUP BY day ORDER BY day`,
+      )
+      .all(from, from, to) as DayCount[];
+    return Promise.resolve(rows);
   }
 
   demoClips(): Promise<StoredClip[]> {

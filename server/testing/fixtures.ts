@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 
 export interface RawAnswer {
@@ -38,4 +39,23 @@ export function rawRequest(
     req.on('error', reject);
     req.end();
   });
+}
+
+/**
+ * Whether `chattr +i` can make a file or folder read-only here. Tests run as root, whom mode
+ * bits do not stop; an immutable file is read-only even to root.
+ */
+export function canMakeImmutable(): boolean {
+  try {
+    execFileSync('chattr', ['--help'], { stdio: 'ignore' });
+    return true;
+  } catch (e) {
+    // chattr ran (and said how to use it): it is there.
+    return (e as { status?: number }).status !== undefined;
+  }
+}
+
+/** Makes a path immutable (`on`) or writable again. */
+export function setImmutable(file: string, on: boolean): void {
+  execFileSync('chattr', [on ? '+i' : '-i', file]);
 }

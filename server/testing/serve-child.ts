@@ -4,6 +4,7 @@ import { DEMO_CLIPS } from '../demo/demo-fields';
 import { startServer } from '../start-server';
 import type { ServerLimits } from '../limits';
 import type { ServerOptions } from '../start-server';
+import { serverLog } from '../log';
 
 interface ChildOptions {
   dataDir: string;
@@ -24,7 +25,7 @@ const server = await startServer({
   demoClips: opts.demoClips === undefined ? undefined : DEMO_CLIPS.slice(0, opts.demoClips),
   limits: opts.limits,
   cameras: opts.cameras,
-  log: (line) => console.log(line),
+  log: serverLog(),
 });
 console.log(`listening ${server.url}`);
 process.on('SIGTERM', () => {

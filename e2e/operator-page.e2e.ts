@@ -1,0 +1,79 @@
+import path from 'node:path';
+import { expect, test } from '@playwright/test';
+import { ingestClip } from '../server/ingest';
+import { startServer, type RunningServer } from '../server/start-server';
+import { makeClip } from '../src/platform/node/media-fixtures';
+import { tempFolder } from '../src/platform/node/test-dirs';
+import { seriousViolations } from './pages/axe';
+
+// The operator page of a venue server of its own, on a data folder of its own.
+const TOKEN = 'e2e-operator-token-4711';
+let tmp: { dir: string; cleanup: () => void };
+let server: RunningServer;
+
+test.use({ locale: 'es-ES', timezoneId: 'UTC', viewport: { width: 1280, height: 900 } });
+
+test.beforeAll(async () => {
+  tmp = tempFolder('dd-operator-');
+  server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: path.join(tmp.dir, 'data'),
+    demo: false,
+    adminToken: TOKEN,
+    log: () => {},
+  });
+  const clip = path.join(tmp.dir, 'in.mp4');
+  makeClip(clip, { seconds: 1, width: 160, height: 90 });
+  const now = Date.now();
+  for (const [field, minutes] of [
+    ['10', 1],
+    ['10', 2],
+    ['7', 3],
+  ] as const)
+    await ingestClip(server.store, server.media, {
+      file: clip,
+      fieldNumber: field,
+      camera: 1,
+      moment: now - minutes * 60_000,
+    });
+  await fetch(`${server.url}/apiNotifyCut?fieldName=Q&number=10&moment=1&fieldId=campo-10`);
+});
+
+test.afterAll(async () => {
+  await server.close();
+  tmp.cleanup();
+});
+
+test('asks for the token once, then shows the disk and the charts in the browser language, with no serious axe violation', async ({
+  page,
+}) => {
+  const first = await page.goto(`${server.url}/admin`);
+  expect(first?.status()).toBe(401);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Operación del servidor');
+  expect(await seriousViolations(page)).toEqual([]);
+
+  await page.getByLabel('Token').fill('not the token');
+  await page.getByRole('button', { name: 'Abrir' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Token incorrecto.');
+  await page.getByLabel('Token').fill(TOKEN);
+  await page.getByRole('button', { name: 'Abrir' }).click();
+
+  await expect(page.getByRole('heading', { name: 'Disco' })).toBeVisible();
+  await expect(
+    page.getByRole('img', { name: /^Videos por cancha y hora, hoy, Cancha 10 .*: 2 videos$/ }),
+  ).toBeVisible();
+  await expect(
+    page.getByRole('img', { name: /^Videos por cancha y hora, hoy, Cancha 7 .*: 1 videos$/ }),
+  ).toBeVisible();
+  await expect(
+    page.getByRole('img', { name: 'Avisos de corte, últimos 7 días: 1 avisos' }),
+  ).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+  // The cookie is HttpOnly: the page's script cannot read it, and a new visit needs no token.
+  expect(await page.evaluate(() => document.cookie)).toBe('');
+  const again = await page.goto(`${server.url}/admin`);
+  expect(again?.status()).toBe(200);
+  await page.getByRole('link', { name: 'English' }).click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Server operations');
+});

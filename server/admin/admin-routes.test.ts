@@ -1,0 +1,194 @@
+import https from 'node:https';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeClip } from '../../src/platform/node/media-fixtures';
+import { tempFolder } from '../../src/platform/node/test-dirs';
+import { ingestClip } from '../ingest';
+import { startServer, type RunningServer } from '../start-server';
+import { selfSignedCertificate } from '../tls/certificate';
+import { machineNames } from '../tls/machine-names';
+import type { AdminStatus } from './admin-status';
+import { maskCredentials } from './admin-status';
+
+const TOKEN = 'operator-test-token-0123456789';
+let tmp: { dir: string; cleanup: () => void };
+let server: RunningServer;
+
+beforeEach(async () => {
+  tmp = tempFolder('dd-admin-');
+  server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: path.join(tmp.dir, 'data'),
+    demo: false,
+    adminToken: TOKEN,
+    log: () => {},
+  });
+});
+afterEach(async () => {
+  await server.close();
+  tmp.cleanup();
+});
+
+const bearer = { Authorization: `Bearer ${TOKEN}` };
+
+describe('/admin/status.json', () => {
+  it.each([
+    ['no token', {}],
+    ['a wrong token', { Authorization: `Bearer ${TOKEN}x` }],
+    ['the token without the Bearer scheme', { Authorization: TOKEN }],
+    ['an empty bearer', { Authorization: 'Bearer ' }],
+    ['a wrong cookie', { Cookie: `dd_admin=${TOKEN.slice(1)}` }],
+  ])('answers 401 to %s', async (_, headers: Record<string, string>) => {
+    const res = await fetch(`${server.url}/admin/status.json`, { headers });
+    expect(res.status).toBe(401);
+    expect(res.headers.get('www-authenticate')).toMatch(/^Bearer/);
+    expect(await res.text()).not.toContain(TOKEN);
+  });
+
+  it('gives the disk, the clips of today per field and hour, and the notices of the week', async () => {
+    const clip = path.join(tmp.dir, 'in.mp4');
+    makeClip(clip, { seconds: 1, width: 160, height: 90 });
+    const morning = new Date();
+    morning.setHours(9, 30, 0, 0);
+    const moments = [morning.getTime(), morning.getTime() + 20_000, morning.getTime() - 86_400_000];
+    for (const moment of moments)
+      await ingestClip(server.store, server.media, {
+        file: clip,
+        fieldNumber: '10',
+        camera: 1,
+        moment,
+      });
+    const notice = `${server.url}/apiNotifyCut?fieldName=Quadra&number=10&moment=1&fieldId=campo-10`;
+    expect((await fetch(notice)).status).toBe(200);
+
+    const res = await fetch(`${server.url}/admin/status.json`, { headers: bearer });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/json');
+    const status = (await res.json()) as AdminStatus;
+    expect(status.cameras).toEqual([]);
+    expect(status.disk.mediaBytes).toBeGreaterThan(3000);
+    expect(status.disk.freeBytes).toBeGreaterThan(0);
+    expect(status.disk.oldestClipMoment).toBe(moments[2]);
+    expect(status.clipsToday.fields).toHaveLength(1);
+    const perHour = status.clipsToday.fields[0]?.perHour ?? [];
+    expect(perHour[Math.floor(((moments[0] ?? 0) - status.clipsToday.from) / 3_600_000)]).toBe(2);
+    expect(perHour.reduce((a, b) => a + b, 0)).toBe(2);
+    expect(status.notices.perDay).toEqual([0, 0, 0, 0, 0, 0, 1]);
+  });
+});
+
+describe('/admin in a browser', () => {
+  it('asks for the token once, keeps it in an HttpOnly, SameSite=Strict cookie and then shows the page', async () => {
+    const first = await fetch(`${server.url}/admin`, { headers: { 'Accept-Language': 'en' } });
+    expect(first.status).toBe(401);
+    const form = await first.text();
+    expect(form).toContain('<form method="post" action="/admin/login?lang=en">');
+    expect(form).toContain('Type the operator token');
+
+    const post = (token: string) =>
+      fetch(`${server.url}/admin/login?lang=en`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ token }).toString(),
+        redirect: 'manual',
+      });
+    const wrong = await post('guess');
+    expect(wrong.status).toBe(401);
+    expect(wrong.headers.get('set-cookie')).toBeNull();
+    expect(await wrong.text()).toContain('Wrong token.');
+
+    const right = await post(TOKEN);
+    expect(right.status).toBe(303);
+    expect(right.headers.get('location')).toBe('/admin?lang=en');
+    const cookie = right.headers.get('set-cookie') ?? '';
+    expect(cookie).toMatch(
+      /^dd_admin=[^;]+; Path=\/admin; Max-Age=\d+; HttpOnly; SameSite=Strict$/,
+    );
+
+    const page = await fetch(`${server.url}/admin?lang=en`, {
+      headers: { Cookie: cookie.split(';')[0] ?? '' },
+    });
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    expect(html).toContain('<h1>Server operations</h1>');
+    expect(html).toContain('This server records no cameras');
+  });
+
+  it('is served with the app security headers and readable by no other origin', async () => {
+    const app = await fetch(`${server.url}/`);
+    for (const path of ['/admin', '/admin/status.json']) {
+      for (const headers of [{}, bearer]) {
+        const res = await fetch(`${server.url}${path}`, { headers });
+        expect(res.headers.get('content-security-policy'), path).toBe(
+          app.headers.get('content-security-policy'),
+        );
+        expect(res.headers.get('access-control-allow-origin'), path).toBeNull();
+        expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(res.headers.get('cache-control')).toBe('no-store');
+      }
+    }
+  });
+
+  it.each([
+    [{ 'Accept-Language': 'es-AR,es;q=0.9' }, '', 'Operación del servidor'],
+    [{ 'Accept-Language': 'de, en;q=0.5' }, '', 'Server operations'],
+    [{}, '', 'Operação do servidor'],
+    [{ 'Accept-Language': 'es' }, '?lang=en', 'Server operations'],
+  ])('speaks the language asked for (%o %s)', async (headers, query, title) => {
+    const res = await fetch(`${server.url}/admin${query}`, { headers: { ...headers, ...bearer } });
+    expect(await res.text()).toContain(`<h1>${title}</h1>`);
+  });
+});
+
+describe('the cookie over https', () => {
+  it('is Secure', async () => {
+    const dir = path.join(tmp.dir, 'tls');
+    const tls = await selfSignedCertificate(dir, machineNames(['127.0.0.1'], 'localhost'));
+    const secure = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: path.join(tmp.dir, 'data2'),
+      demo: false,
+      adminToken: TOKEN,
+      https: { port: 0, cert: tls.cert, key: tls.key },
+      log: () => {},
+    });
+    try {
+      const u = new URL(`${secure.httpsUrl}/admin/login`);
+      const setCookie = await new Promise<string>((resolve, reject) => {
+        const req = https.request(
+          {
+            host: u.hostname,
+            port: u.port,
+            path: u.pathname,
+            method: 'POST',
+            rejectUnauthorized: false,
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          },
+          (res) => {
+            res.resume();
+            resolve(String(res.headers['set-cookie'] ?? ''));
+          },
+        );
+        req.on('error', reject);
+        req.end(`token=${TOKEN}`);
+      });
+      expect(setCookie).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+    } finally {
+      await secure.close();
+    }
+  });
+});
+
+describe('camera addresses', () => {
+  it.each([
+    ['rtsp://user:secret@10.0.0.21:554/stream1', 'rtsp://***@10.0.0.21:554/stream1'],
+    ['rtsp://admin@cam/x?token=1', 'rtsp://***@cam/x?token=1'],
+    ['rtsp://p%40ss:w@rd@10.0.0.2/s', 'rtsp://***@10.0.0.2/s'],
+    ['rtsp://10.0.0.21/stream1', 'rtsp://10.0.0.21/stream1'],
+    ['rtsp://cam/path@with-at', 'rtsp://cam/path@with-at'],
+  ])('%s is shown as %s', (url, shown) => {
+    expect(maskCredentials(url)).toBe(shown);
+  });
+});
