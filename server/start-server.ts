@@ -28,7 +28,11 @@ import { ConnectionGuard, defaultMaxConnections } from './http/connection-guard'
 import { DEFAULT_LIMITS, type ServerLimits } from './limits';
 import { isPartName } from './media/part-files';
 import { removeLeftovers } from './media/leftovers';
-import { appContentSecurityPolicy, appSourcesFromEnv } from './http/security-headers';
+import {
+  appContentSecurityPolicy,
+  appSourcesFromEnv,
+  setSecurityHeaders,
+} from './http/security-headers';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -80,8 +84,7 @@ export async function openCatalogue(
 }
 
 function setCommonHeaders(res: ServerResponse): void {
-  // Every answer is read as the type it declares, never sniffed into HTML or script.
-  res.setHeader('X-Content-Type-Options', 'nosniff');
+  setSecurityHeaders(res);
   res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, OPTIONS');
   res.setHeader('Access-Control-Allow-Headers', 'Range, If-Range, If-None-Match, Content-Type');
