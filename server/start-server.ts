@@ -24,8 +24,9 @@ import { closeListener, createHttpsListener, listen } from './tls/https-listener
 import { lanAddresses } from './tls/machine-names';
 import { RateLimiter } from './api/rate-limit';
 import type { DemoClip } from './demo/demo-fields';
-import { ConnectionGuard, defaultMaxConnections } from './http/connection-guard';
-import { DEFAULT_LIMITS, type ServerLimits } from './limits';
+import { ConnectionGuard, defaultMaxConnections, throttledLog } from './http/connection-guard';
+import { completeLimits, type ServerLimits } from './limits';
+import { ClientAddresses } from './http/client-address';
 import { isPartName } from './media/part-files';
 import { removeLeftovers } from './media/leftovers';
 import {
@@ -53,7 +54,9 @@ export interface ServerOptions {
   lanAddresses?: string[];
   log?: (line: string) => void;
   now?: () => number;
-  /** Timeouts, the connection cap and the notice limits; defaults in DEFAULT_LIMITS. */
+  /** Milliseconds of a clock that never steps, for the rate limits; default performance.now. */
+  monotonicNow?: () => number;
+  /** Timeouts, the connection caps, the notice limits and trusted proxies; defaults in DEFAULT_LIMITS. */
   limits?: Partial<ServerLimits>;
   /** Origins besides its own that the app may reach; default from the build's environment. */
   appSources?: string[];
@@ -151,15 +154,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const appDir = path.resolve(options.appDir ?? path.join(PROJECT_ROOT, 'dist'));
   const publicBase = options.publicBaseUrl ? normaliseBaseUrl(options.publicBaseUrl) : undefined;
   const { store, media } = await openCatalogue(options.dataDir);
-  const limits: ServerLimits = {
-    ...DEFAULT_LIMITS,
-    maxConnections: defaultMaxConnections(),
-    ...options.limits,
-  };
+  const limits: ServerLimits = completeLimits(options.limits ?? {}, defaultMaxConnections);
   const notices = {
-    rate: new RateLimiter(limits.noticesPerMinute, now),
+    rate: new RateLimiter(limits.noticesPerMinute, 60_000, options.monotonicNow),
     maxRows: limits.maxNotices,
+    note: throttledLog(log),
   };
+  const clients = new ClientAddresses(limits.trustProxy);
   const guard = new ConnectionGuard(limits, log);
   const csp = appContentSecurityPolicy(
     options.appSources ?? appSourcesFromEnv(process.env, publicBase),
@@ -227,7 +228,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         store,
         baseUrl: origin,
         now,
-        client: req.socket.remoteAddress ?? '',
+        client: clients.of(req),
+        method: req.method,
         notices,
         log,
       });
@@ -286,11 +288,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   const server = http.createServer(guard.serverOptions(), onRequest);
   const secure = options.https
-    ? createHttpsListener(options.https, onRequest, guard.serverOptions())
+    ? createHttpsListener(options.https, onRequest, guard.tlsServerOptions())
     : undefined;
   const listeners = secure ? [server, secure] : [server];
 
-  for (const l of listeners) guard.watch(l);
+  guard.watch(server);
+  if (secure) guard.watch(secure, { tls: true });
   const shownHost =
     host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   let url: string;
