@@ -46,6 +46,14 @@ describe('npm start', () => {
   it.each([
     [{ TLS_CERT: 'venue.crt' }, 'TLS_CERT and TLS_KEY must be set together'],
     [{ HTTPS_PORT: '70000' }, 'HTTPS_PORT must be a port number: 70000'],
+    [
+      { TRUST_PROXY: '127.0.0.1, proxy.example' },
+      'TRUST_PROXY must list proxy addresses (or address/bits networks): proxy.example',
+    ],
+    [
+      { MAX_CONNECTIONS_PER_ADDRESS: '0' },
+      'MAX_CONNECTIONS_PER_ADDRESS must be a whole number of 1 or more: 0',
+    ],
   ])('refuses to start with %o', async (env, message) => {
     const tmp = tempFolder('dd-main-');
     cleanups.push(tmp.cleanup);
