@@ -62,6 +62,27 @@ describe('npm start', () => {
     expect(run.out).toContain(message);
   });
 
+  it('says in its start-up lines that a damaged self-signed certificate was replaced', async () => {
+    const tmp = tempFolder('dd-main-');
+    cleanups.push(tmp.cleanup);
+    await start({ DATA_DIR: tmp.dir });
+    await fs.writeFile(selfSignedFiles(tmp.dir).cert, 'damaged');
+    const again = await start({ DATA_DIR: tmp.dir });
+    expect(again.out).toMatch(
+      / {2}Replaced the self-signed certificate in .*: .*every phone must accept the certificate warning again\.\n {2}new self-signed certificate, SHA-256 fingerprint [0-9A-F:]+/,
+    );
+  });
+
+  it('refuses a venue certificate it cannot use, naming the setting and the file', async () => {
+    const tmp = tempFolder('dd-main-');
+    cleanups.push(tmp.cleanup);
+    const cert = path.join(tmp.dir, 'venue.crt');
+    await fs.writeFile(cert, 'garbage');
+    const run = await start({ DATA_DIR: tmp.dir, TLS_CERT: cert, TLS_KEY: cert });
+    expect(run.code).toBe(1);
+    expect(run.out).toContain(`TLS_CERT (${cert}): holds no PEM certificate`);
+  });
+
   it('uses the venue certificate of TLS_CERT and TLS_KEY', async () => {
     const made = tempFolder('dd-main-');
     const tmp = tempFolder('dd-main-');
