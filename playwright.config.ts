@@ -34,6 +34,9 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATA_DIR: '.tmp/e2e-data',
       DEMO: '1',
+      // Every browser of the tests connects from this one address.
+      MAX_CONNECTIONS_PER_ADDRESS: '1000',
+      TLS_CONNECTIONS_PER_SECOND: '1000',
     },
   },
 });

@@ -68,6 +68,14 @@ describe('npm start', () => {
   it.each([
     [{ TLS_CERT: 'venue.crt' }, 'TLS_CERT and TLS_KEY must be set together'],
     [{ HTTPS_PORT: '70000' }, 'HTTPS_PORT must be a port number: 70000'],
+    [
+      { TRUST_PROXY: '127.0.0.1, proxy.example' },
+      'TRUST_PROXY must list proxy addresses (or address/bits networks): proxy.example',
+    ],
+    [
+      { MAX_CONNECTIONS_PER_ADDRESS: '0' },
+      'MAX_CONNECTIONS_PER_ADDRESS must be a whole number of 1 or more: 0',
+    ],
   ])('refuses to start with %o', async (env, message) => {
     const tmp = tempFolder('dd-main-');
     cleanups.push(tmp.cleanup);
@@ -85,6 +93,27 @@ describe('npm start', () => {
     const run = await start({ DATA_DIR: tmp.dir });
     expect(run.code).toBe(1);
     expect(run.out).toMatch(/catalogue\.sqlite is of version \d+, made by a newer server/);
+  });
+
+  it('says in its start-up lines that a damaged self-signed certificate was replaced', async () => {
+    const tmp = tempFolder('dd-main-');
+    cleanups.push(tmp.cleanup);
+    await start({ DATA_DIR: tmp.dir });
+    await fs.writeFile(selfSignedFiles(tmp.dir).cert, 'damaged');
+    const again = await start({ DATA_DIR: tmp.dir });
+    expect(again.out).toMatch(
+      / {2}Replaced the self-signed certificate in .*: .*every phone must accept the certificate warning again\.\n\S+ {3}new self-signed certificate, SHA-256 fingerprint [0-9A-F:]+/,
+    );
+  });
+
+  it('refuses a venue certificate it cannot use, naming the setting and the file', async () => {
+    const tmp = tempFolder('dd-main-');
+    cleanups.push(tmp.cleanup);
+    const cert = path.join(tmp.dir, 'venue.crt');
+    await fs.writeFile(cert, 'garbage');
+    const run = await start({ DATA_DIR: tmp.dir, TLS_CERT: cert, TLS_KEY: cert });
+    expect(run.code).toBe(1);
+    expect(run.out).toContain(`TLS_CERT (${cert}): holds no PEM certificate`);
   });
 
   it('uses the venue certificate of TLS_CERT and TLS_KEY', async () => {

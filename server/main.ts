@@ -86,6 +86,7 @@ async function main(): Promise<void> {
     made: 'new self-signed certificate',
     kept: 'self-signed certificate',
   };
+  for (const warning of tls.warnings) log(`  ${warning}`);
   log(`  ${made[tls.source]}, SHA-256 fingerprint ${tls.fingerprint}`);
   const stop = () => {
     void server.close().then(() => process.exit(0));

@@ -25,10 +25,15 @@ import { lanAddresses } from './tls/machine-names';
 import { RateLimiter } from './api/rate-limit';
 import type { DemoClip } from './demo/demo-fields';
 import { ConnectionGuard, defaultMaxConnections } from './http/connection-guard';
-import { DEFAULT_LIMITS, type ServerLimits } from './limits';
+import { completeLimits, type ServerLimits } from './limits';
+import { ClientAddresses } from './http/client-address';
 import { isPartName } from './media/part-files';
 import { removeLeftovers } from './media/leftovers';
-import { appContentSecurityPolicy, appSourcesFromEnv } from './http/security-headers';
+import {
+  appContentSecurityPolicy,
+  appSourcesFromEnv,
+  setSecurityHeaders,
+} from './http/security-headers';
 import { answerMark } from './cameras/mark-endpoint';
 import { type Recording, type RecordingOptions, startRecording } from './cameras/recording';
 import type { CameraConfig } from './cameras/camera-config';
@@ -36,7 +41,7 @@ import { ADMIN_TOKEN_FILE, answerAdmin, isAdminPath } from './admin/admin-routes
 import { adminStatusReader } from './admin/admin-status';
 import { loadOrMakeToken, type LoadedToken } from './http/bearer-token';
 import type { RecordingStatusSource } from './cameras/camera-status';
-import { serverLog, type Log } from './log';
+import { serverLog, throttledLog, type Log } from './log';
 import { checkHealth } from './http/health';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -59,7 +64,9 @@ export interface ServerOptions {
   /** Default the server's log on standard output. */
   log?: Log;
   now?: () => number;
-  /** Timeouts, the connection cap and the notice limits; defaults in DEFAULT_LIMITS. */
+  /** Milliseconds of a clock that never steps, for the rate limits; default performance.now. */
+  monotonicNow?: () => number;
+  /** Timeouts, the connection caps, the notice limits and trusted proxies; defaults in DEFAULT_LIMITS. */
   limits?: Partial<ServerLimits>;
   /** Origins besides its own that the app may reach; default from the build's environment. */
   appSources?: string[];
@@ -111,8 +118,7 @@ export async function openCatalogue(
 }
 
 function setCommonHeaders(res: ServerResponse): void {
-  // Every answer is read as the type it declares, never sniffed into HTML or script.
-  res.setHeader('X-Content-Type-Options', 'nosniff');
+  setSecurityHeaders(res);
   res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, OPTIONS');
   res.setHeader('Access-Control-Allow-Headers', 'Range, If-Range, If-None-Match, Content-Type');
@@ -179,17 +185,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const appDir = path.resolve(options.appDir ?? path.join(PROJECT_ROOT, 'dist'));
   const publicBase = options.publicBaseUrl ? normaliseBaseUrl(options.publicBaseUrl) : undefined;
   const { store, media } = await openCatalogue(options.dataDir);
-  const limits: ServerLimits = {
-    ...DEFAULT_LIMITS,
-    maxConnections: defaultMaxConnections(),
-    ...options.limits,
-  };
+  const limits: ServerLimits = completeLimits(options.limits ?? {}, defaultMaxConnections);
   const notices = {
-    rate: new RateLimiter(limits.noticesPerMinute, now),
+    rate: new RateLimiter(limits.noticesPerMinute, 60_000, options.monotonicNow),
     maxRows: limits.maxNotices,
+    note: throttledLog(log),
   };
-  const marks = new RateLimiter(limits.noticesPerMinute, now);
+  const marks = new RateLimiter(limits.noticesPerMinute, 60_000, options.monotonicNow);
   let recording: Recording | null = null;
+  const clients = new ClientAddresses(limits.trustProxy);
   const guard = new ConnectionGuard(limits, log);
   const csp = appContentSecurityPolicy(
     options.appSources ?? appSourcesFromEnv(process.env, publicBase),
@@ -254,7 +258,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         recording,
         token: options.cameras.markToken,
         rate: marks,
-        client: req.socket.remoteAddress ?? '',
+        client: clients.of(req),
       });
       res.writeHead(reply.status, {
         ...reply.headers,
@@ -301,7 +305,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         store,
         baseUrl: origin,
         now,
-        client: req.socket.remoteAddress ?? '',
+        client: clients.of(req),
+        method: req.method,
         notices,
         log,
       });
@@ -362,11 +367,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   const server = http.createServer(guard.serverOptions(), onRequest);
   const secure = options.https
-    ? createHttpsListener(options.https, onRequest, guard.serverOptions())
+    ? createHttpsListener(options.https, onRequest, guard.tlsServerOptions())
     : undefined;
   const listeners = secure ? [server, secure] : [server];
 
-  for (const l of listeners) guard.watch(l);
+  guard.watch(server);
+  if (secure) guard.watch(secure, { tls: true });
   const shownHost =
     host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   let url: string;

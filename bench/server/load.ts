@@ -78,7 +78,12 @@ async function stalledClients(port: number, target: string, n: number): Promise<
 export default async function main(): Promise<void> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'dd-bench-server-'));
   const child = runChild('server/testing/serve-child.ts', [], {
-    DD_SERVER: JSON.stringify({ dataDir: path.join(dir, 'data'), demo: true }),
+    // The load generator is one address standing for many clients.
+    DD_SERVER: JSON.stringify({
+      dataDir: path.join(dir, 'data'),
+      demo: true,
+      limits: { maxConnectionsPerAddress: 100_000, tlsConnectionsPerSecond: 100_000 },
+    }),
   });
   try {
     console.log('Starting the server and making the demo clips...');

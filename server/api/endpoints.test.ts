@@ -268,8 +268,9 @@ describe('apiNotifyCut under a flood', () => {
       dataDir: folder.dir,
       demo: false,
       log: (l) => lines.push(l),
-      // A still clock: no token comes back while the test runs.
+      // Still clocks: no token comes back while the test runs.
       now: () => T,
+      monotonicNow: () => 0,
       limits: { noticesPerMinute: 12, maxNotices: 5 },
     });
   });

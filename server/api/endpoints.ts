@@ -17,6 +17,8 @@ export interface ApiContext {
   now: () => number;
   /** Address of the client that asks. */
   client: string;
+  /** "GET" or "HEAD": a HEAD asks what a GET would answer and changes nothing. */
+  method?: string;
   notices: NoticeLimits;
   log: (line: string) => void;
 }
@@ -29,6 +31,8 @@ export interface NoticeLimits {
   rate: RateLimiter;
   /** Distinct notices kept; the least recently seen go past it. */
   maxRows: number;
+  /** Logs a line of one kind at most now and then (a full disk fails every notice). */
+  note: (kind: string, line: string) => void;
 }
 
 export const DEFAULT_NOTICES_PER_MINUTE = 20;
@@ -182,16 +186,43 @@ async function notifyCut(q: URLSearchParams, ctx: ApiContext): Promise<Reply> {
     fieldId: text(q, 'fieldId', { maxLength: NOTICE_MAX.fieldId }),
     receivedAt: ctx.now(),
   };
+  if (ctx.method === 'HEAD') return NOTICE_TAKEN;
   const wait = ctx.notices.rate.take(ctx.client);
   if (wait > 0) throw new TooMany(wait);
-  const added = await ctx.store.addCutNotice(notice, ctx.notices.maxRows);
+  let added;
+  try {
+    added = await ctx.store.addCutNotice(notice, ctx.notices.maxRows);
+  } catch (e) {
+    // The client sent nothing wrong: its notice did not count against it.
+    ctx.notices.rate.giveBack(ctx.client);
+    const full = diskFullCode(e);
+    if (!full) throw e;
+    ctx.notices.note(
+      'notice-disk-full',
+      `Cut notices: cannot store a notice, the disk is full (${full}); answered 503.`,
+    );
+    return {
+      status: 503,
+      type: TEXT_TYPE,
+      body: 'cannot keep the notice now: try again later',
+      headers: { 'Retry-After': '60' },
+    };
+  }
   if (added.removed > 0)
     ctx.log(
       `Cut notices: at the cap of ${ctx.notices.maxRows} distinct notices; removed the ${added.removed} least recently seen.`,
     );
   else if (added.count === 1 && added.rows % 1000 === 0)
     ctx.log(`Cut notices: ${added.rows} distinct notices kept (cap ${ctx.notices.maxRows}).`);
-  return { status: 200, type: TEXT_TYPE, body: 'ok' };
+  return NOTICE_TAKEN;
+}
+
+const NOTICE_TAKEN: Reply = { status: 200, type: TEXT_TYPE, body: 'ok' };
+
+/** The code of an error that means the disk (or the catalogue's size limit) is full. */
+function diskFullCode(e: unknown): string | undefined {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' ? code : undefined;
 }
 
 const HANDLERS: Record<ApiName, (q: URLSearchParams, ctx: ApiContext) => Promise<Reply>> = {

@@ -41,7 +41,11 @@ describe('a server out of descriptors', () => {
         'server/testing/serve-child.ts',
         [],
         {
-          DD_SERVER: JSON.stringify({ dataDir, limits: { maxConnections: 1000 } }),
+          // One client fills every descriptor here, so its own cap must not stop it first.
+          DD_SERVER: JSON.stringify({
+            dataDir,
+            limits: { maxConnections: 1000, maxConnectionsPerAddress: 1000 },
+          }),
         },
         { maxFiles: limit },
       );

@@ -1,3 +1,36 @@
+import type { ServerResponse } from 'node:http';
+
+/**
+ * The policy of every answer that is not the app: the server's own pages (court signs, the
+ * advert page, the plain-http pointer page, error pages) and the API and media answers. Those
+ * pages run no script and load nothing but their inline style and inline pictures, so nothing
+ * injected into one could run or send anything away, and no other site may frame them.
+ */
+export const PAGE_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'none'",
+  "style-src 'unsafe-inline'",
+  "img-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/**
+ * Headers every answer carries, set first so that no path (an early 403, a 503, an error)
+ * goes without them; the app's own files replace the policy with the app's.
+ */
+export function setSecurityHeaders(res: ServerResponse): void {
+  // Every answer is read as the type it declares, never sniffed into HTML or script.
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Content-Security-Policy', PAGE_CONTENT_SECURITY_POLICY);
+  // For browsers that predate frame-ancestors.
+  res.setHeader('X-Frame-Options', 'DENY');
+  // A court sign's or a clip's address says where a player was; it stays on this server.
+  res.setHeader('Referrer-Policy', 'same-origin');
+}
+
 /**
  * The Content-Security-Policy of the app's pages and workers. The app runs FFmpeg as
  * WebAssembly in workers (same-origin or blob:) and plays videos from blob: URLs of its private

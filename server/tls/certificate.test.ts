@@ -1,4 +1,4 @@
-import { X509Certificate } from 'node:crypto';
+import { generateKeyPairSync, X509Certificate } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import { startServer } from '../start-server';
 import { configuredCertificate, selfSignedCertificate, selfSignedFiles } from './certificate';
 import { lanAddresses, machineNames } from './machine-names';
 import { bareVenue } from '../store/catalogue-store';
+import { canMountSmallDisk, smallDisk } from '../testing/small-disk';
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -85,7 +86,37 @@ describe('the self-signed certificate', () => {
     const again = await selfSignedCertificate(dir, names, NOW);
     expect(again.source).toBe('made');
     expect(again.fingerprint).not.toBe(first.fingerprint);
+    expect(again.warnings).toEqual([
+      expect.stringMatching(
+        /^Replaced the self-signed certificate in .*\/tls: .+\. Its fingerprint is new: every phone must accept the certificate warning again\.$/,
+      ),
+    ]);
   });
+
+  it('says nothing when it makes the first one, and keeps a kept key private to its owner', async () => {
+    const dir = dataDir();
+    expect((await selfSignedCertificate(dir, names, NOW)).warnings).toEqual([]);
+    const { key } = selfSignedFiles(dir);
+    await fs.chmod(key, 0o644);
+    const kept = await selfSignedCertificate(dir, names, NOW);
+    expect(kept).toMatchObject({ source: 'kept', warnings: [] });
+    expect((await fs.stat(key)).mode & 0o777).toBe(0o600);
+  });
+
+  it.skipIf(!canMountSmallDisk)(
+    'on a full disk fails naming the file, and leaves no part file',
+    async () => {
+      const disk = smallDisk(256);
+      if (!disk) return;
+      cleanups.push(() => disk.cleanup());
+      await fs.mkdir(path.join(disk.dir, 'data', 'tls'), { recursive: true });
+      await disk.fill();
+      await expect(selfSignedCertificate(path.join(disk.dir, 'data'), names, NOW)).rejects.toThrow(
+        /^cannot write .*\/tls\/self-signed-key\.pem: ENOSPC$/,
+      );
+      expect(await fs.readdir(path.join(disk.dir, 'data', 'tls'))).toEqual([]);
+    },
+  );
 });
 
 describe('a configured certificate', () => {
@@ -100,8 +131,103 @@ describe('a configured certificate', () => {
     const read = await configuredCertificate(cert, path.join(dir, 'venue.key'));
     expect(read).toMatchObject({ source: 'configured', fingerprint: own.fingerprint });
     await expect(configuredCertificate(cert, path.join(dir, 'other.key'))).rejects.toThrow(
-      /does not belong/,
+      /^TLS_KEY \(.*other\.key\): the private key does not belong to the certificate of TLS_CERT \(.*venue\.crt\)$/,
     );
+  });
+
+  const passphraseKey = () =>
+    generateKeyPairSync('ec', {
+      namedCurve: 'P-256',
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+      privateKeyEncoding: { type: 'pkcs8', format: 'pem', cipher: 'aes-256-cbc', passphrase: 'pw' },
+    }).privateKey;
+  const damaged = (kind: string) => `-----BEGIN ${kind}-----\nAAAA\n-----END ${kind}-----\n`;
+
+  it.each([
+    {
+      what: 'a garbage certificate',
+      cert: () => 'garbage',
+      want: /^TLS_CERT \(.*venue\.crt\): holds no PEM certificate/,
+    },
+    {
+      what: 'a damaged certificate',
+      cert: () => damaged('CERTIFICATE'),
+      want: /^TLS_CERT \(.*venue\.crt\): the certificate is damaged: /,
+    },
+    {
+      what: 'a garbage key',
+      key: () => 'garbage',
+      want: /^TLS_KEY \(.*venue\.key\): holds no PEM private key/,
+    },
+    {
+      what: 'a damaged key',
+      key: () => damaged('PRIVATE KEY'),
+      want: /^TLS_KEY \(.*venue\.key\): the private key is damaged: /,
+    },
+    {
+      what: 'a key with a passphrase',
+      key: passphraseKey,
+      want: /^TLS_KEY \(.*venue\.key\): the private key is protected by a passphrase/,
+    },
+    {
+      what: 'the two files swapped',
+      swap: true,
+      want: /^TLS_CERT \(.*venue\.crt\): holds no PEM certificate .*; it holds a private key: are the two files swapped\?$/,
+    },
+    {
+      what: 'a missing key file',
+      noKey: true,
+      want: /^TLS_KEY \(.*venue\.key\): cannot read the file: there is no such file$/,
+    },
+  ])('refuses $what, naming the setting, the file and what is wrong', async (c) => {
+    const own = await selfSignedCertificate(dataDir(), names, NOW);
+    const dir = dataDir();
+    const certFile = path.join(dir, 'venue.crt');
+    const keyFile = path.join(dir, 'venue.key');
+    await fs.writeFile(certFile, c.swap ? own.key : (c.cert?.() ?? own.cert));
+    if (!c.noKey)
+      await fs.writeFile(keyFile, c.swap ? own.cert : (c.key?.() ?? own.key), { mode: 0o600 });
+    await expect(configuredCertificate(certFile, keyFile)).rejects.toThrow(c.want);
+  });
+
+  it.each([
+    {
+      what: 'expired',
+      made: new Date(NOW.getTime() - 400 * DAY),
+      want: /has expired \(valid from 2025-01-2\dT.* to 2026-01-2\dT.*, and it is now 2026-03-01T12:00:00\.000Z\)/,
+    },
+    {
+      what: 'not valid yet',
+      made: new Date(NOW.getTime() + 10 * DAY),
+      want: /is not valid yet \(valid from 2026-03-11T.* to 2027-03-11T.*\)/,
+    },
+    { what: 'in its dates', made: NOW, want: null },
+  ])('serves a certificate $what, with a warning that gives its dates', async ({ made, want }) => {
+    const from = dataDir();
+    await selfSignedCertificate(from, names, made);
+    const files = selfSignedFiles(from);
+    const read = await configuredCertificate(files.cert, files.key, NOW);
+    expect(read.warnings).toEqual(
+      want
+        ? [
+            expect.stringMatching(
+              new RegExp(
+                `^WARNING: the certificate of TLS_CERT \\(${files.cert}\\) ${want.source}: phones will warn`,
+              ),
+            ),
+          ]
+        : [],
+    );
+  });
+
+  it('warns of a private key that every user may read', async () => {
+    const from = dataDir();
+    await selfSignedCertificate(from, names, NOW);
+    const files = selfSignedFiles(from);
+    await fs.chmod(files.key, 0o644);
+    expect((await configuredCertificate(files.cert, files.key, NOW)).warnings).toEqual([
+      `WARNING: the private key TLS_KEY (${files.key}) can be read by every user of this machine (mode 644): chmod 600 it (or 640 for a group the server runs in).`,
+    ]);
   });
 });
 
