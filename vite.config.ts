@@ -1,7 +1,6 @@
-import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { precompress } from './scripts/precompress';
+import { PRECOMPRESS_CACHE, precompress } from './scripts/precompress';
 
 // Cross-origin isolation lets the multi-thread FFmpeg core run.
 const isolation = {
@@ -10,10 +9,7 @@ const isolation = {
 };
 
 export default defineConfig({
-  plugins: [
-    react(),
-    precompress(fileURLToPath(new URL('node_modules/.cache/precompress', import.meta.url))),
-  ],
+  plugins: [react(), precompress(PRECOMPRESS_CACHE)],
   optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
   worker: { format: 'es' },
   server: { headers: isolation },

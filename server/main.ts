@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { improveBrotliCopies, PRECOMPRESS_CACHE } from '../scripts/precompress';
 import { limitsFromEnv } from './limits';
 import { PROJECT_ROOT, startServer } from './start-server';
 import { configuredCertificate, selfSignedCertificate } from './tls/certificate';
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
     host,
     dataDir,
     demo,
+    helpClip: true,
     publicBaseUrl: process.env.PUBLIC_BASE_URL || undefined,
     https: { port: httpsPort, cert: tls.cert, key: tls.key },
     lanAddresses: lan,
@@ -58,6 +60,17 @@ async function main(): Promise<void> {
     kept: 'self-signed certificate',
   };
   console.log(`  ${made[tls.source]}, SHA-256 fingerprint ${tls.fingerprint}`);
+  if (tls.source !== 'configured')
+    console.log(
+      '  offline use on Chrome needs a certificate that phones trust (TLS_CERT and TLS_KEY, see the README): Chrome keeps no service worker on a self-signed one',
+    );
+  // The build made quick brotli copies of the FFmpeg cores; the smaller ones follow.
+  improveBrotliCopies(path.join(PROJECT_ROOT, 'dist', 'assets'), PRECOMPRESS_CACHE).then(
+    (n) => {
+      if (n > 0) console.log(`  smallest brotli copies of ${n} built files ready`);
+    },
+    (e: unknown) => console.log(`  brotli copies not improved: ${String(e)}`),
+  );
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };
