@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { PRECOMPRESS_CACHE, precompress } from './scripts/precompress';
+import { PRECOMPRESS_CACHE, precompress } from './scripts/precompress.ts';
 
 // Cross-origin isolation lets the multi-thread FFmpeg core run.
 const isolation = {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { Plugin } from 'vite';
-import { PRECOMPRESSED, type Coding } from '../server/http/content-coding';
+import { PRECOMPRESSED, type Coding } from '../server/http/content-coding.ts';
 
 const CACHED_FROM_BYTES = 1 << 20;
 
