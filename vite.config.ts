@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precacheFiles } from './scripts/precache-list.ts';
 import { PRECOMPRESS_CACHE, precompress } from './scripts/precompress.ts';
 
 // Cross-origin isolation lets the multi-thread FFmpeg core run.
@@ -9,7 +10,7 @@ const isolation = {
 };
 
 export default defineConfig({
-  plugins: [react(), precompress(PRECOMPRESS_CACHE)],
+  plugins: [react(), precompress(PRECOMPRESS_CACHE), precacheFiles()],
   optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
   worker: { format: 'es' },
   server: { headers: isolation },

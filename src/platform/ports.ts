@@ -391,6 +391,15 @@ export interface Ui {
   closeRoute(): void;
 }
 
+/** What the app keeps for offline use beyond what is stored when it is installed. */
+export interface OfflineKit {
+  /**
+   * After a search that found clips: fetches once, in the background, what work on a clip
+   * needs offline later (the web: the FFmpeg core, where this browser would use it).
+   */
+  prepareForClips(): void;
+}
+
 export interface Platform {
   /**
    * The app's own origin, scheme included ("https://venue.example", "http://127.0.0.1:8791"):
@@ -415,4 +424,5 @@ export interface Platform {
   clock: Clock;
   console: Console;
   ui: Ui;
+  offline?: OfflineKit;
 }
