@@ -68,6 +68,7 @@ const keys = [
   'FORMATO_STORY',
   'BAIXADO',
   'ERRO_BAIXAR',
+  'TENTAR_DE_NOVO',
   'COMPART_BAIXADO',
   'NADA_GUARDADO',
   'AGUARDE',
