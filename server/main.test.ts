@@ -6,6 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { tempFolder } from '../src/platform/node/test-dirs';
 import { selfSignedFiles } from './tls/certificate';
 
+const OFFLINE_NEEDS_TRUST = 'offline use on Chrome needs a certificate that phones trust';
+
 const cleanups: (() => void)[] = [];
 afterEach(() => {
   for (const c of cleanups.splice(0)) c();
@@ -41,6 +43,7 @@ describe('npm start', () => {
     expect(first.out).toContain(`new self-signed certificate, SHA-256 fingerprint ${fingerprint}`);
     const second = await start({ DATA_DIR: tmp.dir });
     expect(second.out).toContain(`  self-signed certificate, SHA-256 fingerprint ${fingerprint}`);
+    expect(second.out).toContain(OFFLINE_NEEDS_TRUST);
   });
 
   it.each([
@@ -63,6 +66,7 @@ describe('npm start', () => {
     const fingerprint = new X509Certificate(await fs.readFile(files.cert)).fingerprint256;
     const run = await start({ DATA_DIR: tmp.dir, TLS_CERT: files.cert, TLS_KEY: files.key });
     expect(run.out).toContain(`  certificate, SHA-256 fingerprint ${fingerprint}`);
+    expect(run.out).not.toContain(OFFLINE_NEEDS_TRUST);
     await expect(fs.stat(path.join(tmp.dir, 'tls'))).rejects.toThrow();
   });
 });

@@ -59,11 +59,12 @@ async function main(): Promise<void> {
     made: 'new self-signed certificate',
     kept: 'self-signed certificate',
   };
-  console.log(`  ${made[tls.source]}, SHA-256 fingerprint ${tls.fingerprint}`);
-  if (tls.source !== 'configured')
-    console.log(
-      '  offline use on Chrome needs a certificate that phones trust (TLS_CERT and TLS_KEY, see the README): Chrome keeps no service worker on a self-signed one',
-    );
+  const fingerprint = `  ${made[tls.source]}, SHA-256 fingerprint ${tls.fingerprint}`;
+  console.log(
+    tls.source === 'configured'
+      ? fingerprint
+      : `${fingerprint}\n  offline use on Chrome needs a certificate that phones trust (TLS_CERT and TLS_KEY, see the README): Chrome keeps no service worker on a self-signed one`,
+  );
   // The build made quick brotli copies of the FFmpeg cores; the smaller ones follow.
   improveBrotliCopies(path.join(PROJECT_ROOT, 'dist', 'assets'), PRECOMPRESS_CACHE).then(
     (n) => {
