@@ -1,7 +1,7 @@
-import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { precompress } from './scripts/precompress';
+import { precacheFiles } from './scripts/precache-list.ts';
+import { PRECOMPRESS_CACHE, precompress } from './scripts/precompress.ts';
 
 // Cross-origin isolation lets the multi-thread FFmpeg core run.
 const isolation = {
@@ -10,10 +10,7 @@ const isolation = {
 };
 
 export default defineConfig({
-  plugins: [
-    react(),
-    precompress(fileURLToPath(new URL('node_modules/.cache/precompress', import.meta.url))),
-  ],
+  plugins: [react(), precompress(PRECOMPRESS_CACHE), precacheFiles()],
   optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
   worker: { format: 'es' },
   server: { headers: isolation },

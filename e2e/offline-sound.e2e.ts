@@ -31,7 +31,7 @@ async function save(player: Player, name: string): Promise<string> {
   return file;
 }
 
-test('a track previewed online is mixed into a save offline; one never heard stops the save with an alert', async ({
+test('a track previewed online is mixed into a save offline; one the cache lost stops the save with an alert', async ({
   page,
   context,
 }) => {
@@ -78,7 +78,13 @@ test('a track previewed online is mixed into a save offline; one never heard sto
     envelopeCorrelation(mixed, soundSamples('public/asset/tracks/drum_1.mp3', seconds)),
   ).toBeLessThan(0.5);
 
-  // A track never heard cannot be had offline: no download, and the user is told.
+  // A track the cache no longer holds (the browser evicted it) cannot be had offline: no
+  // download, and the user is told.
+  await page.evaluate(async () => {
+    const tracks = await caches.open('devidi-tracks-v1');
+    for (const request of await tracks.keys())
+      if (request.url.endsWith('/ska_2.mp3')) await tracks.delete(request);
+  });
   let downloads = 0;
   page.on('download', () => downloads++);
   await again.chooseTrack('ska_2.mp3');

@@ -1,11 +1,19 @@
-// Keeps the app for offline use: the page, its built files, its own assets and every
-// music track once heard. Only these are answered from the cache; everything else (the
-// venue's API, clips, other range requests, other origins) goes to the network untouched.
+// Keeps the app for offline use: at install every file of the build (the list below, written
+// in by the build), the music tracks among them; the FFmpeg core only when the page asks for it,
+// since a browser whose WebCodecs encode everything never loads it. Only these are answered
+// from the cache; everything else (the venue's API, clips, other range requests, other origins)
+// goes to the network untouched.
 const CACHE = 'devidi-shell-v1';
-/** Music tracks, kept apart: each is stored once it was previewed or mixed, and kept. */
+/** Music tracks, kept apart and answered in ranges (a preview asks so). */
 const TRACKS = 'devidi-tracks-v1';
 const scope = new URL(self.registration.scope);
 const at = (path) => new URL(path, scope).href;
+
+/**
+ * The build's files, relative to the scope: `files` precached, `tracks` precached into their
+ * own cache, `onDemand` (the FFmpeg cores) kept only once asked for. Filled in by the build.
+ */
+const BUILD = { files: [], tracks: [], onDemand: [] };
 
 const shell = [
   '',
@@ -53,9 +61,11 @@ self.addEventListener('install', (event) => {
       const page = await fetch(at(''), { cache: 'reload' });
       if (!page.ok) throw new Error(`page: ${page.status}`);
       await storePage(cache, page);
-      await cache.addAll(
-        shell.filter((url) => url !== at('')).map((url) => new Request(url, { cache: 'reload' })),
-      );
+      const files = new Set([...shell, ...BUILD.files.map(at)]);
+      files.delete(at(''));
+      await cache.addAll([...files].map((url) => new Request(url, { cache: 'reload' })));
+      const tracks = await caches.open(TRACKS);
+      await tracks.addAll(BUILD.tracks.map(at));
       await self.skipWaiting();
     })(),
   );
@@ -67,9 +77,37 @@ self.addEventListener('activate', (event) => {
       for (const name of await caches.keys())
         if (name.startsWith('devidi-') && name !== CACHE && name !== TRACKS)
           await caches.delete(name);
+      await dropOtherBuilds();
       await self.clients.claim();
     })(),
   );
+});
+
+/** Removes the built files of earlier builds; a kept FFmpeg core stays while this build has it. */
+async function dropOtherBuilds() {
+  if (BUILD.files.length === 0) return;
+  const current = new Set([...BUILD.files, ...BUILD.onDemand].map(at));
+  const cache = await caches.open(CACHE);
+  for (const request of await cache.keys()) {
+    const path = new URL(request.url).pathname.slice(scope.pathname.length);
+    if (path.startsWith('assets/') && !current.has(request.url)) await cache.delete(request);
+  }
+}
+
+/** Fetches and keeps the files the page asks for, when they are FFmpeg core files of this build. */
+async function keepOnDemand(urls) {
+  const allowed = new Set(BUILD.onDemand.map(at));
+  const cache = await caches.open(CACHE);
+  for (const url of urls) {
+    if (!allowed.has(url) || (await cache.match(url, { ignoreVary: true }))) continue;
+    const answer = await fetch(url);
+    if (cacheable(answer)) await cache.put(url, answer);
+  }
+}
+
+self.addEventListener('message', (event) => {
+  if (event.data?.type === 'keep-files' && Array.isArray(event.data.urls))
+    event.waitUntil(keepOnDemand(event.data.urls.map(String)).catch(() => undefined));
 });
 
 const cacheable = (response) => response.ok && response.status === 200 && response.type === 'basic';

@@ -8,6 +8,8 @@ import Database from 'better-sqlite3';
 import { SCHEMA_VERSION } from './store/sqlite-store';
 import { selfSignedFiles } from './tls/certificate';
 
+const OFFLINE_NEEDS_TRUST = 'offline use on Chrome needs a certificate that phones trust';
+
 const cleanups: (() => void)[] = [];
 afterEach(() => {
   for (const c of cleanups.splice(0)) c();
@@ -43,6 +45,7 @@ describe('npm start', () => {
     expect(first.out).toContain(`new self-signed certificate, SHA-256 fingerprint ${fingerprint}`);
     const second = await start({ DATA_DIR: tmp.dir });
     expect(second.out).toContain(`  self-signed certificate, SHA-256 fingerprint ${fingerprint}`);
+    expect(second.out).toContain(OFFLINE_NEEDS_TRUST);
     for (const line of first.out.trim().split('\n'))
       expect(line).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /);
   });
@@ -125,6 +128,7 @@ describe('npm start', () => {
     const fingerprint = new X509Certificate(await fs.readFile(files.cert)).fingerprint256;
     const run = await start({ DATA_DIR: tmp.dir, TLS_CERT: files.cert, TLS_KEY: files.key });
     expect(run.out).toContain(`  certificate, SHA-256 fingerprint ${fingerprint}`);
+    expect(run.out).not.toContain(OFFLINE_NEEDS_TRUST);
     await expect(fs.stat(path.join(tmp.dir, 'tls'))).rejects.toThrow();
   });
 });

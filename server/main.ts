@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadCameraConfig } from './cameras/camera-config';
 import { loadOrMakeToken } from './http/bearer-token';
+import { improveBrotliCopies, PRECOMPRESS_CACHE } from '../scripts/precompress';
 import { limitsFromEnv } from './limits';
 import { serverLog } from './log';
 import { PROJECT_ROOT, startServer } from './start-server';
@@ -57,6 +58,7 @@ async function main(): Promise<void> {
     host,
     dataDir,
     demo,
+    helpClip: true,
     publicBaseUrl: process.env.PUBLIC_BASE_URL || undefined,
     https: { port: httpsPort, cert: tls.cert, key: tls.key },
     lanAddresses: lan,
@@ -88,6 +90,17 @@ async function main(): Promise<void> {
   };
   for (const warning of tls.warnings) log(`  ${warning}`);
   log(`  ${made[tls.source]}, SHA-256 fingerprint ${tls.fingerprint}`);
+  if (tls.source !== 'configured')
+    log(
+      '  offline use on Chrome needs a certificate that phones trust (TLS_CERT and TLS_KEY, see the README): Chrome keeps no service worker on a self-signed one',
+    );
+  // The build made quick brotli copies of the FFmpeg cores; the smaller ones follow.
+  improveBrotliCopies(path.join(PROJECT_ROOT, 'dist', 'assets'), PRECOMPRESS_CACHE).then(
+    (n) => {
+      if (n > 0) log(`  smallest brotli copies of ${n} built files ready`);
+    },
+    (e: unknown) => log(`  brotli copies not improved: ${String(e)}`),
+  );
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };

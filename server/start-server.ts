@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { answerApi, isApiName } from './api/endpoints';
+import { ensureHelpClip } from './demo/help-clip';
 import { ensureDemo } from './demo/make-demo';
+import { findFont } from './demo/demo-pictures';
 import { withDemoLock } from './demo/demo-lock';
 import { serveApp } from './http/app-files';
 import {
@@ -83,6 +85,8 @@ export interface ServerOptions {
   };
   /** The operator page's token (ADMIN_TOKEN); default one made once and kept in the data folder. */
   adminToken?: string;
+  /** Make the editor's example clip when it is missing; default with the demo. */
+  helpClip?: boolean;
 }
 
 export interface RunningServer {
@@ -414,6 +418,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         log,
         now,
       });
+    if (options.helpClip ?? options.demo) await ensureHelpClip(media, findFont());
   } catch (e) {
     await Promise.all(listeners.map(closeListener));
     await store.close();

@@ -29,7 +29,14 @@ function plain(text: string): string {
   return text;
 }
 
-function text(font: string, t: string, x: string, y: string, size: number, extra = ''): string {
+export function text(
+  font: string,
+  t: string,
+  x: string,
+  y: string,
+  size: number,
+  extra = '',
+): string {
   return `drawtext=fontfile='${font}':text='${plain(t)}':x=${x}:y=${y}:fontsize=${size}:fontcolor=white${extra}`;
 }
 

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { precompressFile } from '../../scripts/precompress';
+import { improveBrotliCopies, precompressFile } from '../../scripts/precompress';
 import { tempFolder } from '../../src/platform/node/test-dirs';
 import { startServer, type RunningServer } from '../start-server';
 import { rawRequest } from '../testing/fixtures';
@@ -139,5 +139,29 @@ describe('precompressed built files', () => {
     }
     // Both files went through the cache, each under its own content.
     expect(await fs.readdir(path.join(tmp.dir, 'cache'))).toHaveLength(4);
+  });
+
+  it('start with a quick brotli copy of a large file, replaced by the smallest one later', async () => {
+    const dir = path.join(tmp.dir, 'large', 'assets');
+    const cache = path.join(tmp.dir, 'large', 'cache');
+    await fs.mkdir(dir, { recursive: true });
+    const text = Array.from(
+      { length: 120_000 },
+      (_, i) => `f${(i * 7919) % 5003}(${i % 97});`,
+    ).join('');
+    const file = path.join(dir, 'core.wasm');
+    await fs.writeFile(file, text);
+    await precompressFile(file, cache);
+    const quick = await fs.readFile(`${file}.br`);
+
+    expect(await improveBrotliCopies(dir, cache)).toBe(1);
+    const best = await fs.readFile(`${file}.br`);
+    expect(best.length).toBeLessThan(quick.length);
+    expect(zlib.brotliDecompressSync(best).toString()).toBe(text);
+    // Done once: the next run has nothing to do, and a new build takes the best copy.
+    expect(await improveBrotliCopies(dir, cache)).toBe(0);
+    await fs.rm(`${file}.br`);
+    await precompressFile(file, cache);
+    expect((await fs.readFile(`${file}.br`)).equals(best)).toBe(true);
   });
 });

@@ -65,18 +65,27 @@ export interface DownloadResult {
   status: number;
 }
 
+/** A caller's way to give up a download it started (the user left the screen). */
+export interface Cancellation {
+  readonly cancelled: boolean;
+  /** Runs `listener` when the caller gives up, or at once if it already has. */
+  onCancel(listener: () => void): void;
+}
+
 export interface Http {
   /** Rejects only when no answer came at all (no network, refused, reset). */
   get(url: string): Promise<HttpResponse>;
   /**
    * Downloads into a part file and renames it to `path` only after a complete 200 answer.
-   * Rejects on network failure or a cut-off answer; resolves with the status otherwise
-   * (no file is written for a status other than 200).
+   * Rejects on network failure, a cut-off answer or a cancel (which removes the part file);
+   * resolves with the status otherwise (no file is written for a status other than 200).
+   * The web keeps the part file of a broken download and the next one resumes it.
    */
   download(
     url: string,
     path: string,
     onProgress?: (p: DownloadProgress) => void,
+    cancel?: Cancellation,
   ): Promise<DownloadResult>;
 }
 
@@ -381,8 +390,11 @@ export interface Ui {
   alertOK(title: string, message: string): void;
   /** Modal wait indicator; close() closes exactly this dialog. */
   showWait(): Handle;
-  /** Modal progress dialog whose text is read from `text()` at every refresh. */
-  showProgress(text: () => string): Handle & { refresh(): void };
+  /**
+   * Modal progress dialog whose text is read from `text()` at every refresh. The back action
+   * closes it and calls `onBack`.
+   */
+  showProgress(text: () => string, onBack?: () => void): Handle & { refresh(): void };
   /** A list to choose one entry from; null when dismissed. */
   choose(title: string, hint: string, entries: ChoiceEntry[]): Promise<string | null>;
   /**
@@ -395,6 +407,15 @@ export interface Ui {
   openRoute(route: Route): Promise<void>;
   /** Closes the topmost page. */
   closeRoute(): void;
+}
+
+/** What the app keeps for offline use beyond what is stored when it is installed. */
+export interface OfflineKit {
+  /**
+   * After a search that found clips: fetches once, in the background, what work on a clip
+   * needs offline later (the web: the FFmpeg core, where this browser would use it).
+   */
+  prepareForClips(): void;
 }
 
 export interface Platform {
@@ -421,4 +442,5 @@ export interface Platform {
   clock: Clock;
   console: Console;
   ui: Ui;
+  offline?: OfflineKit;
 }

@@ -13,14 +13,17 @@ export interface AppSettings {
   advertImageUrl: string;
   /** Host of the advert page "/anuncio". */
   advertSiteHost: string;
+  /** Address of the editor's example video; "" for the venue server's own. */
+  editorHelpVideoUrl: string;
 }
 
-/** Every host the page's own origin, the banner the venue server's. */
+/** Every host the page's own origin, the banner and the example video the venue server's. */
 export const DEFAULT_APP_SETTINGS: AppSettings = {
   listApiHost: '',
   functionsApiHost: '',
   advertImageUrl: '',
   advertSiteHost: '',
+  editorHelpVideoUrl: '',
 };
 
 export function appSettings(platform: Platform): AppSettings {
@@ -42,6 +45,16 @@ export function advertImageUrl(platform: Platform): string {
   return advertImageUrl !== ''
     ? advertImageUrl
     : `${baseUrl(platform, '')}${DEFAULT_ADVERT_IMAGE_PATH}`;
+}
+
+/** The venue server's example video of the editor, under its media. */
+export const DEFAULT_EDITOR_HELP_VIDEO_PATH = '/media/ajuda/editor.mp4';
+
+export function editorHelpVideoUrl(platform: Platform): string {
+  const { editorHelpVideoUrl } = appSettings(platform);
+  return editorHelpVideoUrl !== ''
+    ? editorHelpVideoUrl
+    : `${baseUrl(platform, '')}${DEFAULT_EDITOR_HELP_VIDEO_PATH}`;
 }
 
 /** The advert page: "/anuncio" on `advertSiteHost`, without a query. */

@@ -19,6 +19,7 @@ import type { Clock, Files } from '../../platform/ports';
 import type { VideoItem } from '../history/video-item';
 import { resetSession, session } from '../session';
 import { _MyPage } from '../search-form/search-form';
+import { CancelSource } from '../util/cancel-source';
 import { CacheVideos } from './cache-videos';
 import { cacheFileName, encodeNamePart } from './cache-file-name';
 
@@ -220,6 +221,25 @@ describe('getFile', () => {
       expect(readdirSync(tmp)).toEqual([]);
     },
   );
+
+  it('Back on the progress dialog calls its owner, whose cancel ends the download with no file left', async () => {
+    const cancel = new CancelSource();
+    let backs = 0;
+    const cache = await CacheVideos.getCache(platform);
+    const got = cache.getFile(item({ videoUrl: `${base}/slow` }), {
+      cancel,
+      onBack: () => {
+        backs++;
+        cancel.cancel();
+      },
+    });
+    await eventually(() => platform.ui.progressBack !== null);
+    platform.ui.progressBack?.();
+    await expect(got).rejects.toThrow();
+    expect(backs).toBe(1);
+    expect(progressEvents().filter((k) => k === 'progress-close')).toHaveLength(1);
+    expect(readdirSync(tmp)).toEqual([]);
+  });
 
   it('fails when no server answers and leaves no file behind', async () => {
     const cache = await CacheVideos.getCache(platform);

@@ -1,4 +1,4 @@
-import type { Platform } from '../../platform/ports';
+import type { Cancellation, Platform } from '../../platform/ports';
 import { History } from '../history/history';
 import type { VideoItem } from '../history/video-item';
 import { session } from '../session';
@@ -32,9 +32,14 @@ export class CacheVideos {
 
   /**
    * The clip's local file, downloaded when it is not cached yet; null when the server
-   * answered with a status other than 200. Rejects when the download failed.
+   * answered with a status other than 200. Rejects when the download failed or was
+   * cancelled through `options.cancel`. The back action on the progress dialog closes it
+   * and calls `options.onBack` (the player leaves, which cancels the download).
    */
-  async getFile(item: VideoItem): Promise<string | null> {
+  async getFile(
+    item: VideoItem,
+    options: { cancel?: Cancellation; onBack?: () => void } = {},
+  ): Promise<string | null> {
     const { files, http, clock, ui } = this.platform;
     const path = this.pathOf(item);
     if (await files.exists(path)) return path;
@@ -48,19 +53,24 @@ export class CacheVideos {
       totalKnown ? `${Math.round(progress * 100)} %` : `${(received / 1_000_000).toFixed(1)} MB`;
     const shown: { dialog: ReturnType<typeof ui.showProgress> | null } = { dialog: null };
     const timer = clock.after(DIALOG_DELAY_MS, () => {
-      if (!finished) shown.dialog = ui.showProgress(text);
+      if (!finished) shown.dialog = ui.showProgress(text, options.onBack);
     });
     let status: number;
     try {
-      ({ status } = await http.download(item.videoUrl, path, (p) => {
-        received = p.received;
-        totalKnown = p.total !== null && p.total > 0;
-        if (p.total !== null && p.total > 0) {
-          progress = p.received / p.total;
-          this.platform.console.log(`Progress: ${(progress * 100).toFixed(1)}`);
-        }
-        shown.dialog?.refresh();
-      }));
+      ({ status } = await http.download(
+        item.videoUrl,
+        path,
+        (p) => {
+          received = p.received;
+          totalKnown = p.total !== null && p.total > 0;
+          if (p.total !== null && p.total > 0) {
+            progress = p.received / p.total;
+            this.platform.console.log(`Progress: ${(progress * 100).toFixed(1)}`);
+          }
+          shown.dialog?.refresh();
+        },
+        options.cancel,
+      ));
     } finally {
       finished = true;
       timer.cancel();

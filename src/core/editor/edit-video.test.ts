@@ -8,7 +8,7 @@ import { tempFolder } from '../../platform/node/test-dirs';
 import { LangManager } from '../lang/lang-manager';
 import { resetSession, session } from '../session';
 import { EditVideo, type ScreenSize } from './edit-video';
-import { editorHelpVideoUrl } from './editor-settings';
+import { DEFAULT_APP_SETTINGS } from '../api/hosts';
 import { SquarePosition } from './square-position';
 import { FakeClock } from './testing/fake-clock';
 
@@ -318,10 +318,19 @@ describe('leaving the editor', () => {
     expect(clock.activeTimers()).toBe(0);
   });
 
-  it('the help dialog opens the example video outside the app', async () => {
+  it("the help dialog opens the venue server's example video outside the app, or the settings' one", async () => {
+    platform.appOrigin = 'https://192.168.1.20:8443';
     const editor = await openEditor();
     await editor.openHelpVideo();
-    expect(platform.device.opened).toEqual([editorHelpVideoUrl]);
+    platform.appSettings = {
+      ...DEFAULT_APP_SETTINGS,
+      editorHelpVideoUrl: 'https://help.example/editor.mp4',
+    };
+    await editor.openHelpVideo();
+    expect(platform.device.opened).toEqual([
+      'https://192.168.1.20:8443/media/ajuda/editor.mp4',
+      'https://help.example/editor.mp4',
+    ]);
   });
 });
 

@@ -2,7 +2,7 @@ import type { Orientation, Platform, TimerHandle, VideoController } from '../../
 import { CacheVideos } from '../cache/cache-videos';
 import { LangManager } from '../lang/lang-manager';
 import { session } from '../session';
-import { editorHelpVideoUrl } from './editor-settings';
+import { editorHelpVideoUrl } from '../api/hosts';
 import { KeyframeState, positionMsOf } from './keyframes';
 import { Render } from './render';
 import type { RenderPlan } from './render-plan';
@@ -252,7 +252,7 @@ export class EditVideo extends KeyframeState {
 
   /** "EXEMPLO" of the help dialog. */
   openHelpVideo(): Promise<boolean> {
-    return this.platform.launcher.openUrl(editorHelpVideoUrl);
+    return this.platform.launcher.openUrl(editorHelpVideoUrl(this.platform));
   }
 
   /** Started the first time the counter is drawn; one timer for the editor's whole life. */

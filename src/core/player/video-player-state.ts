@@ -4,6 +4,7 @@ import { session } from '../session';
 import { baixarPressed, compPressed, exportHost, type ExportHost } from '../share/share-video';
 import { hideAppBar, type SetStateOutside } from '../screen-state/set-state-outside';
 import { PlayerScreenState, type VideoBox } from './player-screen-state';
+import { CancelSource } from '../util/cancel-source';
 import { detach } from '../util/detach';
 
 /**
@@ -16,6 +17,8 @@ export class VideoPlayerState extends PlayerScreenState {
   playbackSpeed = 1.0;
   /** The clip's file could not be obtained on the last set-up (shown as a message). */
   fileMissing = false;
+  /** The download under way; leaving the page cancels it. */
+  private download: CancelSource | null = null;
 
   /** Runs when the page is first shown and again whenever it must set itself up anew. */
   async setUp(): Promise<void> {
@@ -39,14 +42,36 @@ export class VideoPlayerState extends PlayerScreenState {
     else this.fileMissing = true;
   }
 
+  /**
+   * The clip's file through the cache. Back on the progress dialog leaves the player, which
+   * cancels the download (its part file goes too).
+   */
   private async fetchClip(): Promise<string | null> {
     const cache = await CacheVideos.getCache(this.platform);
+    if (!session.currentVideo || this.isClosed) return null;
+    const cancel = new CancelSource();
+    this.download = cancel;
     try {
-      return session.currentVideo ? await cache.getFile(session.currentVideo) : null;
+      return await cache.getFile(session.currentVideo, {
+        cancel,
+        onBack: () => {
+          if (!this.isClosed) this.platform.ui.closeRoute();
+        },
+      });
     } catch (e) {
-      this.log('***--- download failed:', e);
+      if (!cancel.cancelled) this.log('***--- download failed:', e);
       return null;
+    } finally {
+      if (this.download === cancel) this.download = null;
     }
+  }
+
+  /** "TENTAR_DE_NOVO" under the message of a clip that could not be had: sets up again. */
+  retry(): Promise<void> {
+    this.setState(() => {
+      this.fileMissing = false;
+    });
+    return this.setUp();
   }
 
   /** Fetches the clip's file through the cache and remembers its path for the editor. */
@@ -121,6 +146,7 @@ export class VideoPlayerState extends PlayerScreenState {
 
   /** A clip fetched for saving, sharing or the editor since the last set-up leaves the cache. */
   protected async closeOwn(): Promise<void> {
+    this.download?.cancel();
     if (!this.localPath) return;
     await this.platform.files.delete(this.localPath).catch((e: unknown) => this.log(e));
     this.localPath = null;

@@ -186,6 +186,23 @@ describe('getVideos', () => {
     expect(server.urls().some((u) => u.startsWith('/apiCheckClientNum'))).toBe(false);
   });
 
+  it.each([
+    ['clips listed', { body: JSON.stringify([wireClip(TIME)]) }, 1],
+    ['no clip', { body: '[]' }, 0],
+    ['no answer', { hangUp: true }, 0],
+    ['a status other than 200', { status: 500, body: '' }, 0],
+  ] as const)(
+    'prepares the offline kit only after a search that found clips: %s',
+    async (_, answer, prepared) => {
+      let calls = 0;
+      platform.offline = { prepareForClips: () => calls++ };
+      server.answer('/api-list-videos-field', answer);
+      const screen = await TestScreen.make(platform);
+      await screen.search.getVideos();
+      expect(calls).toBe(prepared);
+    },
+  );
+
   it('ends with "ERRO_BUSCAR" when the field chooser gets no answer', async () => {
     server.answer('/apiCheckClientNum', { hangUp: true });
     const screen = await TestScreen.make(platform);

@@ -72,6 +72,7 @@ export class Search {
       this.alert('NENHUM', 'OK');
       return;
     }
+    this.platform.offline?.prepareForClips();
     await this.recordInHistory(items);
     detach(this.platform.console, this.platform.ui.openRoute(this.resultsRoute(items)));
   }

@@ -1,9 +1,9 @@
 import { promises as fs, createWriteStream } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import type { DownloadProgress, DownloadResult, Http, HttpResponse } from '../ports';
+import type { Cancellation, DownloadProgress, DownloadResult, Http, HttpResponse } from '../ports';
 
-function request(url: string): Promise<http.IncomingMessage> {
+function request(url: string, cancel?: Cancellation): Promise<http.IncomingMessage> {
   const u = new URL(url);
   if (u.protocol !== 'http:' && u.protocol !== 'https:') {
     return Promise.reject(new Error(`unsupported address: ${u.protocol}`));
@@ -13,6 +13,7 @@ function request(url: string): Promise<http.IncomingMessage> {
     // A fresh connection per call: no keep-alive agent.
     const req = lib.get(u, { agent: false }, resolve);
     req.on('error', reject);
+    cancel?.onCancel(() => req.destroy(new Error('download cancelled')));
   });
 }
 
@@ -32,8 +33,9 @@ export class NodeHttp implements Http {
     url: string,
     path: string,
     onProgress?: (p: DownloadProgress) => void,
+    cancel?: Cancellation,
   ): Promise<DownloadResult> {
-    const res = await request(url);
+    const res = await request(url, cancel);
     const status = res.statusCode ?? 0;
     if (status !== 200) {
       res.resume();
@@ -51,6 +53,7 @@ export class NodeHttp implements Http {
           onProgress?.({ received, total });
         });
         res.on('aborted', () => reject(new Error('download cut off')));
+        cancel?.onCancel(() => res.destroy(new Error('download cancelled')));
         res.on('error', reject);
         out.on('error', reject);
         res.pipe(out);

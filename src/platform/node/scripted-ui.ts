@@ -28,11 +28,26 @@ export class ScriptedUi implements Ui {
     this.events.push({ kind: 'wait-open' });
     return { close: () => this.events.push({ kind: 'wait-close' }) };
   }
-  showProgress(text: () => string): Handle & { refresh(): void } {
+  /** The back action on the progress dialog open last; null when none is open. */
+  progressBack: (() => void) | null = null;
+  showProgress(text: () => string, onBack?: () => void): Handle & { refresh(): void } {
     this.events.push({ kind: 'progress-open', text: text() });
+    let open = true;
+    const close = () => {
+      if (!open) return;
+      open = false;
+      this.progressBack = null;
+      this.events.push({ kind: 'progress-close' });
+    };
+    this.progressBack = () => {
+      close();
+      onBack?.();
+    };
     return {
-      refresh: () => this.events.push({ kind: 'progress-refresh', text: text() }),
-      close: () => this.events.push({ kind: 'progress-close' }),
+      refresh: () => {
+        if (open) this.events.push({ kind: 'progress-refresh', text: text() });
+      },
+      close,
     };
   }
   choose(title: string, hint: string, entries: ChoiceEntry[]): Promise<string | null> {

@@ -1,15 +1,11 @@
 // Loaded only when the first FFmpeg or FFprobe run needs it: the cores are about 32 MB.
 import { FFmpeg } from '@ffmpeg/ffmpeg';
 import type { FFFSType } from '@ffmpeg/ffmpeg';
-import stCoreURL from '@ffmpeg/core?url';
-import stWasmURL from '@ffmpeg/core/wasm?url';
-import mtCoreURL from '@ffmpeg/core-mt?url';
-import mtWasmURL from '@ffmpeg/core-mt/wasm?url';
-import mtWorkerURL from '@ffmpeg/core-mt/worker?url&no-inline';
+import { CORE_FILES, type EngineKind } from './web-ffmpeg-files';
 import { ThreadWorkers } from './web-ffmpeg-threads';
 import mtFfmpegWorkerURL from './web-ffmpeg-worker.js?worker&url';
 
-export type EngineKind = 'mt' | 'st';
+export type { EngineKind };
 
 export interface LogLine {
   type: string;
@@ -39,13 +35,13 @@ export class Engine {
     const loading = threads
       ? threads.around(() =>
           ffmpeg.load({
-            coreURL: abs(mtCoreURL),
-            wasmURL: abs(mtWasmURL),
-            workerURL: abs(mtWorkerURL),
+            coreURL: abs(CORE_FILES.mt.coreURL),
+            wasmURL: abs(CORE_FILES.mt.wasmURL),
+            workerURL: abs(CORE_FILES.mt.workerURL),
             classWorkerURL: abs(mtFfmpegWorkerURL),
           }),
         )
-      : ffmpeg.load({ coreURL: abs(stCoreURL), wasmURL: abs(stWasmURL) });
+      : ffmpeg.load({ coreURL: abs(CORE_FILES.st.coreURL), wasmURL: abs(CORE_FILES.st.wasmURL) });
     let timer = 0;
     const limit = new Promise<never>((_, reject) => {
       timer = self.setTimeout(

@@ -1,4 +1,4 @@
-import type { DownloadProgress, DownloadResult, Http, HttpResponse } from '../ports';
+import type { Cancellation, DownloadProgress, DownloadResult, Http, HttpResponse } from '../ports';
 import { downloadToFile } from './web-download';
 
 /** Only http: and https: addresses are fetched. */
@@ -22,8 +22,9 @@ export class WebHttp implements Http {
     url: string,
     path: string,
     onProgress?: (p: DownloadProgress) => void,
+    cancel?: Cancellation,
   ): Promise<DownloadResult> {
     if (!isWebAddress(url)) return Promise.reject(new Error(`not an http(s) address: ${url}`));
-    return downloadToFile(url, path, onProgress);
+    return downloadToFile(url, path, onProgress, cancel);
   }
 }

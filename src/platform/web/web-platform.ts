@@ -13,6 +13,7 @@ import { WebFiles } from './web-files';
 import { WebHttp } from './web-http';
 import { WebMediaInfo } from './web-media-info';
 import { WebMediaSteps } from './web-media-steps';
+import { WebOfflineKit } from './web-offline-kit';
 import { webAppSettings } from './web-settings';
 import { PageStack } from './web-ui';
 
@@ -41,5 +42,6 @@ export function makeWebPlatform(): WebPlatform {
     clock: new WebClock(),
     console: new WebConsole(),
     ui: new PageStack(),
+    offline: new WebOfflineKit(() => ffmpeg.kind),
   };
 }

@@ -103,21 +103,50 @@ describe('page stack', () => {
     expect(kinds(stack)).toEqual(['dialog:alert', 'dialog:wait']);
   });
 
-  it('redraws a progress dialog on refresh', () => {
-    const stack = new PageStack(null);
+  it('redraws only the progress dialog on refresh, once a frame however often it comes', () => {
+    const frames: (() => void)[] = [];
+    const stack = new PageStack(null, (draw) => frames.push(draw));
     let percent = 0;
-    let draws = 0;
-    stack.subscribe(() => draws++);
+    let stackDraws = 0;
+    stack.subscribe(() => stackDraws++);
     const progress = stack.showProgress(() => `${percent} %`);
-    const before = stack.snapshot();
-    percent = 42;
-    progress.refresh();
-    expect(stack.snapshot()).not.toBe(before);
     const layer = stack.snapshot()[0];
-    expect(
-      layer?.kind === 'dialog' && layer.content.type === 'progress' && layer.content.text(),
-    ).toBe('42 %');
-    expect(draws).toBe(2);
+    if (layer?.kind !== 'dialog' || layer.content.type !== 'progress') throw new Error('no dialog');
+    const before = stack.snapshot();
+    let dialogDraws = 0;
+    layer.content.subscribe(() => dialogDraws++);
+    for (percent = 1; percent <= 42; percent++) progress.refresh();
+    percent = 42;
+    expect(frames).toHaveLength(1);
+    expect(dialogDraws).toBe(0);
+    frames.shift()?.();
+    expect(dialogDraws).toBe(1);
+    expect(layer.content.text()).toBe('42 %');
+    expect(stack.snapshot()).toBe(before);
+    expect(stackDraws).toBe(1);
+    progress.refresh();
+    expect(frames).toHaveLength(1);
+  });
+
+  it("the back action closes the progress dialog and calls its owner's back, once", () => {
+    const stack = new PageStack(null);
+    let backs = 0;
+    const progress = stack.showProgress(
+      () => '0 %',
+      () => backs++,
+    );
+    stack.back();
+    progress.close();
+    expect(stack.snapshot()).toEqual([]);
+    expect(backs).toBe(1);
+    // Closed by its owner, it calls nothing.
+    stack
+      .showProgress(
+        () => '0 %',
+        () => backs++,
+      )
+      .close();
+    expect(backs).toBe(1);
   });
 });
 

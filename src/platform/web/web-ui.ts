@@ -20,7 +20,12 @@ export interface CustomDialog {
 export type DialogContent =
   | { type: 'alert'; title: string; message: string }
   | { type: 'wait' }
-  | { type: 'progress'; text: () => string }
+  | {
+      type: 'progress';
+      text: () => string;
+      /** Tells the dialog alone that its text changed (the pages under it are not redrawn). */
+      subscribe: (listener: () => void) => () => void;
+    }
   | {
       type: 'choose';
       title: string;
@@ -33,7 +38,7 @@ export type DialogContent =
 
 export type Layer =
   | { id: number; kind: 'page'; route: Route }
-  | { id: number; kind: 'dialog'; content: DialogContent; dismissible: boolean; version: number };
+  | { id: number; kind: 'dialog'; content: DialogContent; dismissible: boolean };
 
 const depthKey = 'devidiDepth';
 
@@ -56,11 +61,18 @@ export class PageStack implements Ui {
 
   private readonly history: HistoryLike | null;
 
-  /** `browser` is the page's history and the target of its popstate events; none in tests. */
+  /**
+   * `browser` is the page's history and the target of its popstate events; none in tests.
+   * `nextFrame` runs a redraw before the next frame (at once where there are no frames).
+   */
   constructor(
     browser: { history: HistoryLike; events: EventTarget } | null = typeof window === 'undefined'
       ? null
       : { history: window.history, events: window },
+    private readonly nextFrame: (draw: () => void) => void = typeof requestAnimationFrame ===
+    'function'
+      ? (draw) => requestAnimationFrame(() => draw())
+      : (draw) => draw(),
   ) {
     this.history = browser?.history ?? null;
     if (browser) {
@@ -123,15 +135,24 @@ export class PageStack implements Ui {
     return { close: () => this.closeOnly(id) };
   }
 
-  showProgress(text: () => string): Handle & { refresh(): void } {
-    const id = this.pushDialog({ type: 'progress', text }, false);
+  /** A refresh redraws the dialog's text alone, at most once a frame, however often it comes. */
+  showProgress(text: () => string, onBack?: () => void): Handle & { refresh(): void } {
+    const listeners = new Set<() => void>();
+    const subscribe = (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    };
+    const id = this.pushDialog({ type: 'progress', text, subscribe }, false, onBack);
+    let drawPending = false;
     return {
       close: () => this.close(id),
       refresh: () => {
-        this.layers = this.layers.map((l) =>
-          l.id === id && l.kind === 'dialog' ? { ...l, version: l.version + 1 } : l,
-        );
-        this.emit();
+        if (drawPending) return;
+        drawPending = true;
+        this.nextFrame(() => {
+          drawPending = false;
+          for (const listener of listeners) listener();
+        });
       },
     };
   }
@@ -188,7 +209,7 @@ export class PageStack implements Ui {
   private pushDialog(content: DialogContent, dismissible: boolean, onDismiss?: () => void): number {
     const id = this.nextId++;
     if (onDismiss) this.onClosed.set(id, onDismiss);
-    this.layers = [...this.layers, { id, kind: 'dialog', content, dismissible, version: 0 }];
+    this.layers = [...this.layers, { id, kind: 'dialog', content, dismissible }];
     this.changed();
     return id;
   }

@@ -10,8 +10,17 @@ import { PlayerFrame, usePlayerState } from './player-frame';
 export function PlayerPage(_props: { route: Route }) {
   const state = usePlayerState((platform) => new VideoPlayerState(platform));
   const waiting = state.fileMissing ? (
-    <div className="player-message" role="alert">
-      {getText('ERRO_BAIXAR') || 'The clip could not be downloaded.'}
+    <div className="player-missing">
+      <div className="player-message" role="alert">
+        {getText('ERRO_BAIXAR') || 'The clip could not be downloaded.'}
+      </div>
+      <button
+        type="button"
+        className="text-button"
+        onClick={() => void state.retry().catch((e: unknown) => state.platform.console.log(e))}
+      >
+        {getText('TENTAR_DE_NOVO')}
+      </button>
     </div>
   ) : (
     <div className="player-empty" />

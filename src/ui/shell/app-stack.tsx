@@ -1,14 +1,15 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useSyncExternalStore, type ReactNode } from 'react';
 import type { Layer } from '../../platform/web/web-ui';
 import { appPlatform } from '../app-platform';
 import { routePages } from '../routes';
 import { DialogLayer } from './dialogs';
 import { PageOnTop } from './page-on-top';
 
-function PageLayer({ layer }: { layer: Extract<Layer, { kind: 'page' }> }) {
+/** A page is drawn again only when its own state changes, not when a dialog comes or goes. */
+const PageLayer = memo(function PageLayer({ layer }: { layer: Extract<Layer, { kind: 'page' }> }) {
   const Page = routePages[layer.route.kind];
   return <Page route={layer.route} />;
-}
+});
 
 /**
  * The home page with the pages and dialogs stacked over it. Lower pages stay mounted

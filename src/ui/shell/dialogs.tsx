@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { LangManager } from '../../core/lang/lang-manager';
 import type { DialogContent } from '../../platform/web/web-ui';
 import { appPlatform, getText } from '../app-platform';
@@ -37,7 +37,14 @@ function WaitDialog({ id }: { id: number }) {
   );
 }
 
-function ProgressDialog({ id, text }: { id: number; text: string }) {
+function ProgressDialog({
+  id,
+  content,
+}: {
+  id: number;
+  content: Extract<DialogContent, { type: 'progress' }>;
+}) {
+  const text = useSyncExternalStore(content.subscribe, content.text);
   return (
     <DialogFrame layerId={id} label={text} className="dialog-bare">
       <Spinner />
@@ -119,7 +126,7 @@ export function DialogLayer({ id, content }: { id: number; content: DialogConten
     case 'wait':
       return <WaitDialog id={id} />;
     case 'progress':
-      return <ProgressDialog id={id} text={content.text()} />;
+      return <ProgressDialog id={id} content={content} />;
     case 'choose':
       return <ChooseDialog id={id} content={content} />;
     case 'terms':
