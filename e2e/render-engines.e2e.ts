@@ -5,11 +5,15 @@ import { expect, test, type Page } from '@playwright/test';
 import { buildPage, openPage, serve } from '../bench/bench-kit';
 import type { RenderOutcome, RenderPageApi, RenderRequest } from '../bench/page/render-page';
 import {
+  frameBrightness,
   frameCount,
   lumaPsnr,
   makeClip,
+  makeFlashClip,
   makeImage,
   probeJson,
+  soundOnsets,
+  soundSamples,
 } from '../src/platform/node/media-fixtures';
 import { ffmpegBinary } from '../src/platform/node/node-ffmpeg';
 
@@ -83,6 +87,8 @@ test.beforeAll(async () => {
   makeClip(path.join(work, 'yuv444.mp4'), { ...clip, preset: 'veryfast', pixelFormat: 'yuv444p' });
   makeClip(path.join(work, 'turned.mp4'), { ...clip, preset: 'veryfast' });
   turn(path.join(work, 'turned.mp4'), 180);
+  const flash = { seconds: 5, width: 640, height: 360, flashS: 2, laterBeepsS: [3.2] };
+  makeFlashClip(path.join(work, 'flash.mp4'), flash);
   makeImage(path.join(work, 'end.jpg'), 320, 180);
   await buildPage(pageDir);
 });
@@ -135,6 +141,50 @@ test.describe('The two engines agree', () => {
         }
       });
     }
+  }
+});
+
+test.describe('The sound stays with the picture', () => {
+  // The cut runs from 1.01 s to 3.01 s, off the 40 ms frame grid; the clip flashes and beeps
+  // at 2 s and beeps again at 3.2 s, after the cut, where the end screen must stay silent.
+  for (const engine of ['ffmpeg', 'auto'] as const) {
+    test(`a cut on ${engine === 'auto' ? 'WebCodecs' : 'FFmpeg'}: beep and flash together, silence under the end screen, the sound as long as the picture`, async ({
+      page,
+    }) => {
+      const server = await openServed(page, {
+        '/clip.mp4': path.join(work, 'flash.mp4'),
+        '/end.jpg': path.join(work, 'end.jpg'),
+      });
+      try {
+        await api(page, 'fetchFile', server.url + '/clip.mp4', '/tmp/videocache-1-1-1.mp4');
+        const file = path.join(work, `flash-${engine}.mp4`);
+        const request = { ...recording(server.url, 'cut'), engine, startMs: 1010 };
+        const outcome = await renderTo(page, request, file);
+        if (engine === 'auto') {
+          const choices = outcome.lines.filter((l) => l.startsWith('media step '));
+          for (const step of ['crop', 'concat'])
+            expect(choices).toContainEqual(
+              expect.stringMatching(`^media step ${step}: WebCodecs \\(`),
+            );
+          expect(choices.filter((l) => l.includes('failed'))).toEqual([]);
+        }
+        const flashes = frameBrightness(file).flatMap((luma, k) => (luma > 128 ? [k / 25] : []));
+        expect(flashes).toHaveLength(1);
+        const beeps = soundOnsets(soundSamples(file));
+        expect(beeps).toHaveLength(1);
+        expect(
+          Math.abs(beeps[0]! - flashes[0]!),
+          `beep ${beeps[0]} s, flash ${flashes[0]} s`,
+        ).toBeLessThanOrEqual(0.04);
+        const streams = probeJson(file).streams;
+        const seconds = (type: string) =>
+          Number(streams.find((s) => s.codec_type === type)?.duration);
+        expect(seconds('video')).toBeGreaterThan(4.9);
+        expect(Math.abs(seconds('audio') - seconds('video'))).toBeLessThanOrEqual(0.05);
+      } finally {
+        server.close();
+      }
+    });
   }
 });
 
