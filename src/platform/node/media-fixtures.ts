@@ -296,23 +296,11 @@ export function frameCount(path: string): number {
   return Number(out.toString().trim());
 }
 
-/** One MD5 per video packet, in order: equal lists mean the video was copied untouched. */
-export function videoPacketHashes(path: string): string[] {
+/** One MD5 per packet of the first video (or audio) stream, in order: equal lists mean it was copied untouched. */
+export function packetHashes(path: string, stream: 'v' | 'a' = 'v'): string[] {
   return execFileSync(ffmpegBinary(), [
-    ...[
-      '-nostdin',
-      '-v',
-      'error',
-      '-i',
-      path,
-      '-map',
-      '0:v:0',
-      '-c',
-      'copy',
-      '-f',
-      'framemd5',
-      '-',
-    ],
+    ...['-nostdin', '-v', 'error', '-i', path, '-map', `0:${stream}:0`],
+    ...['-c', 'copy', '-f', 'framemd5', '-'],
   ])
     .toString()
     .split('\n')
