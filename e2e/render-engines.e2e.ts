@@ -189,13 +189,15 @@ test.describe('The sound stays with the picture', () => {
 });
 
 test.describe('Fallback', () => {
-  // Every step that decodes a 4:4:4 clip fails on WebCodecs here; a turned clip fails the
-  // steps that read the clip, and the join then encodes FFmpeg's cut again with its end screen.
-  for (const [clip, failed, joined] of [
-    ['yuv444.mp4', ['crop', 'concat', 'stack'], null],
-    ['turned.mp4', ['crop', 'stack'], 'encoded again'],
+  // A 4:4:4 clip decodes to frames the steps do not read, and a turned clip is not turned
+  // back: the steps that decode the clip go to FFmpeg before trying. The join finds out only
+  // when it must decode FFmpeg's 4:4:4 cut: it fails and runs again; FFmpeg's cut of the
+  // turned clip it encodes again with its end screen.
+  for (const [clip, reason, failed, joined] of [
+    ['yuv444.mp4', 'frames in I444 are not read', ['concat'], null],
+    ['turned.mp4', 'the clip is turned by 180 degrees', [], 'encoded again'],
   ] as const) {
-    test(`the steps WebCodecs cannot make of ${clip} run again on FFmpeg, and the file is FFmpeg's`, async ({
+    test(`the steps WebCodecs cannot make of ${clip} run on FFmpeg, and the file is FFmpeg's`, async ({
       page,
     }) => {
       const server = await openServed(page, {
@@ -213,6 +215,14 @@ test.describe('Fallback', () => {
           (l) => /^media step (\S+): WebCodecs failed .*; running it on FFmpeg$/.exec(l)?.[1] ?? [],
         );
         expect(rerun).toEqual(failed);
+        const upFront = outcome.lines.flatMap((l) => {
+          const [, step, why] = /^media step (\S+): FFmpeg \((.*)\)$/.exec(l) ?? [];
+          return step ? [[step, why]] : [];
+        });
+        expect(upFront).toEqual([
+          ['crop', reason],
+          ['stack', reason],
+        ]);
         if (joined) expect(outcome.lines).toContain(`media step concat: ${joined}`);
         expect(outcome.progress).toEqual([
           'AGUARDE... 0 / 3',
