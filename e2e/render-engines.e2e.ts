@@ -239,3 +239,75 @@ test.describe('Fallback', () => {
     });
   }
 });
+
+test.describe('An encoder that writes a broken file', () => {
+  // Stand-ins of the browser's H.264 encoder that start and finish cleanly but write the
+  // wrong file: each WebCodecs output is checked and the step runs again on FFmpeg.
+  const standIns = {
+    'grey frames': (frame: VideoFrame) => {
+      const { codedWidth: w, codedHeight: h } = frame;
+      const bytes = w * h + 2 * Math.ceil(w / 2) * Math.ceil(h / 2);
+      return new VideoFrame(new Uint8Array(bytes).fill(128), {
+        format: 'I420',
+        codedWidth: w,
+        codedHeight: h,
+        timestamp: frame.timestamp,
+        duration: frame.duration ?? 40_000,
+      });
+    },
+    'frames at four times their time': (frame: VideoFrame) =>
+      new VideoFrame(frame, {
+        timestamp: frame.timestamp * 4,
+        duration: (frame.duration ?? 40_000) * 4,
+      }),
+  };
+  for (const [name, standIn] of Object.entries(standIns)) {
+    test(`${name}: the steps fall back to FFmpeg and the file is FFmpeg's`, async ({ page }) => {
+      await page.addInitScript((source) => {
+        // eslint-disable-next-line @typescript-eslint/no-implied-eval
+        const made = new Function(`return (${source})`) as () => (f: VideoFrame) => VideoFrame;
+        const replace = made();
+        const proto = VideoEncoder.prototype;
+        const encode = Object.getOwnPropertyDescriptor(proto, 'encode')?.value as (
+          this: VideoEncoder,
+          frame: VideoFrame,
+          options?: VideoEncoderEncodeOptions,
+        ) => void;
+        proto.encode = function (this: VideoEncoder, frame, options) {
+          const wrong = replace(frame);
+          try {
+            encode.call(this, wrong, options);
+          } finally {
+            wrong.close();
+          }
+        };
+      }, standIn.toString());
+      const server = await openServed(page, {
+        '/clip.mp4': path.join(work, 'sound.mp4'),
+        '/end.jpg': path.join(work, 'end.jpg'),
+      });
+      try {
+        await api(page, 'fetchFile', server.url + '/clip.mp4', '/tmp/videocache-1-1-1.mp4');
+        const tag = name.replaceAll(' ', '-');
+        const viaFfmpeg = path.join(work, `broken-${tag}-ffmpeg.mp4`);
+        const checked = path.join(work, `broken-${tag}-auto.mp4`);
+        const request = recording(server.url, 'cut');
+        await renderTo(page, { ...request, engine: 'ffmpeg' }, viaFfmpeg);
+        const outcome = await renderTo(page, request, checked);
+        const rerun = outcome.lines.flatMap(
+          (l) =>
+            /^media step (\S+): WebCodecs output failed its check .*; running it on FFmpeg$/.exec(
+              l,
+            )?.[1] ?? [],
+        );
+        expect(rerun, outcome.lines.join('\n')).toEqual(
+          expect.arrayContaining(['end-screen', 'crop']),
+        );
+        expect(Math.abs(frameCount(checked) - frameCount(viaFfmpeg))).toBeLessThanOrEqual(1);
+        expect(Math.min(...lumaPsnr(checked, viaFfmpeg))).toBeGreaterThanOrEqual(35);
+      } finally {
+        server.close();
+      }
+    });
+  }
+});
