@@ -33,9 +33,13 @@ function turn(file: string, degrees: number): void {
   copy(plain, file, '-metadata:s:v:0', `rotate=${degrees}`);
 }
 
-async function openServed(page: Page, media: Record<string, string>) {
+async function openServed(
+  page: Page,
+  media: Record<string, string>,
+  query: Record<string, string> = {},
+) {
   const server = await serve(media, true, pageDir);
-  await openPage(page, server.url, 'render');
+  await openPage(page, server.url, 'render', query);
   return server;
 }
 
@@ -147,17 +151,24 @@ test.describe('The two engines agree', () => {
 test.describe('The sound stays with the picture', () => {
   // The cut runs from 1.01 s to 3.01 s, off the 40 ms frame grid; the clip flashes and beeps
   // at 2 s and beeps again at 3.2 s, after the cut, where the end screen must stay silent.
-  for (const engine of ['ffmpeg', 'auto'] as const) {
-    test(`a cut on ${engine === 'auto' ? 'WebCodecs' : 'FFmpeg'}: beep and flash together, silence under the end screen, the sound as long as the picture`, async ({
+  // Phones encode AAC: a stand-in encoder (FFmpeg in the page, describing its sound in the
+  // browsers' two-byte form against the clip's five bytes) writes the silence there.
+  for (const [name, engine, query] of [
+    ['FFmpeg', 'ffmpeg', {}],
+    ['WebCodecs', 'auto', {}],
+    ['WebCodecs with an AAC encoder', 'auto', { aac: 'stand-in' }],
+  ] as const) {
+    test(`a cut on ${name}: beep and flash together, silence under the end screen, the sound as long as the picture`, async ({
       page,
     }) => {
-      const server = await openServed(page, {
+      const media = {
         '/clip.mp4': path.join(work, 'flash.mp4'),
         '/end.jpg': path.join(work, 'end.jpg'),
-      });
+      };
+      const server = await openServed(page, media, query);
       try {
         await api(page, 'fetchFile', server.url + '/clip.mp4', '/tmp/videocache-1-1-1.mp4');
-        const file = path.join(work, `flash-${engine}.mp4`);
+        const file = path.join(work, `flash-${name.replaceAll(' ', '-')}.mp4`);
         const request = { ...recording(server.url, 'cut'), engine, startMs: 1010 };
         const outcome = await renderTo(page, request, file);
         if (engine === 'auto') {
@@ -168,6 +179,8 @@ test.describe('The sound stays with the picture', () => {
             );
           expect(choices.filter((l) => l.includes('failed'))).toEqual([]);
         }
+        if ('aac' in query)
+          expect(outcome.lines).toContainEqual(expect.stringMatching(/^AAC stand-in: \d+ frames/));
         const flashes = frameBrightness(file).flatMap((luma, k) => (luma > 128 ? [k / 25] : []));
         expect(flashes).toHaveLength(1);
         const beeps = soundOnsets(soundSamples(file));

@@ -58,13 +58,13 @@ async function out(page: Page, file: string, name: string): Promise<string> {
 }
 
 /** The page open on a server of the files, and a way to fetch one into OPFS. */
-async function mediaPage(page: Page) {
+async function mediaPage(page: Page, query: Record<string, string> = {}) {
   const server = await serve(
     Object.fromEntries(FILES.map((n) => [`/${n}`, at(n)])),
     false,
     pageDir,
   );
-  await openPage(page, server.url, 'media');
+  await openPage(page, server.url, 'media', query);
   const fetchAs = (name: string, opfs: string) =>
     call(page, (api, [u, p]) => api.fetchFile(u!, p!), `${server.url}/${name}`, opfs);
   return { server, fetchAs };
@@ -120,6 +120,31 @@ test("A music track's AAC twin: its packets copied, cut to the clip's length, no
     expect(copied.length).toBeGreaterThan((3 * 44_100) / 1024 - 2);
     expect(copied).toEqual(packetHashes(at('music-twin.m4a'), 'a').slice(0, copied.length));
     expect(streamSeconds(mixed, 'audio')).toBeLessThan(3.05);
+  } finally {
+    server.close();
+  }
+});
+
+test('With an AAC encoder (a stand-in: FFmpeg in the page) the mix encodes an MP3 track itself, at the shorter length', async ({
+  page,
+}) => {
+  const { server, fetchAs } = await mediaPage(page, { aac: 'stand-in' });
+  try {
+    await fetchAs('clip.mp4', '/tmp/clip.mp4');
+    await fetchAs('music.mp3', '/tmp/file_01.mp3');
+    const run = await call(page, (api) => api.soundStep('/tmp/clip.mp4', '/tmp', 'music'));
+    expect(run.returnCode).toBe(0);
+    const said = run.lines.join('\n');
+    expect(said).toMatch(
+      /sound-mix: WebCodecs \(video packets copied, sound encoded to AAC by AudioEncoder\)/,
+    );
+    expect(said).toMatch(/AAC stand-in: \d+ frames at 44100 Hz, 2 channels/);
+    expect(said).not.toMatch(/failed/);
+    const mixed = await out(page, '/tmp/file_02.mp4', 'mixed-encoded-here.mp4');
+    expect(dominantFrequency(mixed)).toBeCloseTo(1000, -2);
+    expect(Math.abs(durationSeconds(mixed) - 2)).toBeLessThan(0.05);
+    const copied = packetHashes(mixed);
+    expect(copied).toEqual(packetHashes(at('clip.mp4')).slice(0, copied.length));
   } finally {
     server.close();
   }

@@ -7,10 +7,13 @@ import { WebFfmpeg } from '../../src/platform/web/web-ffmpeg';
 import { WebFiles } from '../../src/platform/web/web-files';
 import { WebMediaInfo } from '../../src/platform/web/web-media-info';
 import { WebMediaSteps } from '../../src/platform/web/web-media-steps';
+import { installAacEncoderStandIn } from './aac-encoder-stand-in';
 
 const files = new WebFiles();
 const mediaInfo = new WebMediaInfo();
 const ffmpeg = new WebFfmpeg();
+if (new URLSearchParams(location.search).get('aac') === 'stand-in')
+  installAacEncoderStandIn(ffmpeg, (line) => console.info(line));
 const engines = {
   auto: new WebMediaSteps(ffmpeg),
   ffmpeg: new WebMediaSteps(ffmpeg, { engine: 'ffmpeg' }),
