@@ -212,6 +212,11 @@ for (const [name, prefs, inMemory] of windows)
       expect(await visit.shareAsDownload()).toMatch(/^\d{13}\.meu-video\.mp4$/);
       const seconds = await visit.renderCut();
       console.log(`Firefox, ${name}: the cut rendered in ${seconds.toFixed(1)} s`);
+      // Firefox decodes to RGB frames: the steps read them rather than rerun on FFmpeg.
+      const engines = said.filter((l) => l.includes('media step '));
+      for (const step of ['end-screen', 'crop', 'concat'])
+        expect(engines).toContainEqual(expect.stringContaining(`media step ${step}: WebCodecs (`));
+      expect(engines.filter((l) => l.includes('WebCodecs failed'))).toEqual([]);
       const notices = await page.$$eval('[role="alertdialog"]', (all) => all.length);
       expect(notices).toBe(0);
     } finally {

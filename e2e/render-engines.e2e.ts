@@ -6,12 +6,16 @@ import { buildPage, openPage, serve } from '../bench/bench-kit';
 import type { RenderOutcome, RenderPageApi, RenderRequest } from '../bench/page/render-page';
 import {
   bandLumas,
+  frameBrightness,
   frameCount,
   frameLevel,
   lumaPsnr,
   makeClip,
+  makeFlashClip,
   makeImage,
   probeJson,
+  soundOnsets,
+  soundSamples,
 } from '../src/platform/node/media-fixtures';
 import { ffmpegBinary } from '../src/platform/node/node-ffmpeg';
 
@@ -31,9 +35,13 @@ function turn(file: string, degrees: number): void {
   copy(plain, file, '-metadata:s:v:0', `rotate=${degrees}`);
 }
 
-async function openServed(page: Page, media: Record<string, string>) {
+async function openServed(
+  page: Page,
+  media: Record<string, string>,
+  query: Record<string, string> = {},
+) {
   const server = await serve(media, true, pageDir);
-  await openPage(page, server.url, 'render');
+  await openPage(page, server.url, 'render', query);
   return server;
 }
 
@@ -86,6 +94,8 @@ test.beforeAll(async () => {
   makeClip(path.join(work, 'turned.mp4'), { ...clip, preset: 'veryfast' });
   makeClip(path.join(work, 'levels.mp4'), { ...clip, pattern: 'frame-levels' });
   turn(path.join(work, 'turned.mp4'), 180);
+  const flash = { seconds: 5, width: 640, height: 360, flashS: 2, laterBeepsS: [3.2] };
+  makeFlashClip(path.join(work, 'flash.mp4'), flash);
   makeImage(path.join(work, 'end.jpg'), 320, 180);
   await buildPage(pageDir);
 });
@@ -141,6 +151,59 @@ test.describe('The two engines agree', () => {
   }
 });
 
+test.describe('The sound stays with the picture', () => {
+  // The cut runs from 1.01 s to 3.01 s, off the 40 ms frame grid; the clip flashes and beeps
+  // at 2 s and beeps again at 3.2 s, after the cut, where the end screen must stay silent.
+  // Phones encode AAC: a stand-in encoder (FFmpeg in the page, describing its sound in the
+  // browsers' two-byte form against the clip's five bytes) writes the silence there.
+  for (const [name, engine, query] of [
+    ['FFmpeg', 'ffmpeg', {}],
+    ['WebCodecs', 'auto', {}],
+    ['WebCodecs with an AAC encoder', 'auto', { aac: 'stand-in' }],
+  ] as const) {
+    test(`a cut on ${name}: beep and flash together, silence under the end screen, the sound as long as the picture`, async ({
+      page,
+    }) => {
+      const media = {
+        '/clip.mp4': path.join(work, 'flash.mp4'),
+        '/end.jpg': path.join(work, 'end.jpg'),
+      };
+      const server = await openServed(page, media, query);
+      try {
+        await api(page, 'fetchFile', server.url + '/clip.mp4', '/tmp/videocache-1-1-1.mp4');
+        const file = path.join(work, `flash-${name.replaceAll(' ', '-')}.mp4`);
+        const request = { ...recording(server.url, 'cut'), engine, startMs: 1010 };
+        const outcome = await renderTo(page, request, file);
+        if (engine === 'auto') {
+          const choices = outcome.lines.filter((l) => l.startsWith('media step '));
+          for (const step of ['crop', 'concat'])
+            expect(choices).toContainEqual(
+              expect.stringMatching(`^media step ${step}: WebCodecs \\(`),
+            );
+          expect(choices.filter((l) => l.includes('failed'))).toEqual([]);
+        }
+        if ('aac' in query)
+          expect(outcome.lines).toContainEqual(expect.stringMatching(/^AAC stand-in: \d+ frames/));
+        const flashes = frameBrightness(file).flatMap((luma, k) => (luma > 128 ? [k / 25] : []));
+        expect(flashes).toHaveLength(1);
+        const beeps = soundOnsets(soundSamples(file));
+        expect(beeps).toHaveLength(1);
+        expect(
+          Math.abs(beeps[0]! - flashes[0]!),
+          `beep ${beeps[0]} s, flash ${flashes[0]} s`,
+        ).toBeLessThanOrEqual(0.04);
+        const streams = probeJson(file).streams;
+        const seconds = (type: string) =>
+          Number(streams.find((s) => s.codec_type === type)?.duration);
+        expect(seconds('video')).toBeGreaterThan(4.9);
+        expect(Math.abs(seconds('audio') - seconds('video'))).toBeLessThanOrEqual(0.05);
+      } finally {
+        server.close();
+      }
+    });
+  }
+});
+
 test("the stack's halves show the same source frame when the start is between two frames", async ({
   page,
 }) => {
@@ -171,13 +234,15 @@ test("the stack's halves show the same source frame when the start is between tw
 });
 
 test.describe('Fallback', () => {
-  // Every step that decodes a 4:4:4 clip fails on WebCodecs here; a turned clip fails the
-  // steps that read the clip, and the join then encodes FFmpeg's cut again with its end screen.
-  for (const [clip, failed, joined] of [
-    ['yuv444.mp4', ['crop', 'concat', 'stack'], null],
-    ['turned.mp4', ['crop', 'stack'], 'encoded again'],
+  // A 4:4:4 clip decodes to frames the steps do not read, and a turned clip is not turned
+  // back: the steps that decode the clip go to FFmpeg before trying. The join finds out only
+  // when it must decode FFmpeg's 4:4:4 cut: it fails and runs again; FFmpeg's cut of the
+  // turned clip it encodes again with its end screen.
+  for (const [clip, reason, failed, joined] of [
+    ['yuv444.mp4', 'frames in I444 are not read', ['concat'], null],
+    ['turned.mp4', 'the clip is turned by 180 degrees', [], 'encoded again'],
   ] as const) {
-    test(`the steps WebCodecs cannot make of ${clip} run again on FFmpeg, and the file is FFmpeg's`, async ({
+    test(`the steps WebCodecs cannot make of ${clip} run on FFmpeg, and the file is FFmpeg's`, async ({
       page,
     }) => {
       const server = await openServed(page, {
@@ -195,6 +260,14 @@ test.describe('Fallback', () => {
           (l) => /^media step (\S+): WebCodecs failed .*; running it on FFmpeg$/.exec(l)?.[1] ?? [],
         );
         expect(rerun).toEqual(failed);
+        const upFront = outcome.lines.flatMap((l) => {
+          const [, step, why] = /^media step (\S+): FFmpeg \((.*)\)$/.exec(l) ?? [];
+          return step ? [[step, why]] : [];
+        });
+        expect(upFront).toEqual([
+          ['crop', reason],
+          ['stack', reason],
+        ]);
         if (joined) expect(outcome.lines).toContain(`media step concat: ${joined}`);
         expect(outcome.progress).toEqual([
           'AGUARDE... 0 / 3',
@@ -205,6 +278,78 @@ test.describe('Fallback', () => {
         expect([video?.width, video?.height]).toEqual([310, 340]);
         expect(Math.abs(frameCount(mixed) - frameCount(viaFfmpeg))).toBeLessThanOrEqual(1);
         expect(Math.min(...lumaPsnr(mixed, viaFfmpeg))).toBeGreaterThanOrEqual(35);
+      } finally {
+        server.close();
+      }
+    });
+  }
+});
+
+test.describe('An encoder that writes a broken file', () => {
+  // Stand-ins of the browser's H.264 encoder that start and finish cleanly but write the
+  // wrong file: each WebCodecs output is checked and the step runs again on FFmpeg.
+  const standIns = {
+    'grey frames': (frame: VideoFrame) => {
+      const { codedWidth: w, codedHeight: h } = frame;
+      const bytes = w * h + 2 * Math.ceil(w / 2) * Math.ceil(h / 2);
+      return new VideoFrame(new Uint8Array(bytes).fill(128), {
+        format: 'I420',
+        codedWidth: w,
+        codedHeight: h,
+        timestamp: frame.timestamp,
+        duration: frame.duration ?? 40_000,
+      });
+    },
+    'frames at four times their time': (frame: VideoFrame) =>
+      new VideoFrame(frame, {
+        timestamp: frame.timestamp * 4,
+        duration: (frame.duration ?? 40_000) * 4,
+      }),
+  };
+  for (const [name, standIn] of Object.entries(standIns)) {
+    test(`${name}: the steps fall back to FFmpeg and the file is FFmpeg's`, async ({ page }) => {
+      await page.addInitScript((source) => {
+        // eslint-disable-next-line @typescript-eslint/no-implied-eval
+        const made = new Function(`return (${source})`) as () => (f: VideoFrame) => VideoFrame;
+        const replace = made();
+        const proto = VideoEncoder.prototype;
+        const encode = Object.getOwnPropertyDescriptor(proto, 'encode')?.value as (
+          this: VideoEncoder,
+          frame: VideoFrame,
+          options?: VideoEncoderEncodeOptions,
+        ) => void;
+        proto.encode = function (this: VideoEncoder, frame, options) {
+          const wrong = replace(frame);
+          try {
+            encode.call(this, wrong, options);
+          } finally {
+            wrong.close();
+          }
+        };
+      }, standIn.toString());
+      const server = await openServed(page, {
+        '/clip.mp4': path.join(work, 'sound.mp4'),
+        '/end.jpg': path.join(work, 'end.jpg'),
+      });
+      try {
+        await api(page, 'fetchFile', server.url + '/clip.mp4', '/tmp/videocache-1-1-1.mp4');
+        const tag = name.replaceAll(' ', '-');
+        const viaFfmpeg = path.join(work, `broken-${tag}-ffmpeg.mp4`);
+        const checked = path.join(work, `broken-${tag}-auto.mp4`);
+        const request = recording(server.url, 'cut');
+        await renderTo(page, { ...request, engine: 'ffmpeg' }, viaFfmpeg);
+        const outcome = await renderTo(page, request, checked);
+        const rerun = outcome.lines.flatMap(
+          (l) =>
+            /^media step (\S+): WebCodecs output failed its check .*; running it on FFmpeg$/.exec(
+              l,
+            )?.[1] ?? [],
+        );
+        expect(rerun, outcome.lines.join('\n')).toEqual(
+          expect.arrayContaining(['end-screen', 'crop']),
+        );
+        expect(Math.abs(frameCount(checked) - frameCount(viaFfmpeg))).toBeLessThanOrEqual(1);
+        expect(Math.min(...lumaPsnr(checked, viaFfmpeg))).toBeGreaterThanOrEqual(35);
       } finally {
         server.close();
       }

@@ -21,9 +21,13 @@ function openFirstClip(page: Page, minutesBack = 160, duration = 25): Promise<Pl
   return openNewestDemoClip(page, pt, { start: minutesAgo(minutesBack), duration });
 }
 
-test('saving a clip downloads "<ms>.meu-video.mp4" with the chosen track as its sound', async ({
+test('saving a clip downloads "<ms>.meu-video.mp4" with the chosen track as its sound, copied from its AAC twin without the FFmpeg core', async ({
   page,
 }) => {
+  const cores: string[] = [];
+  page.on('request', (r) => {
+    if (/ffmpeg-core/.test(r.url())) cores.push(r.url());
+  });
   const player = await openFirstClip(page);
   await player.chooseTrack('rock_3.mp3');
   const before = Date.now();
@@ -38,6 +42,7 @@ test('saving a clip downloads "<ms>.meu-video.mp4" with the chosen track as its 
   expect(soundLikeness(soundSamples(saved, 4), track)).toBeGreaterThan(0.8);
   const streams = probeJson(saved).streams.map((s) => s.codec_type);
   expect(streams.sort()).toEqual(['audio', 'video']);
+  expect(cores).toEqual([]);
 });
 
 test('a landscape clip shared as a story goes to the share sheet 1080 wide, with the venue text', async ({

@@ -11,7 +11,7 @@ import {
   makeTone,
   pixelAt,
   probeJson,
-  videoPacketHashes,
+  packetHashes,
 } from '../src/platform/node/media-fixtures';
 
 // The app's sound mix and story composition through the browser's media-step port, on
@@ -19,7 +19,15 @@ import {
 const work = path.resolve('.tmp/e2e-story-sound');
 const pageDir = path.join(work, 'page');
 const at = (name: string) => path.join(work, name);
-const FILES = ['clip.mp4', 'music.mp3', 'music.wav', 'narration.m4a', 'background.jpg'];
+const FILES = [
+  'clip.mp4',
+  'music.mp3',
+  'music.wav',
+  'music-twin.m4a',
+  'narration.m4a',
+  'short-narration.m4a',
+  'background.jpg',
+];
 
 test.describe.configure({ mode: 'serial' });
 test.beforeAll(async () => {
@@ -30,6 +38,8 @@ test.beforeAll(async () => {
   makeTone(at('music.mp3'), 2, 1000);
   makeTone(at('music.wav'), 2, 1000);
   makeTone(at('narration.m4a'), 5, 1000);
+  makeTone(at('short-narration.m4a'), 1.5, 1000);
+  makeTone(at('music-twin.m4a'), 6, 1000);
   makeImage(at('background.jpg'), 1080, 1920, 'blue');
   await buildPage(pageDir);
 });
@@ -47,6 +57,99 @@ async function out(page: Page, file: string, name: string): Promise<string> {
   return at(name);
 }
 
+/** The page open on a server of the files, and a way to fetch one into OPFS. */
+async function mediaPage(page: Page, query: Record<string, string> = {}) {
+  const server = await serve(
+    Object.fromEntries(FILES.map((n) => [`/${n}`, at(n)])),
+    false,
+    pageDir,
+  );
+  await openPage(page, server.url, 'media', query);
+  const fetchAs = (name: string, opfs: string) =>
+    call(page, (api, [u, p]) => api.fetchFile(u!, p!), `${server.url}/${name}`, opfs);
+  return { server, fetchAs };
+}
+
+const streamSeconds = (file: string, type: string) =>
+  Number(probeJson(file).streams.find((s) => s.codec_type === type)?.duration);
+
+test('A narration shorter than the clip: on both engines the clip keeps its whole length and its picture, the narration sounds from the start', async ({
+  page,
+}) => {
+  const { server, fetchAs } = await mediaPage(page);
+  try {
+    await fetchAs('clip.mp4', '/tmp/clip.mp4');
+    await fetchAs('short-narration.m4a', '/tmp/narracao.m4a');
+    const clipPackets = packetHashes(at('clip.mp4'));
+    for (const engine of ['auto', 'ffmpeg']) {
+      const run = await call(
+        page,
+        (api, [e]) => api.soundStep('/tmp/clip.mp4', '/tmp', 'narration', e as 'auto'),
+        engine,
+      );
+      expect(run.returnCode, engine).toBe(0);
+      if (engine === 'auto') expect(run.lines.join('\n')).toMatch(/sound-mix: WebCodecs \(/);
+      const mixed = await out(page, '/tmp/file_02.mp4', `narrated-${engine}.mp4`);
+      expect(Math.abs(durationSeconds(mixed) - 3), engine).toBeLessThan(0.05);
+      expect(packetHashes(mixed), engine).toEqual(clipPackets);
+      expect(Math.abs(streamSeconds(mixed, 'audio') - 1.5), engine).toBeLessThan(0.1);
+      expect(dominantFrequency(mixed), engine).toBeCloseTo(1000, -2);
+    }
+  } finally {
+    server.close();
+  }
+});
+
+test("A music track's AAC twin: its packets copied, cut to the clip's length, nothing encoded", async ({
+  page,
+}) => {
+  const { server, fetchAs } = await mediaPage(page);
+  try {
+    await fetchAs('clip.mp4', '/tmp/clip.mp4');
+    await fetchAs('music-twin.m4a', '/tmp/file_01.m4a');
+    const run = await call(page, (api) =>
+      api.soundStep('/tmp/clip.mp4', '/tmp', 'music', 'auto', true),
+    );
+    expect(run.returnCode).toBe(0);
+    expect(run.lines.join('\n')).toMatch(
+      /sound-mix: WebCodecs \(video packets copied, sound packets copied\)/,
+    );
+    const mixed = await out(page, '/tmp/file_02.mp4', 'mixed-twin.mp4');
+    expect(Math.abs(durationSeconds(mixed) - 3)).toBeLessThan(0.05);
+    const copied = packetHashes(mixed, 'a');
+    expect(copied.length).toBeGreaterThan((3 * 44_100) / 1024 - 2);
+    expect(copied).toEqual(packetHashes(at('music-twin.m4a'), 'a').slice(0, copied.length));
+    expect(streamSeconds(mixed, 'audio')).toBeLessThan(3.05);
+  } finally {
+    server.close();
+  }
+});
+
+test('With an AAC encoder (a stand-in: FFmpeg in the page) the mix encodes an MP3 track itself, at the shorter length', async ({
+  page,
+}) => {
+  const { server, fetchAs } = await mediaPage(page, { aac: 'stand-in' });
+  try {
+    await fetchAs('clip.mp4', '/tmp/clip.mp4');
+    await fetchAs('music.mp3', '/tmp/file_01.mp3');
+    const run = await call(page, (api) => api.soundStep('/tmp/clip.mp4', '/tmp', 'music'));
+    expect(run.returnCode).toBe(0);
+    const said = run.lines.join('\n');
+    expect(said).toMatch(
+      /sound-mix: WebCodecs \(video packets copied, sound encoded to AAC by AudioEncoder\)/,
+    );
+    expect(said).toMatch(/AAC stand-in: \d+ frames at 44100 Hz, 2 channels/);
+    expect(said).not.toMatch(/failed/);
+    const mixed = await out(page, '/tmp/file_02.mp4', 'mixed-encoded-here.mp4');
+    expect(dominantFrequency(mixed)).toBeCloseTo(1000, -2);
+    expect(Math.abs(durationSeconds(mixed) - 2)).toBeLessThan(0.05);
+    const copied = packetHashes(mixed);
+    expect(copied).toEqual(packetHashes(at('clip.mp4')).slice(0, copied.length));
+  } finally {
+    server.close();
+  }
+});
+
 test('Story and sound mix: the sound replaced at the shorter length with the video untouched, the story 1080 wide with the clip centred', async ({
   page,
 }) => {
@@ -61,7 +164,7 @@ test('Story and sound mix: the sound replaced at the shorter length with the vid
     await openPage(page, server.url, 'media');
     await fetchAs('clip.mp4', '/tmp/clip.mp4');
     await fetchAs('background.jpg', '/tmp/background.jpg');
-    const clipPackets = videoPacketHashes(at('clip.mp4'));
+    const clipPackets = packetHashes(at('clip.mp4'));
 
     // FFmpeg's "-shortest" with a copied video ends a few frames late.
     for (const [name, sound, as, source, seconds, hz, engine, slack] of [
@@ -100,7 +203,7 @@ test('Story and sound mix: the sound replaced at the shorter length with the vid
       const mixed = await out(page, '/tmp/file_02.mp4', `mixed-${source}-${as}.mp4`);
       expect(dominantFrequency(mixed), name).toBeCloseTo(hz, -2);
       expect(Math.abs(durationSeconds(mixed) - seconds), name).toBeLessThan(slack);
-      const copied = videoPacketHashes(mixed);
+      const copied = packetHashes(mixed);
       expect(copied.length, name).toBeGreaterThan(seconds * 25 - 3);
       expect(copied, name).toEqual(clipPackets.slice(0, copied.length));
     }

@@ -7,10 +7,13 @@ import { WebFfmpeg } from '../../src/platform/web/web-ffmpeg';
 import { WebFiles } from '../../src/platform/web/web-files';
 import { WebMediaInfo } from '../../src/platform/web/web-media-info';
 import { WebMediaSteps } from '../../src/platform/web/web-media-steps';
+import { installAacEncoderStandIn } from './aac-encoder-stand-in';
 
 const files = new WebFiles();
 const mediaInfo = new WebMediaInfo();
 const ffmpeg = new WebFfmpeg();
+if (new URLSearchParams(location.search).get('aac') === 'stand-in')
+  installAacEncoderStandIn(ffmpeg, (line) => console.info(line));
 const engines = {
   auto: new WebMediaSteps(ffmpeg),
   ffmpeg: new WebMediaSteps(ffmpeg, { engine: 'ffmpeg' }),
@@ -52,16 +55,20 @@ const api = {
     const r = await ffmpeg.probe(['-v', 'error', '-show_streams', path]);
     return { ms: performance.now() - t0, ok: r.log.includes('width=') };
   },
-  /** The app's sound mix of `clip` with the temporary directory's music or narration, through the media-step port. */
+  /**
+   * The app's sound mix of `clip` with the temporary directory's music (its AAC copy with
+   * `trackAac`) or narration, through the media-step port.
+   */
   soundStep(
     clip: string,
     tempDir: string,
     source: 'music' | 'narration' | 'no-narration',
     engine: Engine = 'auto',
+    trackAac = false,
   ) {
     return withEngineLines(async () => {
       const t0 = performance.now();
-      const r = await engines[engine].run(soundMixStep(clip, tempDir, source));
+      const r = await engines[engine].run(soundMixStep(clip, tempDir, source, trackAac));
       return { returnCode: r.returnCode, ms: performance.now() - t0 };
     });
   },

@@ -9,8 +9,11 @@ import type { VideoController } from '../../src/platform/ports';
 import { downloadToFile } from '../../src/platform/web/web-download';
 import { WebMediaSteps } from '../../src/platform/web/web-media-steps';
 import { makeWebPlatform } from '../../src/platform/web/web-platform';
+import { installAacEncoderStandIn } from './aac-encoder-stand-in';
 
 const platform = makeWebPlatform();
+if (new URLSearchParams(location.search).get('aac') === 'stand-in')
+  installAacEncoderStandIn(platform.ffmpeg, (line) => console.info(line));
 const autoSteps = platform.mediaSteps;
 const ffmpegSteps = new WebMediaSteps(platform.ffmpeg, { engine: 'ffmpeg' });
 

@@ -199,12 +199,15 @@ export type MediaStepData =
     }
   | {
       /**
-       * The clip with its sound replaced by `sound` (a music track or the narration), as long
-       * as the shorter of the two, its video copied; `sound` null keeps the clip's own.
+       * The clip with its sound replaced by `sound` (a music track or the narration), its
+       * video copied; `sound` null keeps the clip's own. With `shortest` (music) it is as long
+       * as the shorter of the two; without (narration) as long as the clip, the sound from
+       * its start.
        */
       kind: 'sound-mix';
       input: string;
       sound: string | null;
+      shortest: boolean;
       output: string;
     }
   | {

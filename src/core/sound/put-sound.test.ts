@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FfmpegResult } from '../../platform/ports';
+import type { FfmpegResult, MediaStepData } from '../../platform/ports';
 import {
   dominantFrequency,
   durationSeconds,
@@ -29,6 +29,7 @@ beforeAll(() => {
   mkdirSync(path.join(publicDir, 'asset/tracks'), { recursive: true });
   makeClip(clip, { seconds: 3, toneHz: 440 });
   makeTone(path.join(publicDir, 'asset/tracks/drum_1.mp3'), 6, 1000);
+  makeTone(path.join(publicDir, 'asset/tracks/drum_1.m4a'), 6, 1000);
   makeTone(path.join(publicDir, 'asset/tracks/ska_1.mp3'), 1.5, 1000);
 });
 afterAll(() => folder.cleanup());
@@ -90,6 +91,35 @@ describe('putSound', () => {
       // The copy of the asset is exact.
       const asset = await platform.assets.readBytes(`asset/tracks/${track}`);
       expect(await platform.files.readBytes(`${temp}/file_01.mp3`)).toEqual(asset);
+    },
+  );
+
+  it.each([
+    ['a track with an AAC twin', 'drum_1.mp3', 'file_01.m4a', true],
+    ['a track without one', 'ska_1.mp3', 'file_01.mp3', true],
+    ['the narration', 'narracao', 'narracao.m4a', false],
+  ])(
+    "hands the step %s as the sound to copy or encode, FFmpeg's command unchanged",
+    async (_case, track, sound, shortest) => {
+      const platform = platformFor(`step-${track}`);
+      const temp = await platform.files.tempDir();
+      if (track === 'narracao') makeTone(`${temp}/narracao.m4a`, 2, 1000);
+      const steps: MediaStepData[] = [];
+      const run = platform.mediaSteps.run.bind(platform.mediaSteps);
+      platform.mediaSteps.run = (step, onStatistics) => (
+        steps.push(step.data),
+        run(step, onStatistics)
+      );
+      const out = await putSound(platform, track, clip);
+      expect(steps).toEqual([
+        { kind: 'sound-mix', input: clip, sound: `${temp}/${sound}`, shortest, output: out },
+      ]);
+      if (sound === 'file_01.m4a') {
+        const twin = await platform.assets.readBytes('asset/tracks/drum_1.m4a');
+        expect(await platform.files.readBytes(`${temp}/file_01.m4a`)).toEqual(twin);
+      }
+      const fed = track === 'narracao' ? 'narracao.m4a' : 'file_01.mp3';
+      expect(runs[0]).toEqual(mixArgs(`${temp}/${fed}`, out, ...(shortest ? ['-shortest'] : [])));
     },
   );
 

@@ -1,9 +1,11 @@
 import type { MediaStep, Platform } from '../../platform/ports';
 import { splitCommandText } from '../ffmpeg/command-text';
-import { NARRATION, NO_TRACK, trackAssetPath } from './tracks';
+import { NARRATION, NO_TRACK, trackAacAssetPath, trackAssetPath } from './tracks';
 
 export const NARRATION_FILE = 'narracao.m4a';
 export const TRACK_COPY_FILE = 'file_01.mp3';
+/** The track's AAC twin, for an engine that copies AAC packets instead of encoding. */
+export const TRACK_AAC_COPY_FILE = 'file_01.m4a';
 export const MIXED_FILE = 'file_02.mp4';
 
 /**
@@ -26,16 +28,32 @@ export function soundCommandText(inputPath: string, tempDir: string, source: Sou
 
 type SoundSource = 'narration' | 'no-narration' | 'music';
 
-/** The mix as a media step: what it makes, and the command text FFmpeg runs for it. */
-export function soundMixStep(inputPath: string, tempDir: string, source: SoundSource): MediaStep {
+/**
+ * The mix as a media step: what it makes, and the command text FFmpeg runs for it. With
+ * `trackAac` the step's own data names the track's AAC copy (the same music, so an engine
+ * copies its packets); FFmpeg's command keeps the MP3. A music track ends with the shorter
+ * of clip and track; a narration plays from its start under the whole clip.
+ */
+export function soundMixStep(
+  inputPath: string,
+  tempDir: string,
+  source: SoundSource,
+  trackAac = false,
+): MediaStep {
   const sound =
     source === 'narration'
       ? `${tempDir}/${NARRATION_FILE}`
       : source === 'music'
-        ? `${tempDir}/${TRACK_COPY_FILE}`
+        ? `${tempDir}/${trackAac ? TRACK_AAC_COPY_FILE : TRACK_COPY_FILE}`
         : null;
   return {
-    data: { kind: 'sound-mix', input: inputPath, sound, output: `${tempDir}/${MIXED_FILE}` },
+    data: {
+      kind: 'sound-mix',
+      input: inputPath,
+      sound,
+      shortest: source === 'music',
+      output: `${tempDir}/${MIXED_FILE}`,
+    },
     ffmpegArgs: splitCommandText(soundCommandText(inputPath, tempDir, source)),
   };
 }
@@ -74,6 +92,7 @@ export async function putSound(
     console.log(`selectedTrack: ${selectedTrack}`);
     const temp = await files.tempDir();
     let source: SoundSource;
+    let trackAac = false;
     if (selectedTrack === NARRATION) {
       const recorded = await files.exists(`${temp}/${NARRATION_FILE}`);
       source = recorded ? 'narration' : 'no-narration';
@@ -82,10 +101,19 @@ export async function putSound(
         .readBytes(trackAssetPath(selectedTrack))
         .catch((e: unknown) => Promise.reject(new TrackUnreadable(selectedTrack, e)));
       await files.writeBytes(`${temp}/${TRACK_COPY_FILE}`, bytes);
+      // Without its AAC twin (offline before it was ever fetched) the MP3 is mixed.
+      trackAac = await platform.assets
+        .readBytes(trackAacAssetPath(selectedTrack))
+        .then((aac) => files.writeBytes(`${temp}/${TRACK_AAC_COPY_FILE}`, aac))
+        .then(
+          () => true,
+          () => false,
+        );
       source = 'music';
     }
     const command = soundCommandText(inputPath, temp, source);
-    const result = await platform.mediaSteps.run(soundMixStep(inputPath, temp, source));
+    const step = soundMixStep(inputPath, temp, source, trackAac);
+    const result = await platform.mediaSteps.run(step);
     wait.close();
     waitOpen = false;
     console.log(`ffmpeg command: ${command}`);

@@ -41,6 +41,11 @@ export function trackAssetPath(value: string): string {
   return `asset/tracks/${value}`;
 }
 
+/** The same music as AAC-LC in MP4, beside the MP3. */
+export function trackAacAssetPath(value: string): string {
+  return trackAssetPath(value).replace(/\.mp3$/, '.m4a');
+}
+
 export function trackLabel(entry: TrackEntry, lang: { getText(key: string): string }): string {
   return entry.labelKey !== undefined ? lang.getText(entry.labelKey) : (entry.label ?? entry.value);
 }

@@ -87,9 +87,66 @@ export function bandLumas(path: string, bands: number): number[][] {
   return frames;
 }
 
+/**
+ * A dark 25 fps clip with one white frame at `flashS` and, on silence, a 1 kHz beep of
+ * 0.1 s at `flashS` and at each of `laterBeepsS`: where the picture and the sound meet.
+ */
+export function makeFlashClip(
+  path: string,
+  opts: { seconds: number; width: number; height: number; flashS: number; laterBeepsS: number[] },
+): void {
+  const { seconds, width, height, flashS } = opts;
+  const frame = Math.round(flashS * 25);
+  const picture =
+    `color=c=0x202020:s=${width}x${height}:r=25:d=${seconds},` +
+    `drawbox=w=iw:h=ih:c=white:t=fill:enable='eq(n,${frame})'`;
+  const beeps = [flashS, ...opts.laterBeepsS].map((at) => `between(t,${at},${at + 0.1})`).join('+');
+  const sound = `aevalsrc='if(${beeps},sin(2*PI*1000*t),0)':s=44100:d=${seconds}`;
+  ffmpeg([
+    ...['-f', 'lavfi', '-i', picture, '-f', 'lavfi', '-i', sound],
+    ...['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'],
+    ...['-ac', '2', '-c:a', 'aac', '-shortest', path],
+  ]);
+}
+
+/** The mean luma (0 to 255) of each video frame, in order. */
+export function frameBrightness(path: string): number[] {
+  const raw = execFileSync(
+    ffmpegBinary(),
+    [
+      ...['-nostdin', '-v', 'error', '-i', path, '-map', '0:v:0'],
+      ...['-vf', 'scale=8:8,format=gray', '-f', 'rawvideo', '-'],
+    ],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
+  const means: number[] = [];
+  for (let at = 0; at + 64 <= raw.length; at += 64)
+    means.push(raw.subarray(at, at + 64).reduce((sum, v) => sum + v, 0) / 64);
+  return means;
+}
+
+/** The times (seconds) at which the sound of `soundSamples` becomes loud after a quiet spell. */
+export function soundOnsets(samples: ArrayLike<number>, threshold = 0.2): number[] {
+  const onsets: number[] = [];
+  let quietSince = 0;
+  for (let i = 0; i < samples.length; i++) {
+    if (Math.abs(samples[i]!) < threshold) continue;
+    if (i - quietSince > SAMPLE_RATE / 20) onsets.push(i / SAMPLE_RATE);
+    quietSince = i;
+  }
+  return onsets;
+}
+
 /** A sine tone; the container and codec follow the extension (.mp3, .m4a, .webm). */
-export function makeTone(path: string, seconds: number, hz: number, channels = 2): void {
-  ffmpeg(['-f', 'lavfi', '-i', `sine=f=${hz}:r=44100:d=${seconds}`, '-ac', String(channels), path]);
+export function makeTone(
+  path: string,
+  seconds: number,
+  hz: number,
+  channels = 2,
+  sampleRate = 44_100,
+): void {
+  const tone = `sine=f=${hz}:r=${sampleRate}:d=${seconds}`;
+  ffmpeg(['-f', 'lavfi', '-i', tone, '-ac', String(channels), path]);
 }
 
 /** A still image (.jpg, .png) of one colour, or of a test picture without `color`. */
@@ -110,6 +167,7 @@ export function probeJson(path: string): {
     sample_rate?: string;
     bit_rate?: string;
     profile?: string;
+    duration?: string;
   }[];
   format: { duration: string };
 } {
@@ -273,23 +331,11 @@ export function frameCount(path: string): number {
   return Number(out.toString().trim());
 }
 
-/** One MD5 per video packet, in order: equal lists mean the video was copied untouched. */
-export function videoPacketHashes(path: string): string[] {
+/** One MD5 per packet of the first video (or audio) stream, in order: equal lists mean it was copied untouched. */
+export function packetHashes(path: string, stream: 'v' | 'a' = 'v'): string[] {
   return execFileSync(ffmpegBinary(), [
-    ...[
-      '-nostdin',
-      '-v',
-      'error',
-      '-i',
-      path,
-      '-map',
-      '0:v:0',
-      '-c',
-      'copy',
-      '-f',
-      'framemd5',
-      '-',
-    ],
+    ...['-nostdin', '-v', 'error', '-i', path, '-map', `0:${stream}:0`],
+    ...['-c', 'copy', '-f', 'framemd5', '-'],
   ])
     .toString()
     .split('\n')

@@ -9,8 +9,9 @@ export interface WebMediaStepsOptions {
 /**
  * The browser's media steps. Each run picks its engine by what the browser can do: WebCodecs
  * (mediabunny for the containers) where it encodes the step's H.264 size, else ffmpeg.wasm
- * with the step's FFmpeg arguments. The choice is printed; a WebCodecs run that fails is run
- * again on FFmpeg, so a step is never lost to the faster engine.
+ * with the step's FFmpeg arguments. The choice is printed; a WebCodecs run that fails, or
+ * whose output fails its check (length, frame count, first frame against its picture), is
+ * run again on FFmpeg, so a step is never lost to the faster engine.
  */
 export class WebMediaSteps implements MediaSteps {
   constructor(
@@ -38,10 +39,19 @@ export class WebMediaSteps implements MediaSteps {
     console.info(`media step ${kind}: WebCodecs (${prepared.describe})`);
     try {
       await prepared.run(onStatistics);
-      return { returnCode: 0, state: 'completed', log: '', failStackTrace: '' };
     } catch (e) {
       console.warn(`media step ${kind}: WebCodecs failed (${String(e)}); running it on FFmpeg`);
       return runOnFfmpeg(this.ffmpeg, step, onStatistics);
     }
+    try {
+      const { checkOutput } = await import('./webcodecs/output-check');
+      await checkOutput(step.data);
+    } catch (e) {
+      console.warn(
+        `media step ${kind}: WebCodecs output failed its check (${String(e)}); running it on FFmpeg`,
+      );
+      return runOnFfmpeg(this.ffmpeg, step, onStatistics);
+    }
+    return { returnCode: 0, state: 'completed', log: '', failStackTrace: '' };
   }
 }

@@ -8,13 +8,16 @@ import { tempFolder } from '../node/test-dirs';
 import { WebRecorder } from './web-recorder';
 
 // The microphone is the one part that cannot run here: a thin MediaRecorder that hands
-// over whatever bytes the test gives it, as Chromium's does (Opus in WebM).
+// over whatever bytes the test gives it, as Chromium's does (Opus in WebM) unless a test
+// makes it Safari's (AAC in MP4, labelled without its codec).
 let nextRecording = new Uint8Array();
+const CHROMIUM_MIC = { supported: ['audio/webm;codecs=opus'], label: 'audio/webm;codecs=opus' };
+let mic = CHROMIUM_MIC;
 
 class MicRecorder extends EventTarget {
-  static isTypeSupported = (type: string) => type === 'audio/webm;codecs=opus';
+  static isTypeSupported = (type: string) => mic.supported.includes(type);
   state: 'inactive' | 'recording' = 'inactive';
-  readonly mimeType = 'audio/webm;codecs=opus';
+  readonly mimeType = mic.label;
   start(): void {
     this.state = 'recording';
   }
@@ -29,11 +32,15 @@ class MicRecorder extends EventTarget {
 const folder = tempFolder('dd-recorder-');
 let opus = new Uint8Array();
 const unreadable = new Uint8Array(4096).fill(7);
+let aac = new Uint8Array();
 
 beforeAll(() => {
   const file = path.join(folder.dir, 'voice.webm');
   makeTone(file, 1, 300, 1);
   opus = new Uint8Array(readFileSync(file));
+  const mp4 = path.join(folder.dir, 'voice.m4a');
+  makeTone(mp4, 1, 300, 2);
+  aac = new Uint8Array(readFileSync(mp4));
   vi.stubGlobal('MediaRecorder', MicRecorder);
   vi.stubGlobal('navigator', {
     mediaDevices: {
@@ -43,6 +50,7 @@ beforeAll(() => {
 });
 afterEach(() => {
   nextRecording = new Uint8Array();
+  mic = CHROMIUM_MIC;
 });
 afterAll(() => {
   vi.unstubAllGlobals();
@@ -52,7 +60,11 @@ afterAll(() => {
 async function recorderIn(name: string) {
   const files = new NodeFiles(path.join(folder.dir, name));
   const narration = `${await files.tempDir()}/narracao.m4a`;
-  return { recorder: new WebRecorder(files, new NodeFfmpeg()), files, narration };
+  const ffmpeg = new NodeFfmpeg();
+  const runs: string[][] = [];
+  const execute = ffmpeg.execute.bind(ffmpeg);
+  ffmpeg.execute = (args) => (runs.push(args), execute(args));
+  return { recorder: new WebRecorder(files, ffmpeg), files, narration, runs };
 }
 
 describe('the narration recorder', () => {
@@ -62,12 +74,23 @@ describe('the narration recorder', () => {
     expect(recorder.isRecording()).toBe(false);
   });
 
-  it('gives an AAC file in MP4 from what the browser recorded', async () => {
-    const { recorder, narration } = await recorderIn('good');
+  it.each([
+    ['Opus in WebM (Chromium), converted by FFmpeg', CHROMIUM_MIC, () => opus, 1],
+    [
+      'AAC in MP4 labelled "audio/mp4" (Safari), kept as recorded',
+      { supported: ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4'], label: 'audio/mp4' },
+      () => aac,
+      0,
+    ],
+  ])('gives an AAC file in MP4 from %s', async (_, browserMic, recording, conversions) => {
+    mic = browserMic;
+    const { recorder, files, narration, runs } = await recorderIn(`good-${conversions}`);
     await recorder.start(narration);
-    nextRecording = opus;
+    nextRecording = recording();
     await recorder.stop();
     expect(probeJson(narration).streams.map((s) => s.codec_name)).toEqual(['aac']);
+    expect(runs).toHaveLength(conversions);
+    if (conversions === 0) expect(await files.readBytes(narration)).toEqual(aac);
   });
 
   it('tells only the stop that ended a failed recording, then is idle and records again', async () => {

@@ -29,6 +29,17 @@ export function conversionArgs(from: string, to: string, format: RecordFormat): 
 }
 
 /**
+ * Whether the recorder writes AAC in MP4: its own type says so, or it is the MP4 asked for
+ * as AAC and names no codec (Safari's recorder says "audio/mp4"). An MP4 asked for without
+ * a codec may hold Opus (Chromium), so it is converted.
+ */
+function recordsAacInMp4(asked: string | undefined, actual: string): boolean {
+  const type = actual || asked || '';
+  if (!type.startsWith('audio/mp4')) return false;
+  return type.includes('mp4a.40.2') || (asked === AAC_IN_MP4 && !type.includes('codecs='));
+}
+
+/**
  * The narration recorder on MediaRecorder. Where the browser records AAC-LC in MP4 the
  * recording is the file; elsewhere (Chromium records Opus in WebM) it is recorded as it
  * comes and FFmpeg turns it into AAC-LC, so the file is always AAC in MP4.
@@ -77,8 +88,9 @@ export class WebRecorder implements Recorder {
     );
     this.recorder = recorder;
     recorder.start(500);
+    const aac = recordsAacInMp4(mimeType, recorder.mimeType);
     const written = stopped.then(() =>
-      this.write(chunks, recorder.mimeType || mimeType || '', path, format),
+      this.write(chunks, recorder.mimeType || mimeType || '', aac, path, format),
     );
     this.written = written;
     this.finishing = written.then(
@@ -129,12 +141,13 @@ export class WebRecorder implements Recorder {
   private async write(
     chunks: Blob[],
     mimeType: string,
+    aac: boolean,
     path: string,
     format: RecordFormat,
   ): Promise<void> {
     const bytes = new Uint8Array(await new Blob(chunks, { type: mimeType }).arrayBuffer());
     if (bytes.length === 0) throw new Error('narration recording is empty');
-    if (mimeType.startsWith(AAC_IN_MP4.split(';')[0]!) && mimeType.includes('mp4a.40.2')) {
+    if (aac) {
       await this.files.writeBytes(path, bytes);
       return;
     }

@@ -4,8 +4,8 @@ export function sameBytes(
   b: AllowSharedBufferSource | undefined,
 ): boolean {
   if (!a || !b) return a === b;
-  const x = view(a);
-  const y = view(b);
+  const x = bytesOf(a);
+  const y = bytesOf(b);
   return x.length === y.length && x.every((v, i) => v === y[i]);
 }
 
@@ -23,8 +23,8 @@ export function joinableAvc(
   b: AllowSharedBufferSource | undefined,
 ): Uint8Array | null {
   if (!a || !b) return null;
-  const x = view(a);
-  const y = view(b);
+  const x = bytesOf(a);
+  const y = bytesOf(b);
   const oneSps = (r: Uint8Array) => r.length > SPS_LEVEL && r[0] === 1 && (r[5]! & 0x1f) === 1;
   if (x.length !== y.length || !oneSps(x) || !oneSps(y)) return null;
   const differs = x.some((v, i) => v !== y[i] && i !== AVCC_LEVEL && i !== SPS_LEVEL);
@@ -32,7 +32,8 @@ export function joinableAvc(
   return x[AVCC_LEVEL]! >= y[AVCC_LEVEL]! ? x : y;
 }
 
-function view(source: AllowSharedBufferSource): Uint8Array {
+/** The bytes of a buffer or a view of one, not copied. */
+export function bytesOf(source: AllowSharedBufferSource): Uint8Array {
   return ArrayBuffer.isView(source)
     ? new Uint8Array(source.buffer, source.byteOffset, source.byteLength)
     : new Uint8Array(source);

@@ -1,6 +1,6 @@
 import { EncodedPacketSink, type Input, type InputVideoTrack } from 'mediabunny';
 import { joinableAvc, sameBytes } from './bytes';
-import { hasAacEncoder, videoEncoderConfig } from './capability';
+import { videoEncoderConfig } from './capability';
 import { copyAudio } from './audio-copy';
 import { copyRect, frameOf, type I420, newI420, scaleI420 } from './i420';
 import { MediaWriter, openMedia } from './media-writer';
@@ -35,8 +35,8 @@ async function videoOf(input: Input): Promise<InputVideoTrack> {
 /**
  * The cut followed by the end screen. Where both were encoded alike (both by this engine)
  * their packets are joined as they are; otherwise both are decoded and encoded again. The
- * cut's sound is copied; silence follows it under the end screen where `AudioEncoder` has
- * AAC, and elsewhere the sound ends with the cut.
+ * cut's sound is copied and silence follows it under the end screen, so the sound lasts as
+ * long as the picture.
  */
 export const concatStep: StepRenderer<'concat'> = async (data) => {
   const { fps } = data;
@@ -60,11 +60,8 @@ export const concatStep: StepRenderer<'concat'> = async (data) => {
           const cutS = await cut.computeDuration();
           if (audio) {
             await copyAudio(audio, writer, 0, lengthS);
-            const rate = await audio.getSampleRate();
-            const channels = await audio.getNumberOfChannels();
             const audioEnd = await audio.computeDuration();
-            if (await hasAacEncoder(rate, channels))
-              await silence(writer, await audio.getDecoderConfig(), audioEnd, lengthS);
+            await silence(writer, await audio.getDecoderConfig(), audioEnd, lengthS);
           }
           const report = progressReporter(onStatistics);
           if (copy) {

@@ -1,3 +1,5 @@
+import { copyRgbRect, isRgbFormat } from './rgb-frames';
+
 // I420 pictures as plain bytes: cut out of decoded frames with `copyTo`, scaled and
 // converted here, so no frame is ever drawn on a canvas.
 
@@ -42,7 +44,7 @@ export function fillBlack(picture: I420): void {
 /**
  * Copies the `width` x `height` rectangle at (`x`, `y`) of the frame's picture into `into`
  * at row `atRow` (the stack puts its halves one over the other). The rectangle is kept
- * inside the picture. I420 and NV12 frames are read; `copyTo` takes rectangles at even
+ * inside the picture. I420 and NV12 frames are read, and RGB ones converted; `copyTo` takes rectangles at even
  * places only, so an odd place is read one pixel early and the luma moved by that pixel,
  * while the chroma stays on the even place below it, as FFmpeg's crop places it.
  */
@@ -79,6 +81,16 @@ export async function copyRect(
         { offset: out[2].offset + cRow * out[2].stride, stride: out[2].stride },
       ],
     });
+    return;
+  }
+  if (isRgbFormat(frame.format)) {
+    await copyRgbRect(
+      frame,
+      { x: visible.x + x, y: visible.y + y, width, height },
+      into,
+      atRow,
+      scratch,
+    );
     return;
   }
   if (frame.format !== 'I420' && frame.format !== 'NV12')
@@ -271,55 +283,6 @@ function halve(src: I420): I420 {
         d[to + x] = (a[r0 + c]! + a[r0 + c + 1]! + a[r1 + c]! + a[r1 + c + 1]! + 2) >> 2;
       }
       for (let x = pairs; x < dw; x++) d[to + x] = (a[r0 + sw - 1]! + a[r1 + sw - 1]! + 1) >> 1;
-    }
-  }
-  return out;
-}
-
-/**
- * RGBA to limited-range BT.601 I420, each chroma sample the mean of its 2x2 block: what
- * FFmpeg makes of a JPEG (full-range BT.601) when it asks for yuv420p.
- */
-export function rgbaToI420(rgba: Uint8Array, width: number, height: number): I420 {
-  const out = newI420(width, height);
-  const [, uPlane, vPlane] = planesOf(width, height);
-  const d = out.data;
-  for (let i = 0, p = 0; i < width * height; i++, p += 4) {
-    const r = rgba[p]!;
-    const g = rgba[p + 1]!;
-    const b = rgba[p + 2]!;
-    d[i] = (66 * r + 129 * g + 25 * b + 128 + 4096) >> 8;
-  }
-  const cw = Math.ceil(width / 2);
-  const ch = Math.ceil(height / 2);
-  for (let cy = 0; cy < ch; cy++) {
-    for (let cx = 0; cx < cw; cx++) {
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      let n = 0;
-      for (let yy = 2 * cy; yy < Math.min(2 * cy + 2, height); yy++) {
-        for (let xx = 2 * cx; xx < Math.min(2 * cx + 2, width); xx++) {
-          const p = 4 * (yy * width + xx);
-          r += rgba[p]!;
-          g += rgba[p + 1]!;
-          b += rgba[p + 2]!;
-          n++;
-        }
-      }
-      r /= n;
-      g /= n;
-      b /= n;
-      d[uPlane.offset + cy * cw + cx] = clamp(
-        Math.round((-38 * r - 74 * g + 112 * b) / 256 + 128),
-        0,
-        255,
-      );
-      d[vPlane.offset + cy * cw + cx] = clamp(
-        Math.round((112 * r - 94 * g - 18 * b) / 256 + 128),
-        0,
-        255,
-      );
     }
   }
   return out;

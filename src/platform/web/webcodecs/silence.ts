@@ -1,14 +1,13 @@
 import { EncodedPacket } from 'mediabunny';
-import { sameBytes } from './bytes';
+import { sameAacConfig } from './aac-config';
+import { hasAacEncoder } from './capability';
 import type { MediaWriter } from './media-writer';
 import { asError } from './prepared-step';
-
-const FRAME = 1024;
+import { AAC_FRAME, silentAacPackets } from './silent-aac';
 
 /**
- * Queues AAC silence from `fromS` to `untilS` on the writer, encoded like the sound before
- * it. A track has one decoder configuration: an encoder that would describe its AAC
- * otherwise makes this fail, and the step goes to FFmpeg.
+ * Queues AAC silence from `fromS` to `untilS` on the writer, in the track of the sound before
+ * it: encoded by `AudioEncoder` where the browser has AAC, else the constant silent frames.
  */
 export async function silence(
   writer: MediaWriter,
@@ -17,6 +16,23 @@ export async function silence(
   untilS: number,
 ): Promise<void> {
   if (!config || untilS <= fromS) return;
+  const packets = (await hasAacEncoder(config.sampleRate, config.numberOfChannels))
+    ? await encodedSilence(config, fromS, untilS)
+    : silentAacPackets(config, fromS, untilS);
+  for (const packet of packets) writer.addAudio(packet, config);
+}
+
+/**
+ * Silence through `AudioEncoder`. A track has one decoder configuration: an encoder whose AAC
+ * differs from the clip's in kind, rate or channels makes this fail, and the step goes to
+ * FFmpeg. How the configuration is written does not count (FFmpeg adds an extension that
+ * browsers leave out).
+ */
+async function encodedSilence(
+  config: AudioDecoderConfig,
+  fromS: number,
+  untilS: number,
+): Promise<EncodedPacket[]> {
   const { sampleRate, numberOfChannels } = config;
   const chunks: EncodedAudioChunk[] = [];
   let described: AudioDecoderConfig | undefined;
@@ -30,9 +46,9 @@ export async function silence(
   });
   encoder.configure({ codec: 'mp4a.40.2', sampleRate, numberOfChannels, bitrate: 128_000 });
   const total = Math.round((untilS - fromS) * sampleRate);
-  const zeros = new Float32Array(FRAME * numberOfChannels);
-  for (let at = 0; at < total; at += FRAME) {
-    const frames = Math.min(FRAME, total - at);
+  const zeros = new Float32Array(AAC_FRAME * numberOfChannels);
+  for (let at = 0; at < total; at += AAC_FRAME) {
+    const frames = Math.min(AAC_FRAME, total - at);
     const data = new AudioData({
       format: 'f32-planar',
       sampleRate,
@@ -47,7 +63,7 @@ export async function silence(
   await encoder.flush();
   encoder.close();
   if (reported.failure) throw reported.failure;
-  if (!described || !sameBytes(described.description, config.description))
+  if (!sameAacConfig(described?.description, config.description))
     throw new Error('the AAC encoder describes its sound unlike the clip');
-  for (const chunk of chunks) writer.addAudio(EncodedPacket.fromEncodedChunk(chunk), config);
+  return chunks.map((chunk) => EncodedPacket.fromEncodedChunk(chunk));
 }

@@ -21,6 +21,8 @@ export interface SoundMixInput {
   clip: Blob;
   /** The music or the narration. */
   sound: Blob;
+  /** Whether the mix ends with the shorter of clip and sound (music), or with the clip. */
+  shortest: boolean;
   /**
    * Where the browser has no AAC encoder: the sound cut to `ms` and encoded to AAC (in
    * MP4) by another engine.
@@ -31,13 +33,15 @@ export interface SoundMixInput {
 const open = (blob: Blob) => new Input({ source: new BlobSource(blob), formats: MEDIA_FORMATS });
 
 /**
- * The clip with its sound replaced, as long as the shorter of the two: the video packets
- * copied untouched, the sound's AAC packets copied, any other sound decoded, cut and
- * encoded to AAC (here, or elsewhere where the browser has no AAC encoder).
+ * The clip with its sound replaced, as long as the clip (or the shorter of the two with
+ * `shortest`): the video packets copied untouched, the sound's AAC packets copied from its
+ * start, any other sound decoded, cut and encoded to AAC (here, or elsewhere where the
+ * browser has no AAC encoder).
  */
 export async function mixSound({
   clip,
   sound,
+  shortest,
   encodeAacElsewhere,
 }: SoundMixInput): Promise<Uint8Array> {
   const clipInput = open(clip);
@@ -48,7 +52,8 @@ export async function mixSound({
     if (!video) throw new Error('the clip has no picture');
     const audio = await soundInput.getPrimaryAudioTrack();
     if (!audio) throw new Error('the sound file has no sound');
-    const end = Math.min(await video.computeDuration(), await audio.computeDuration());
+    const clipEnd = await video.computeDuration();
+    const end = shortest ? Math.min(clipEnd, await audio.computeDuration()) : clipEnd;
 
     const target = new BufferTarget();
     const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });

@@ -1,4 +1,6 @@
+import { BlobSource, Input } from 'mediabunny';
 import { opfsFile, WebFiles } from '../web-files';
+import { MEDIA_FORMATS } from './formats';
 import { hasAacEncoder, videoEncoderConfig } from './capability';
 import { encoderText, progressReporter, type StepRenderer } from './prepared-step';
 import { mixSound } from './sound-mix';
@@ -12,22 +14,26 @@ import { evenScaled, STORY_FPS, storyLayout } from './story-layout';
 const files = new WebFiles();
 
 /**
- * The sound mix: the video is copied, so WebCodecs can always make it; only the AAC
- * encoding of a sound that is not AAC yet runs on ffmpeg.wasm where the browser has no
- * AAC encoder (the single-thread core is quick enough for sound alone).
+ * The sound mix: the video is copied, so WebCodecs can always make it. An AAC sound (the
+ * tracks' AAC twins, a narration) is copied too; any other is encoded to AAC, on ffmpeg.wasm
+ * where the browser has no AAC encoder (the single-thread core is quick enough for sound).
  */
 export const soundMixStep: StepRenderer<'sound-mix'> = async (data, ffmpeg) => {
-  const { input, sound, output } = data;
+  const { input, sound, output, shortest } = data;
   if (sound === null) return { describe: 'the clip copied', run: () => files.copy(input, output) };
-  const aac = await hasAacEncoder(44_100, 2);
+  const how =
+    (await soundCodec(sound)) === 'aac'
+      ? 'sound packets copied'
+      : `sound encoded to AAC by ${(await hasAacEncoder(44_100, 2)) ? 'AudioEncoder' : 'ffmpeg.wasm'}`;
   return {
-    describe: `video packets copied, sound copied or encoded to AAC by ${aac ? 'AudioEncoder' : 'ffmpeg.wasm'}`,
+    describe: `video packets copied, ${how}`,
     async run() {
       const aacFile = `${output}.m4a`;
       try {
         const bytes = await mixSound({
           clip: await opfsFile(input),
           sound: await opfsFile(sound),
+          shortest,
           encodeAacElsewhere: async (ms) => {
             const args = ['-i', sound, '-t', `${ms}ms`, '-vn', '-c:a', 'aac', '-y', aacFile];
             const r = await ffmpeg.execute(args);
@@ -42,6 +48,18 @@ export const soundMixStep: StepRenderer<'sound-mix'> = async (data, ffmpeg) => {
     },
   };
 };
+
+/** The codec of the file's sound, for the console; null when it cannot be read here. */
+async function soundCodec(path: string): Promise<string | null> {
+  const input = new Input({ source: new BlobSource(await opfsFile(path)), formats: MEDIA_FORMATS });
+  try {
+    return (await (await input.getPrimaryAudioTrack())?.getCodec()) ?? null;
+  } catch {
+    return null;
+  } finally {
+    input.dispose();
+  }
+}
 
 /**
  * The story overlay, where the browser encodes H.264 at the story's size: the background

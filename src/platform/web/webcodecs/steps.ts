@@ -3,6 +3,7 @@ import { concatStep } from './concat-step';
 import { cropStep } from './crop-step';
 import { endScreenStep } from './end-screen-step';
 import type { PreparedStep, StepRenderer } from './prepared-step';
+import { unreadableFrames } from './readable-frames';
 import { soundMixStep, storyOverlayStep } from './sound-steps';
 import { stackStep } from './stack-step';
 
@@ -25,5 +26,7 @@ export async function prepareStep(
     return 'no WebCodecs in this browser';
   const renderer = RENDERERS[data.kind];
   if (!renderer) return `no WebCodecs renderer for ${data.kind}`;
-  return renderer(data as never, ffmpeg);
+  const prepared = await renderer(data as never, ffmpeg);
+  if (typeof prepared === 'string') return prepared;
+  return (await unreadableFrames(data)) ?? prepared;
 }

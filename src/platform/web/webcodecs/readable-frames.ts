@@ -1,0 +1,51 @@
+import type { MediaStepData } from '../../ports';
+import { openMedia } from './media-writer';
+import { isRgbFormat } from './rgb-frames';
+import { decodedFrom } from './source-frames';
+
+/** Whether the steps read frames of this pixel format (`copyRect`). */
+export function isReadableFormat(format: VideoPixelFormat | null): boolean {
+  return format === 'I420' || format === 'NV12' || isRgbFormat(format);
+}
+
+/** The files whose decoded frames a step reads. */
+function decodedInputs(data: MediaStepData): string[] {
+  switch (data.kind) {
+    case 'crop':
+    case 'story-overlay':
+      return [data.input];
+    case 'stack':
+      return [data.input, data.top];
+    default:
+      return [];
+  }
+}
+
+/**
+ * Why the step cannot read the frames the browser decodes from its inputs (a 4:4:4 clip
+ * decodes to I444; a turned clip is not turned back here), or null. Asked before the step runs, by decoding each input's first
+ * frame, so that a step bound to fail goes to FFmpeg without a wasted attempt.
+ */
+export async function unreadableFrames(data: MediaStepData): Promise<string | null> {
+  for (const path of decodedInputs(data)) {
+    const input = await openMedia(path);
+    try {
+      const track = await input.getPrimaryVideoTrack();
+      if (!track || !(await track.canDecode())) return `${path} is not decoded here`;
+      const rotation = await track.getRotation();
+      if (rotation !== 0) return `the clip is turned by ${rotation} degrees`;
+      const frames = decodedFrom(track, 0);
+      try {
+        const first = await frames.next();
+        const format = first.done ? null : first.value.frame.format;
+        if (!first.done && !isReadableFormat(format))
+          return `frames in ${format ?? 'an unknown format'} are not read`;
+      } finally {
+        await frames.return(undefined);
+      }
+    } finally {
+      input.dispose();
+    }
+  }
+  return null;
+}
