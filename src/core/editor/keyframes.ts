@@ -29,6 +29,8 @@ export class KeyframeState extends ScreenState {
   endMs = 0;
   lastPositionMs = 0;
   elapsedSeconds = 0;
+  /** Called just before each sample is taken, with its `duration`: "AUTO" moves the square here. */
+  onSample: ((durationMs: number) => void) | null = null;
 
   constructor(
     protected readonly clock: Clock,
@@ -68,6 +70,7 @@ export class KeyframeState extends ScreenState {
       return;
     }
     this.lastPositionMs = p;
+    this.onSample?.(tick * SAMPLE_MS);
     this.positions.push(new SquarePosition(tick * SAMPLE_MS, this.squareTop, this.squareLeft));
   }
 

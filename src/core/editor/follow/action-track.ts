@@ -34,7 +34,8 @@ const POOL = 2;
  * a frame where nothing moves near the window.
  */
 export function trackAction(input: TrackInput): (Point | null)[] {
-  const { grid, maps, window: win } = input;
+  const { grid, window: win } = input;
+  let maps = input.maps;
   const nx = Math.max(1, grid.cols - win.cols + 1);
   const ny = Math.max(1, grid.rows - win.rows + 1);
   const states = nx * ny;
@@ -50,6 +51,8 @@ export function trackAction(input: TrackInput): (Point | null)[] {
   const sums = new Float64Array((grid.cols + 1) * (grid.rows + 1));
   const scores = new Float64Array(states);
   const arg = new Uint16Array(states);
+  const still = stillFrames(maps);
+  maps = maps.map((map, t) => (still[t] ? new Float32Array(map.length) : map));
   for (const map of maps) {
     windowSums(map, grid, wc, wr, nx, ny, sums, scores);
     let best = 0;
@@ -72,6 +75,19 @@ export function trackAction(input: TrackInput): (Point | null)[] {
     at = back[t]![at]!;
   }
   return windows.map((w, t) => centreOfMotion(maps, t, w % nx, Math.floor(w / nx), wc, wr, grid));
+}
+
+/**
+ * Frames where nothing plays: those whose motion, taken as the median over the frames
+ * around them, stays below the still level. A lone burst of the encoder's flutter in a
+ * still scene is not play; a rally moves frame after frame.
+ */
+function stillFrames(maps: readonly Float32Array[]): boolean[] {
+  const totals = maps.map((map) => map.reduce((sum, e) => sum + e, 0));
+  return totals.map((_, t) => {
+    const around = totals.slice(Math.max(0, t - POOL), t + POOL + 1).sort((a, b) => a - b);
+    return around[Math.floor(around.length / 2)]! < STILL_FRAME_ENERGY;
+  });
 }
 
 /** Each window's energy, from the map's summed-area table. */

@@ -15,20 +15,24 @@ const NOISE_FACTOR = 4;
 /** Differences of a few levels are noise whatever the picture (flat, clean pictures). */
 const MIN_THRESHOLD = 3;
 /**
- * A frame whose whole motion stays below this is taken as still: the grain and the
- * compression's flutter around sharp edges add up to a few hundred on a still court, one
- * player running gives thousands.
+ * Motion below this in a frame is taken as none: the grain and the compression's flutter
+ * around sharp edges add up to a few hundred on a still court, one player running gives
+ * thousands.
  */
 export const STILL_FRAME_ENERGY = 800;
+/** Cells that motion may travel between two frames and still count as the same motion. */
+const REACH_CELLS = 2;
 
 /**
  * Motion between consecutive frames, as energy per cell. A change of the whole picture's
  * light (slow changes, flicker) is fitted as a gain and an offset and taken out first; what
  * stays is thresholded at a multiple of the frame's own noise, so grain and compression
- * artefacts give nothing; a cell then keeps its energy only where its neighbours moved too.
+ * artefacts give nothing; a cell then keeps its energy only where its neighbours moved too,
+ * and only as much as moved near it in the frame before.
  */
 export class MotionEnergy {
   private previous: Uint8Array | null = null;
+  private previousCells: Float32Array | null = null;
   private readonly excess: Float32Array;
   private readonly histogram = new Uint32Array(256);
 
@@ -59,7 +63,17 @@ export class MotionEnergy {
     while (median < 255 && seen + hist[median]! < n / 2) seen += hist[median++]!;
     const threshold = Math.max(MIN_THRESHOLD, NOISE_FACTOR * 1.4826 * Math.max(median, 0.5));
     for (let i = 0; i < n; i++) residual[i] = Math.max(0, residual[i]! - threshold);
-    return this.cells(residual);
+    const cells = this.cells(residual);
+    const before = this.previousCells;
+    this.previousCells = cells;
+    // Play goes on where it was a frame ago (give or take the distance a ball flies in one
+    // frame); the encoder's flutter and the grain come and go at random places.
+    const out = new Float32Array(cells.length);
+    if (before) {
+      const near = dilated(before, this.grid.cols, this.grid.rows, REACH_CELLS);
+      for (let i = 0; i < out.length; i++) out[i] = Math.min(cells[i]!, near[i]!);
+    }
+    return out;
   }
 
   /** Sums pixels into cells, keeping a cell only where a neighbouring cell moved as well. */
@@ -94,11 +108,29 @@ export class MotionEnergy {
         if (neighbours >= 2) out[cy * cols + cx] = s;
       }
     }
-    let total = 0;
-    for (let i = 0; i < out.length; i++) total += out[i]!;
-    if (total < STILL_FRAME_ENERGY) out.fill(0);
     return out;
   }
+}
+
+/** Each cell the largest value within `reach` cells across and down (one pass each way). */
+function dilated(map: Float32Array, cols: number, rows: number, reach: number): Float32Array {
+  const across = new Float32Array(map.length);
+  for (let y = 0; y < rows; y++)
+    for (let x = 0; x < cols; x++) {
+      let m = 0;
+      for (let d = Math.max(0, x - reach); d <= Math.min(cols - 1, x + reach); d++)
+        m = Math.max(m, map[y * cols + d]!);
+      across[y * cols + x] = m;
+    }
+  const out = new Float32Array(map.length);
+  for (let y = 0; y < rows; y++)
+    for (let x = 0; x < cols; x++) {
+      let m = 0;
+      for (let d = Math.max(0, y - reach); d <= Math.min(rows - 1, y + reach); d++)
+        m = Math.max(m, across[d * cols + x]!);
+      out[y * cols + x] = m;
+    }
+  return out;
 }
 
 /**
