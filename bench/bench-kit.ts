@@ -1,6 +1,6 @@
 // What the browser benchmarks and the browser tests of the web media ports share: the
 // bench page's build, a small server for it and its media, and calls into the page.
-import { execSync } from 'node:child_process';
+import { execFileSync, execSync } from 'node:child_process';
 import { createReadStream, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,7 +15,7 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const webDir = path.join(root, '.tmp/bench-page');
 
 /** The pages of bench/page, named by `?page=`. */
-export type BenchPage = 'ffmpeg' | 'media' | 'render';
+export type BenchPage = 'ffmpeg' | 'media' | 'render' | 'follow';
 
 /** Builds bench/page into `outDir`. */
 export async function buildPage(outDir = webDir): Promise<void> {
@@ -115,3 +115,14 @@ export const inBenchPage = <T>(
 export const fmt = (ms: number) => (ms / 1000).toFixed(2).padStart(7) + ' s';
 
 export const cores = () => execSync('nproc').toString().trim();
+
+/** Restricts this process (and every child started from now on) to `cpus`, e.g. "0-3". */
+export function useCpus(cpus: string): void {
+  execFileSync('taskset', ['-a', '-p', '-c', cpus, String(process.pid)], { stdio: 'ignore' });
+}
+
+/** The CPUs this process may run on, as taskset writes them. */
+export function currentCpus(): string {
+  const out = execFileSync('taskset', ['-c', '-p', String(process.pid)]).toString();
+  return out.trim().split(': ').pop() ?? '0';
+}

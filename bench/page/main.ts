@@ -4,6 +4,7 @@ const pages = {
   ffmpeg: () => import('./ffmpeg-page'),
   media: () => import('./media-page'),
   render: () => import('./render-page'),
+  follow: () => import('./follow-page'),
 };
 
 const wanted = new URLSearchParams(location.search).get('page') ?? '';

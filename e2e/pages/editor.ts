@@ -45,6 +45,16 @@ export class Editor {
     await this.page.getByRole('button', { name: 'Orient.' }).click();
   }
 
+  /** "AUTO": the square follows the play by itself. */
+  autoButton(): Locator {
+    return this.page.getByRole('button', { name: this.t('ROTULO_AUTO') });
+  }
+
+  /** The progress bar of the analysis that "AUTO" starts. */
+  autoProgress(): Locator {
+    return this.page.getByTestId('editor-auto-progress');
+  }
+
   /** "GERAR" (the format question may follow). */
   async generate(): Promise<void> {
     await this.page.getByRole('button', { name: this.t('GERAR') }).click();

@@ -233,6 +233,40 @@ export interface MediaSteps {
   run(step: MediaStep, onStatistics?: (stats: FfmpegStatistics) => void): Promise<FfmpegResult>;
 }
 
+/** A picture of a clip reduced to its luma (0 to 255), row after row, for analysis. */
+export interface GrayFrame {
+  /** The frame's time in the clip, ms. */
+  timeMs: number;
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+/**
+ * The part of a clip to decode, and the small size its frames are scaled to: `fps` frames a
+ * second from `startMs` for `durationMs`, each the source frame due at its time, as FFmpeg's
+ * `-ss startMs -t durationMs -r fps` gives them.
+ */
+export interface GrayRange {
+  startMs: number;
+  durationMs: number;
+  fps: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Decodes a clip's frames for analysis on the phone itself. Frames arrive in order, each
+ * valid only during its call; `onFrame` may return a promise to slow the decoding down.
+ */
+export interface VideoFrames {
+  gray(
+    path: string,
+    range: GrayRange,
+    onFrame: (frame: GrayFrame) => void | Promise<void>,
+  ): Promise<void>;
+}
+
 export type ShareOutcome = 'success' | 'dismissed' | 'unavailable';
 
 export interface Share {
@@ -434,6 +468,7 @@ export interface Platform {
   ffmpeg: Ffmpeg;
   mediaInfo: MediaInfo;
   mediaSteps: MediaSteps;
+  videoFrames: VideoFrames;
   share: Share;
   downloads: Downloads;
   launcher: Launcher;

@@ -1,5 +1,6 @@
 import type { Orientation, Platform, TimerHandle, VideoController } from '../../platform/ports';
 import { CacheVideos } from '../cache/cache-videos';
+import { AutoFollow } from './auto-follow';
 import { LangManager } from '../lang/lang-manager';
 import { session } from '../session';
 import { editorHelpVideoUrl } from '../api/hosts';
@@ -48,12 +49,19 @@ export class EditVideo extends KeyframeState {
   private removeOrientationListener: (() => void) | null = null;
   private endingClip = false;
   private closed = false;
+  /** "AUTO": the square steered along the play's path. */
+  readonly auto: AutoFollow;
 
   constructor(
     private readonly platform: Platform,
     private readonly screenSize: () => ScreenSize,
   ) {
     super(platform.clock, () => this.controller);
+    this.auto = new AutoFollow(platform, this, {
+      clip: () => session.videoPath ?? '',
+      lang: () => this.langTable(),
+      changed: () => this.changed(),
+    });
   }
 
   get controller(): VideoController {
@@ -75,6 +83,7 @@ export class EditVideo extends KeyframeState {
       .catch((e: unknown) => platform.console.log('clearCache failed:', e));
     session.editedVideo = null;
     if (!clip) throw new Error('the editor needs the clip at videoPath');
+    this.auto.discard();
     // The controller of an earlier set-up is no longer drawn: let it go now.
     this.removeVideoListener?.();
     this._controller?.release();
@@ -185,8 +194,20 @@ export class EditVideo extends KeyframeState {
     this.changed();
   }
 
+  /** A new recording throws away the path that "AUTO" was steering. */
+  override startTimer(): void {
+    this.auto.discard();
+    super.startTimer();
+  }
+
+  /** "AUTO" (ignored while playing). */
+  autoFollow(): Promise<void> {
+    return this.auto.start();
+  }
+
   /** Moves the square by (dx, dy) screen units, kept inside the video where it fits. */
   drag(dx: number, dy: number): void {
+    this.auto.takeOver();
     const s = this.square;
     this.squareTop += dy;
     if (this.squareTop < 0) this.squareTop = 0;
@@ -282,6 +303,7 @@ export class EditVideo extends KeyframeState {
   /** The page went away. */
   close(): void {
     this.closed = true;
+    this.auto.discard();
     detach(this.platform.console, this.platform.orientation.setAllowed(ALL_ORIENTATIONS));
     this.removeVideoListener?.();
     this.removeOrientationListener?.();

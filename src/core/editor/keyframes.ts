@@ -33,6 +33,8 @@ export class KeyframeState extends ScreenState {
   private pausedAtMs: number | null = null;
   /** Milliseconds of the recording before its latest stretch, added to the stretch's ticks. */
   private carriedMs = 0;
+  /** Called just before each sample is taken, with its `duration`: "AUTO" moves the square here. */
+  onSample: ((durationMs: number) => void) | null = null;
 
   constructor(
     protected readonly clock: Clock,
@@ -86,9 +88,9 @@ export class KeyframeState extends ScreenState {
       return;
     }
     this.lastPositionMs = p;
-    this.positions.push(
-      new SquarePosition(this.carriedMs + tick * SAMPLE_MS, this.squareTop, this.squareLeft),
-    );
+    const durationMs = this.carriedMs + tick * SAMPLE_MS;
+    this.onSample?.(durationMs);
+    this.positions.push(new SquarePosition(durationMs, this.squareTop, this.squareLeft));
   }
 
   /** Smooths the path in place: each entry becomes the mean of itself and its neighbours. */

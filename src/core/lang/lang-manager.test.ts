@@ -92,8 +92,11 @@ const keys = [
   'APENAS_RECORTE',
   'EMPILHADO',
   'VIDEO_EDITADO',
+  'AUTO',
+  'ERRO_AUTO',
   // Accessible names of the controls.
   'ROTULO_ANUNCIO',
+  'ROTULO_AUTO',
   'ROTULO_BAIXAR',
   'ROTULO_COMP',
   'ROTULO_INICIO',

@@ -7,6 +7,7 @@ import { NodeFiles } from './node-files';
 import { NodeMediaSteps } from './node-media-steps';
 import { NodeHttp } from './node-http';
 import { NodeMediaInfo } from './node-media-info';
+import { NodeVideoFrames } from './node-video-frames';
 import { ScriptedUi } from './scripted-ui';
 import { FakeVideoController } from './fake-video-controller';
 import { FakeAudioPlayer, FakeRecorder } from './fake-media';
@@ -42,6 +43,7 @@ export function makeNodePlatform(opts: NodePlatformOptions): NodePlatform {
     ffmpeg: new NodeFfmpeg(),
     mediaInfo: new NodeMediaInfo(),
     mediaSteps: new NodeMediaSteps(() => platform.ffmpeg),
+    videoFrames: new NodeVideoFrames(),
     share: {
       shareFiles: (paths, subject, text) => {
         device.shared.push({ paths, subject, text });

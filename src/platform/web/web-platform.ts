@@ -15,6 +15,7 @@ import { WebMediaInfo } from './web-media-info';
 import { WebMediaSteps } from './web-media-steps';
 import { WebOfflineKit } from './web-offline-kit';
 import { webAppSettings } from './web-settings';
+import { WebVideoFrames } from './webcodecs/gray-frames';
 import { PageStack } from './web-ui';
 
 /** The browser's platform; its Ui is the page stack that the React app draws. */
@@ -31,6 +32,7 @@ export function makeWebPlatform(): WebPlatform {
     ffmpeg,
     mediaInfo: new WebMediaInfo(),
     mediaSteps: new WebMediaSteps(ffmpeg),
+    videoFrames: new WebVideoFrames(),
     share: webShare,
     downloads: webDownloads,
     launcher: new WebLauncher(),

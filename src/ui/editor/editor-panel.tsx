@@ -34,6 +34,15 @@ export function EditorPanel({
       >
         Orient.
       </button>
+      <button
+        type="button"
+        className="editor-button"
+        aria-label={getText('ROTULO_AUTO')}
+        aria-pressed={editor.auto.phase !== 'idle'}
+        onClick={run(() => editor.autoFollow())}
+      >
+        {getText('AUTO')}
+      </button>
       <button type="button" className="editor-button" onClick={run(() => editor.gerar())}>
         {getText('GERAR')}
       </button>

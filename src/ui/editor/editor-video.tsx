@@ -2,7 +2,7 @@ import { useRef, type PointerEvent } from 'react';
 import type { EditVideo } from '../../core/editor/edit-video';
 import { SeekBar } from '../player/seek-bar';
 import { VideoView } from '../player/video-view';
-import { appPlatform } from '../app-platform';
+import { appPlatform, getText } from '../app-platform';
 
 /** Movement below this many units still counts as a tap. */
 const TAP_SLOP = 6;
@@ -60,6 +60,15 @@ export function EditorVideo({ editor }: { editor: EditVideo }) {
           onPointerUp={onUp}
           onPointerCancel={() => (drag.current = null)}
         />
+        {editor.auto.phase === 'analysing' && (
+          <progress
+            className="editor-auto-progress"
+            data-testid="editor-auto-progress"
+            aria-label={getText('ROTULO_AUTO')}
+            max={1}
+            value={editor.auto.progress}
+          />
+        )}
       </div>
       <div className="editor-progress">
         <SeekBar controller={editor.controller} width={s.vw} />

@@ -1,0 +1,139 @@
+import type { Platform, VideoController } from '../../platform/ports';
+import { Utils } from '../util/utils';
+import type { LangManager } from '../lang/lang-manager';
+import { positionMsOf, SAMPLE_MS, type KeyframeState } from './keyframes';
+import { findFollowPath, type FollowPath } from './follow/follow-play';
+
+/** The longest stretch one press of "AUTO" follows, ms; the recording renders no more. */
+export const AUTO_MAX_MS = 120_000;
+
+export type AutoPhase = 'idle' | 'analysing' | 'following';
+
+/** What "AUTO" needs of the editor. */
+export type AutoEditor = KeyframeState & {
+  readonly controller: VideoController;
+  videoWidth: number;
+  videoHeight: number;
+};
+
+/**
+ * "AUTO": finds the play's path from the current position to the end of the clip, then
+ * plays the clip as a new recording in which the square is moved along that path, so the
+ * recording holds what a finger would have drawn and "GERAR" renders it as any other. A drag
+ * takes over from that moment (what was recorded before stays); a new recording (a seek back,
+ * a restart) throws the path away.
+ */
+export class AutoFollow {
+  phase: AutoPhase = 'idle';
+  /** Share of the analysis done, 0 to 1. */
+  progress = 0;
+  /** Bumped by every start and discard: an analysis that ends after either is not used. */
+  private generation = 0;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly editor: AutoEditor,
+    private readonly links: {
+      /** The clip's file. */
+      clip: () => string;
+      lang: () => LangManager;
+      /** Redraws the editor. */
+      changed: () => void;
+    },
+  ) {}
+
+  private changed(): void {
+    this.links.changed();
+  }
+
+  /** "AUTO" pressed; ignored while the clip plays or an analysis runs. */
+  async start(): Promise<void> {
+    const { editor, platform } = this;
+    const c = editor.controller;
+    if (c.isPlaying() || this.phase === 'analysing') return;
+    const startMs = positionMsOf(c);
+    const durationMs = Math.min(Math.trunc(c.durationMs()) - startMs, AUTO_MAX_MS);
+    if (durationMs < 2 * SAMPLE_MS) return;
+    this.discard();
+    const generation = this.generation;
+    const s = editor.square;
+    const size = { vw: s.vw, vh: s.vh, width: s.width, height: s.height };
+    this.phase = 'analysing';
+    this.progress = 0;
+    this.changed();
+    let path: FollowPath;
+    try {
+      path = await findFollowPath(
+        platform.videoFrames,
+        {
+          clip: this.links.clip(),
+          startMs,
+          durationMs,
+          videoWidth: editor.videoWidth,
+          videoHeight: editor.videoHeight,
+          square: size,
+          start: { top: editor.squareTop, left: editor.squareLeft },
+        },
+        (done) => {
+          if (generation !== this.generation) return;
+          this.progress = done;
+          this.changed();
+        },
+      );
+    } catch (e) {
+      if (generation !== this.generation) return;
+      platform.console.log('***--- AUTO: the play could not be followed', e);
+      this.phase = 'idle';
+      this.changed();
+      const lang = this.links.lang();
+      Utils.alertOK(platform, lang.getText('ERRO'), lang.getText('ERRO_AUTO'));
+      return;
+    }
+    // Pressed again, dragged, or the square changed size meanwhile: this path no longer fits.
+    const same = s.width === size.width && s.height === size.height && s.vw === size.vw;
+    if (generation !== this.generation || !same || editor.controller !== c) {
+      if (generation === this.generation) this.discard();
+      return;
+    }
+    await this.play(path, c, startMs);
+  }
+
+  /** The square leaves the path for the finger; the recording goes on. */
+  takeOver(): void {
+    if (this.phase === 'idle') return;
+    this.discard();
+  }
+
+  /** Forgets the path (and any analysis still running). */
+  discard(): void {
+    this.generation++;
+    this.editor.onSample = null;
+    if (this.phase !== 'idle') {
+      this.phase = 'idle';
+      this.changed();
+    }
+  }
+
+  private async play(path: FollowPath, c: VideoController, startMs: number): Promise<void> {
+    const { editor } = this;
+    const first = path.positions[0]!;
+    editor.squareTop = first.top;
+    editor.squareLeft = first.left;
+    if (positionMsOf(c) !== startMs) c.seekTo(startMs);
+    await c.play();
+    // A new recording, as a tap on the video starts one; the path then steers every sample.
+    editor.startTimer();
+    this.phase = 'following';
+    const generation = this.generation;
+    editor.onSample = (durationMs) => {
+      if (generation !== this.generation) return;
+      // The sample at `durationMs` is shown by the cut from the sample before it on.
+      const k = Math.round((durationMs - SAMPLE_MS) / SAMPLE_MS);
+      const place = path.positions[Math.min(path.positions.length - 1, Math.max(0, k))]!;
+      editor.squareTop = place.top;
+      editor.squareLeft = place.left;
+      this.changed();
+    };
+    this.changed();
+  }
+}
