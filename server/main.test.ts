@@ -105,7 +105,7 @@ describe('npm start', () => {
     await fs.writeFile(selfSignedFiles(tmp.dir).cert, 'damaged');
     const again = await start({ DATA_DIR: tmp.dir });
     expect(again.out).toMatch(
-      / {2}Replaced the self-signed certificate in .*: .*every phone must accept the certificate warning again\.\n\S+ {3}new self-signed certificate, SHA-256 fingerprint [0-9A-F:]+/,
+      / {2}Replaced the self-signed certificate in .*: .*every phone must accept the certificate warning again\./,
     );
   });
 

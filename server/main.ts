@@ -1,6 +1,5 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadCameraConfig } from './cameras/camera-config';
 import { loadOrMakeToken } from './http/bearer-token';
 import { improveBrotliCopies, PRECOMPRESS_CACHE } from '../scripts/precompress';
 import { limitsFromEnv } from './limits';
@@ -33,6 +32,7 @@ async function certificate(dataDir: string, lan: string[]) {
 async function cameras(dataDir: string) {
   const file = process.env.CAMERAS;
   if (!file) return undefined;
+  const { loadCameraConfig } = await import('./cameras/camera-config');
   const config = await loadCameraConfig(path.resolve(file), dataDir);
   const mark = await loadOrMakeToken(dataDir, 'mark-token', process.env.MARK_TOKEN);
   if (mark.source === 'made')

@@ -37,7 +37,7 @@ import {
   setSecurityHeaders,
 } from './http/security-headers';
 import { answerMark } from './cameras/mark-endpoint';
-import { type Recording, type RecordingOptions, startRecording } from './cameras/recording';
+import type { Recording, RecordingOptions } from './cameras/recording';
 import type { CameraConfig } from './cameras/camera-config';
 import { ADMIN_TOKEN_FILE, answerAdmin, isAdminPath } from './admin/admin-routes';
 import { adminStatusReader } from './admin/admin-status';
@@ -409,7 +409,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         log,
       );
     if (options.cameras)
-      recording = await startRecording({
+      // Loaded only to record: the config's schema library is many files to open.
+      recording = await (
+        await import('./cameras/recording')
+      ).startRecording({
         ...options.cameras.tuning,
         config: options.cameras.config,
         dataDir: options.dataDir,

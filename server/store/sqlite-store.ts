@@ -1,3 +1,5 @@
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import type {
   AddedClip,
@@ -181,7 +183,7 @@ export class SqliteStore implements CatalogueStore {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('busy_timeout = 5000');
       this.db.pragma('foreign_keys = ON');
-      this.migrate();
+      this.migrate(file);
     } catch (e) {
       this.db.close();
       if ((e as { code?: string }).code?.startsWith('SQLITE_READONLY'))
@@ -192,11 +194,6 @@ export class SqliteStore implements CatalogueStore {
     }
   }
 
-  /**
-   * Brings the catalogue to SCHEMA_VERSION in one transaction, so a failure leaves it at its
-   * old version. The version is written at every start, which also finds a read-only file
-   * now rather than at the first clip.
-   */
   /** This server would not know what a newer catalogue's tables mean, nor keep them right. */
   private refuseNewer(file: string): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
@@ -206,7 +203,21 @@ export class SqliteStore implements CatalogueStore {
       );
   }
 
-  private migrate(): void {
+  /**
+   * Brings the catalogue to SCHEMA_VERSION in one transaction, so a failure leaves it at its
+   * old version. A current catalogue is not written (a refused ingest leaves it byte for byte),
+   * so a read-only one is found by its permissions, at start rather than at the first clip.
+   */
+  private migrate(file: string): void {
+    for (const target of [file, path.dirname(file)])
+      try {
+        accessSync(target, constants.W_OK);
+      } catch {
+        throw Object.assign(new Error('attempt to write a readonly database'), {
+          code: 'SQLITE_READONLY',
+        });
+      }
+    if (this.db.pragma('user_version', { simple: true }) === SCHEMA_VERSION) return;
     // IMMEDIATE: a second server starting at the same time waits and then finds it done.
     this.db
       .transaction(() => {
