@@ -62,7 +62,8 @@ export class KeyframeState extends ScreenState {
     const pausedAt = this.pausedAtMs;
     this.pausedAtMs = null;
     if (pausedAt !== null && Math.abs(p - pausedAt) < CARRY_ON_MS) {
-      this.carriedMs = pausedAt - this.startMs;
+      // Timed from where the video now is: the position read at the pause may be early.
+      this.carriedMs = p - this.startMs;
     } else {
       this.positions.length = 0;
       this.elapsedSeconds = 0;
