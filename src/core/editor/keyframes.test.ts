@@ -214,8 +214,8 @@ describe('sampling every 40 ms', () => {
         'Duration: 40; Top: 0.0; Left: 0.0',
         'Duration: 80; Top: 0.0; Left: 0.0',
         'Duration: 120; Top: 0.0; Left: 0.0',
-        'Duration: 160; Top: 0.0; Left: 7.0',
-        'Duration: 200; Top: 0.0; Left: 7.0',
+        `Duration: ${160 + drift}; Top: 0.0; Left: 7.0`,
+        `Duration: ${200 + drift}; Top: 0.0; Left: 7.0`,
       ]);
       expect([s.startMs, s.endMs - drift, s.elapsedSeconds]).toEqual([1000, 1200, 0.1]);
     },
