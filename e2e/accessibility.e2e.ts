@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { seriousViolations } from './pages/axe';
 import { searchDemoField } from './pages/demo-clips';
+import { outsideLandmarks } from './pages/landmarks';
 import { alertDialog } from './pages/dialogs';
 import { minutesAgo, SearchForm } from './pages/search-form';
 import { texts } from './pages/texts';
@@ -40,6 +41,7 @@ test('the search form: no serious violation, named controls, a text keyboard for
   await form.acceptTerms();
 
   expect(await seriousViolations(page)).toEqual([]);
+  expect(await outsideLandmarks(page)).toEqual([]);
   expect(await smallTargets(page)).toEqual([]);
   await expect(form.fieldNumber).toHaveAttribute('inputmode', 'text');
   await expect(form.duration).toHaveAttribute('inputmode', 'numeric');
@@ -60,6 +62,14 @@ test('the results: no serious violation, a named advert banner and touch-sized t
   expect(await seriousViolations(page)).toEqual([]);
   expect(await smallTargets(page)).toEqual([]);
 
+  // A flagged clip's mark has a name.
+  await expect(
+    results.tiles
+      .filter({ has: page.locator('.plus-mark') })
+      .first()
+      .getByRole('button'),
+  ).toHaveAccessibleName(new RegExp(text('ROTULO_PLUS')));
+
   // A clip watched once says so in its tile's name.
   const tile = results.tile(0).getByRole('button');
   await expect(tile).not.toHaveAccessibleName(new RegExp(text('ROTULO_VISTO')));
@@ -77,6 +87,7 @@ test('the player: no serious violation, touch-sized controls, and a seek bar tha
   await expect(player.box).toHaveAttribute('data-orientation', 'portrait');
   await expect(player.seekBar).toBeVisible();
   expect(await seriousViolations(page)).toEqual([]);
+  expect(await outsideLandmarks(page)).toEqual([]);
   expect(await smallTargets(page)).toEqual([]);
   // Each control of the row is named in the user's language and keeps its tooltip.
   for (const [tooltip, key] of [
@@ -105,6 +116,14 @@ test('the player: no serious violation, touch-sized controls, and a seek bar tha
   await page.keyboard.press('Home');
   await expect.poll(time).toBeCloseTo(0, 1);
   await expect(player.seekBar).toHaveAttribute('aria-valuenow', '0');
+
+  // "Slow" tells whether it is on.
+  const slow = player.control('Slow');
+  await expect(slow).toHaveAttribute('aria-pressed', 'false');
+  await player.press('Slow');
+  await expect(slow).toHaveAttribute('aria-pressed', 'true');
+  await player.press('Slow');
+  await expect(slow).toHaveAttribute('aria-pressed', 'false');
 });
 
 test.describe('held sideways', () => {
@@ -115,6 +134,7 @@ test.describe('held sideways', () => {
     await player.shown();
     await player.cut();
     expect(await seriousViolations(page)).toEqual([]);
+    expect(await outsideLandmarks(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
     for (const name of ['Voltar', text('ROTULO_ZOOM'), text('ROTULO_ORIENT'), text('GERAR')])
       await expect(page.getByRole('button', { name, exact: true })).toBeVisible();

@@ -114,6 +114,53 @@ test('renders the stacked format with a mouse-dragged landscape square', async (
   await expectShowing(edited, stacked);
 });
 
+test('playing on after a pause carries the recording on; a seek back starts a new one', async ({
+  page,
+}) => {
+  test.setTimeout(360_000);
+  const editor = await openEditor(page);
+  const seconds = async () => Number(await editor.counter.textContent());
+  // A first stretch with the square still.
+  await editor.play();
+  await page.waitForTimeout(1000);
+  await editor.pause();
+  const first = await seconds();
+
+  // Played on from there, the counter goes on and the square's moves come after the first stretch.
+  const box = (await editor.square.boundingBox())!;
+  await editor.tapVideo();
+  await page.waitForTimeout(200);
+  expect(await seconds()).toBeGreaterThanOrEqual(first);
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  for (let i = 1; i <= 15; i++) {
+    await page.mouse.move(box.x + box.width / 2 - i * 6, box.y + 20);
+    await page.waitForTimeout(40);
+  }
+  await page.mouse.up();
+  await editor.pause();
+  expect(await seconds()).toBeGreaterThan(first + 0.5);
+
+  await editor.generate();
+  await editor.rendered();
+  const script = await appFileText(page, 'tmp', 'crop-script.txt');
+  // Each place is shown up to its keyframe's time: the square first moved after the first stretch.
+  const places = [
+    ...script.matchAll(/swaprect=\d+:\d+:(\d+):\d+:0:0:enable='[^']*lt\(t,([\d.]+)\)/g),
+  ].map((m) => ({ x: Number(m[1]), until: Number(m[2]) }));
+  const moved = places.find((p) => p.x !== places[0]?.x);
+  expect(moved?.until).toBeGreaterThan(first - 0.2);
+
+  // Back in the editor, a seek back before playing starts the counter, and the recording, anew.
+  await page.goBack();
+  await editor.shown();
+  const later = await seconds();
+  await page.getByRole('slider', { name: en('ROTULO_PROGRESSO') }).press('Home');
+  await editor.tapVideo();
+  await expect.poll(seconds).toBeLessThan(later);
+  await editor.pause();
+});
+
 test('without a recording "GERAR" says there is nothing to render', async ({ page }) => {
   const editor = await openEditor(page);
   await editor.generate();

@@ -1,5 +1,6 @@
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
+import { outsideLandmarks } from './pages/landmarks';
 import { Player } from './pages/player';
 import { minutesAgo, SearchForm } from './pages/search-form';
 import { texts } from './pages/texts';
@@ -132,6 +133,10 @@ test('the edited-clip player, turned to portrait, brings back its bar with the b
   await expect(edited.heading).toBeVisible();
   await expect(back).toBeVisible();
   await expect(edited.column.locator('.player-logo')).toBeVisible();
+  // The tall cut is drawn no taller than leaves its controls on the screen.
+  for (const control of ['Baixar', 'Comp.'] as const)
+    await expect(edited.control(control)).toBeInViewport({ ratio: 1 });
+  expect(await outsideLandmarks(page)).toEqual([]);
   // Sideways again, the bar goes; upright, its arrow leads back to the editor.
   await page.setViewportSize(landscape);
   await expect(back).toHaveCount(0);

@@ -76,3 +76,42 @@ test('a narration is recorded from "Início" until the clip is paused, as AAC-LC
   await preview.click();
   await expect(preview).toHaveAttribute('data-icon', 'stop');
 });
+
+test('a new take that records nothing says so and leaves no narration, not even the earlier take', async ({
+  page,
+}) => {
+  // Safari may hand over an empty recording: here the microphone's data is held back on ask.
+  await page.addInitScript(() => {
+    const Real = window.MediaRecorder;
+    const flags = window as unknown as { emptyTakes: boolean };
+    flags.emptyTakes = false;
+    window.MediaRecorder = class extends Real {
+      constructor(...args: ConstructorParameters<typeof MediaRecorder>) {
+        super(...args);
+        this.addEventListener('dataavailable', (e) => {
+          if (flags.emptyTakes) e.stopImmediatePropagation();
+        });
+      }
+    };
+  });
+  const player = await openNewestDemoClip(page, pt);
+  await player.chooseTrack('narracao');
+  await alertDialog(page, pt('NARRACAO')).getByRole('button', { name: 'OK' }).click();
+  const take = async () => {
+    await player.press('Início');
+    await expect(player.control('Pause')).toHaveAttribute('data-icon', 'pause');
+    await page.waitForTimeout(1500);
+    await player.press('Pause');
+  };
+  await take();
+  await expect
+    .poll(() => appFileExists(page, 'tmp', 'narracao.m4a'), { timeout: 60_000 })
+    .toBe(true);
+
+  await page.evaluate(() => ((window as unknown as { emptyTakes: boolean }).emptyTakes = true));
+  await take();
+  const failed = alertDialog(page, pt('ERRO_NARRACAO'));
+  await expect(failed).toContainText(pt('ERRO_NARRACAO_EXPLICA'));
+  await failed.getByRole('button', { name: 'OK' }).click();
+  expect(await appFileExists(page, 'tmp', 'narracao.m4a')).toBe(false);
+});

@@ -197,24 +197,29 @@ describe('sampling every 40 ms', () => {
     expect(s.positions.map((k) => k.duration)).toEqual([40, 80]);
   });
 
-  it('playing on from the pause carries the recording on, in time after the first stretch', () => {
-    s.startTimer();
-    play(120);
-    s.elapsedSeconds = 0.1;
-    s.stopRecording();
-    s.squareLeft = 7;
-    s.startTimer();
-    play(80);
-    s.stopRecording();
-    expect(s.positions.map(String)).toEqual([
-      'Duration: 40; Top: 0.0; Left: 0.0',
-      'Duration: 80; Top: 0.0; Left: 0.0',
-      'Duration: 120; Top: 0.0; Left: 0.0',
-      'Duration: 160; Top: 0.0; Left: 7.0',
-      'Duration: 200; Top: 0.0; Left: 7.0',
-    ]);
-    expect([s.startMs, s.endMs, s.elapsedSeconds]).toEqual([1000, 1200, 0.1]);
-  });
+  // A paused video reports a position a few frames from where the pause was asked.
+  it.each([0, 90, -90])(
+    'playing on from the pause (reported %i ms from it) carries the recording on, in time after the first stretch',
+    (drift) => {
+      s.startTimer();
+      play(120);
+      s.elapsedSeconds = 0.1;
+      s.stopRecording();
+      video.position += drift;
+      s.squareLeft = 7;
+      s.startTimer();
+      play(80);
+      s.stopRecording();
+      expect(s.positions.map(String)).toEqual([
+        'Duration: 40; Top: 0.0; Left: 0.0',
+        'Duration: 80; Top: 0.0; Left: 0.0',
+        'Duration: 120; Top: 0.0; Left: 0.0',
+        `Duration: ${160 + drift}; Top: 0.0; Left: 7.0`,
+        `Duration: ${200 + drift}; Top: 0.0; Left: 7.0`,
+      ]);
+      expect([s.startMs, s.endMs - drift, s.elapsedSeconds]).toEqual([1000, 1200, 0.1]);
+    },
+  );
 
   it.each([
     { name: 'back', to: 500 },

@@ -6,6 +6,13 @@ import { SquarePosition } from './square-position';
 /** One frame of the rendered video at 25 frames per second. */
 export const SAMPLE_MS = 40;
 
+/**
+ * How far from the pause point playing on still carries the recording on: a paused video
+ * reports a position a few frames from where the pause was asked (the pause lands later,
+ * and the browser settles on a frame); a seek by the user moves it further.
+ */
+const CARRY_ON_MS = 250;
+
 /** Whole milliseconds of the video position (truncated). */
 export function positionMsOf(video: VideoController): number {
   return Math.trunc(video.positionMs());
@@ -56,8 +63,9 @@ export class KeyframeState extends ScreenState {
     const p = positionMsOf(this.video());
     const pausedAt = this.pausedAtMs;
     this.pausedAtMs = null;
-    if (pausedAt !== null && Math.abs(p - pausedAt) < SAMPLE_MS) {
-      this.carriedMs = pausedAt - this.startMs;
+    if (pausedAt !== null && Math.abs(p - pausedAt) < CARRY_ON_MS) {
+      // Timed from where the video now is: the position read at the pause may be early.
+      this.carriedMs = p - this.startMs;
     } else {
       this.positions.length = 0;
       this.elapsedSeconds = 0;

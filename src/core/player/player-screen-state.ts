@@ -15,12 +15,30 @@ export interface VideoBox {
   landscape: boolean;
   /** The screen height in landscape; null (no fixed height) in portrait. */
   maxHeight: number | null;
+  /** In portrait, the tallest the picture may be drawn; null in landscape. */
+  tallestPicture: number | null;
 }
 
-/** A screen wider than it is tall is landscape: the box then takes the screen's height. */
+/**
+ * What a portrait player page holds besides the picture down to its control row: the bar,
+ * the logo and title, the gaps, the seek bar and the row itself (302 px in Chromium), with
+ * a few pixels to spare. A tall cut drawn across the width would push "Baixar" and "Comp."
+ * off the screen.
+ */
+const PORTRAIT_ROOM = 310;
+const SMALLEST_PICTURE = 160;
+
+/**
+ * A screen wider than it is tall is landscape: the box then takes the screen's height. In
+ * portrait the picture spans the width unless that would push the controls off the screen.
+ */
 export function videoBox(width: number, height: number): VideoBox {
   const landscape = width > height;
-  return { landscape, maxHeight: landscape ? height : null };
+  return {
+    landscape,
+    maxHeight: landscape ? height : null,
+    tallestPicture: landscape ? null : Math.max(height - PORTRAIT_ROOM, SMALLEST_PICTURE),
+  };
 }
 
 const SEEK_AFTER_READY_MS = 100;

@@ -333,7 +333,11 @@ describe('orientation', () => {
     let rebuilds = 0;
     state.subscribe(() => rebuilds++);
 
-    expect(state.layout(844, 390)).toEqual({ landscape: true, maxHeight: 390 });
+    expect(state.layout(844, 390)).toEqual({
+      landscape: true,
+      maxHeight: 390,
+      tallestPicture: null,
+    });
     expect([session.landscapeMode, state.showLogo]).toEqual([true, false]);
     expect(barBuilds).toBe(0);
     await expect.poll(() => barBuilds).toBe(1);
@@ -342,7 +346,12 @@ describe('orientation', () => {
     await wait(150);
     expect(barBuilds).toBe(1);
 
-    expect(state.layout(390, 844)).toEqual({ landscape: false, maxHeight: null });
+    // Upright, a tall picture leaves room for the bar, the seek bar and the controls.
+    expect(state.layout(390, 844)).toEqual({
+      landscape: false,
+      maxHeight: null,
+      tallestPicture: 534,
+    });
     expect([session.landscapeMode, state.showLogo]).toEqual([false, true]);
     await expect.poll(() => barBuilds).toBe(2);
     stopBar();

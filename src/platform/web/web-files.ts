@@ -1,5 +1,6 @@
 import type { DirEntry, Files, FilesKept, FileStat } from '../ports';
-import { MemoryVolume } from './web-memory-volume';
+import { isCacheFileName } from '../../core/cache/cache-file-name';
+import { MEMORY_BUDGET_BYTES, MemoryVolume, type MemoryLimits } from './web-memory-volume';
 import { OpfsVolume, openWritable } from './web-opfs-volume';
 import { SyncWriteWorker } from './web-sync-writer';
 import { isNotFound, type Volume, type Writer } from './web-volume';
@@ -26,6 +27,12 @@ function entryPath(path: string): string[] {
   return parts;
 }
 
+/** In memory, cached clips go when the visit's files pass the budget: they can be fetched again. */
+const memoryLimits: MemoryLimits = {
+  budgetBytes: MEMORY_BUDGET_BYTES,
+  evictable: (path) => path[0] === 'tmp' && path.length === 2 && isCacheFileName(path[1] ?? ''),
+};
+
 let chosen: Promise<Volume> | null = null;
 
 /** The volume of this page, chosen on first use. */
@@ -46,7 +53,7 @@ async function chooseVolume(): Promise<Volume> {
     await root.getDirectoryHandle('tmp', { create: true });
   } catch (e) {
     console.warn('the browser keeps no files for this site; keeping them in memory:', e);
-    return new MemoryVolume();
+    return new MemoryVolume('window', memoryLimits);
   }
   if (typeof FileSystemFileHandle.prototype.createWritable === 'function')
     return new OpfsVolume(root, openWritable);
@@ -54,7 +61,10 @@ async function chooseVolume(): Promise<Volume> {
   if (worker instanceof SyncWriteWorker) return new OpfsVolume(root, worker.open, true);
   console.warn('the browser cannot write its private files; keeping them in memory:', worker);
   // Safari before 26 refuses the sync access handle in every window (NotSupportedError).
-  return new MemoryVolume(worker.refusal === 'NotSupportedError' ? 'browser' : 'window');
+  return new MemoryVolume(
+    worker.refusal === 'NotSupportedError' ? 'browser' : 'window',
+    memoryLimits,
+  );
 }
 
 /** The file at `path`, for blob URLs, uploads and FFmpeg's inputs. */
@@ -107,7 +117,7 @@ export class WebFiles implements Files {
     if (kind === null) return null;
     if (kind === 'directory') return { type: 'directory', size: 0, mtimeMs: 0 };
     try {
-      const file = await v.file(parts);
+      const file = await v.fileInfo(parts);
       return { type: 'file', size: file.size, mtimeMs: file.lastModified };
     } catch (e) {
       if (isNotFound(e)) return null;

@@ -4,15 +4,58 @@ import { notFound, type Volume, type WriteChunk, type Writer } from './web-volum
 const DIRECTORY = 'directory';
 type Entry = File | typeof DIRECTORY;
 
+/** All the files of a visit held in memory, before the oldest evictable ones go. */
+export const MEMORY_BUDGET_BYTES = 200 * 1024 * 1024;
+
+export interface MemoryLimits {
+  budgetBytes: number;
+  /** Files that may go when the budget is exceeded (the cached clips): read again, they are fetched again. */
+  evictable: (path: string[]) => boolean;
+}
+
 /**
  * Files held in the page's memory, for a visit where the browser refuses lasting storage
- * (a private window): everything is gone once the window closes.
+ * (a private window): everything is gone once the window closes. A phone's tab has little
+ * memory, so past the budget the evictable files used longest ago go first; the file just
+ * written or moved stays, and so does every other file (the clip on screen is the cached
+ * one used last, the render's work files are not evictable).
  */
 export class MemoryVolume implements Volume {
   private readonly entries = new Map<string, Entry>();
+  /** When each file was last written or read, by a counter of uses. */
+  private readonly lastUse = new Map<string, number>();
+  private uses = 0;
 
   /** Whether memory stands in for a private window, or for a browser that keeps no files. */
-  constructor(readonly keeping: Exclude<FilesKept, 'kept'> = 'window') {}
+  constructor(
+    readonly keeping: Exclude<FilesKept, 'kept'> = 'window',
+    private readonly limits: MemoryLimits = {
+      budgetBytes: MEMORY_BUDGET_BYTES,
+      evictable: () => false,
+    },
+  ) {}
+
+  private use(key: string): void {
+    this.lastUse.set(key, ++this.uses);
+  }
+
+  private put(key: string, file: File): void {
+    this.entries.set(key, file);
+    this.use(key);
+    let total = 0;
+    for (const entry of this.entries.values()) if (entry instanceof File) total += entry.size;
+    if (total <= this.limits.budgetBytes) return;
+    const oldestFirst = [...this.entries.keys()]
+      .filter((k) => k !== key && this.entries.get(k) instanceof File)
+      .filter((k) => this.limits.evictable(k.split('/')))
+      .sort((a, b) => (this.lastUse.get(a) ?? 0) - (this.lastUse.get(b) ?? 0));
+    for (const k of oldestFirst) {
+      if (total <= this.limits.budgetBytes) break;
+      total -= (this.entries.get(k) as File).size;
+      this.entries.delete(k);
+      this.lastUse.delete(k);
+    }
+  }
 
   makeDir(dir: string[]): Promise<void> {
     for (let i = 1; i <= dir.length; i++) {
@@ -26,6 +69,14 @@ export class MemoryVolume implements Volume {
   }
 
   file(path: string[]): Promise<File> {
+    const key = path.join('/');
+    const entry = this.entries.get(key);
+    if (!(entry instanceof File)) return Promise.reject(notFound(path));
+    this.use(key);
+    return Promise.resolve(entry);
+  }
+
+  fileInfo(path: string[]): Promise<File> {
     const entry = this.entries.get(path.join('/'));
     return entry instanceof File ? Promise.resolve(entry) : Promise.reject(notFound(path));
   }
@@ -60,7 +111,7 @@ export class MemoryVolume implements Volume {
       close: () => {
         if (!open) return Promise.reject(new TypeError('the writer is closed'));
         open = false;
-        this.entries.set(path.join('/'), new File(parts, name, { lastModified: Date.now() }));
+        this.put(path.join('/'), new File(parts, name, { lastModified: Date.now() }));
         return Promise.resolve();
       },
       abort: () => {
@@ -72,8 +123,11 @@ export class MemoryVolume implements Volume {
 
   remove(path: string[]): Promise<void> {
     const key = path.join('/');
-    this.entries.delete(key);
-    for (const k of [...this.entries.keys()]) if (k.startsWith(`${key}/`)) this.entries.delete(k);
+    for (const k of [...this.entries.keys()])
+      if (k === key || k.startsWith(`${key}/`)) {
+        this.entries.delete(k);
+        this.lastUse.delete(k);
+      }
     return Promise.resolve();
   }
 
@@ -81,7 +135,8 @@ export class MemoryVolume implements Volume {
     const file = await this.file(from);
     await this.makeDir(to.slice(0, -1));
     this.entries.delete(from.join('/'));
+    this.lastUse.delete(from.join('/'));
     const name = to.at(-1) ?? '';
-    this.entries.set(to.join('/'), new File([file], name, { lastModified: file.lastModified }));
+    this.put(to.join('/'), new File([file], name, { lastModified: file.lastModified }));
   }
 }

@@ -48,6 +48,10 @@ export class OpfsVolume implements Volume {
     return (await dir.getFileHandle(name)).getFile();
   }
 
+  fileInfo(path: string[]): Promise<File> {
+    return this.file(path);
+  }
+
   async kind(path: string[]): Promise<'file' | 'directory' | null> {
     try {
       const [dir, name] = await this.located(path);

@@ -19,8 +19,10 @@ export interface Volume {
   readonly keeping: FilesKept;
   /** Makes the directory and each missing one above it. */
   makeDir(dir: string[]): Promise<void>;
-  /** The file's content; rejects with NotFoundError where no file is. */
+  /** The file's content, for use; rejects with NotFoundError where no file is. */
   file(path: string[]): Promise<File>;
+  /** The file's size and time, without counting as a use; rejects as `file` does. */
+  fileInfo(path: string[]): Promise<Pick<File, 'size' | 'lastModified'>>;
   kind(path: string[]): Promise<'file' | 'directory' | null>;
   /** The names one level below `dir`; rejects with NotFoundError where no directory is. */
   list(dir: string[]): Promise<string[]>;

@@ -74,7 +74,11 @@ function ShownVideo({
   ];
   const pictureStyle =
     box.maxHeight === null
-      ? { width: '100%', aspectRatio: String(shownRatio) }
+      ? {
+          width: '100%',
+          aspectRatio: String(shownRatio),
+          ...(box.tallestPicture === null ? {} : { maxWidth: box.tallestPicture * shownRatio }),
+        }
       : { height: box.maxHeight, width: box.maxHeight * shownRatio, maxWidth: '100%' };
 
   return (

@@ -54,7 +54,7 @@ export function PageFrame({
     <div className="page-frame">
       {bar ??
         (title !== undefined ? <AppBar title={title} {...(onBack ? { onBack } : {})} /> : null)}
-      <div className="page-body">{children}</div>
+      <main className="page-body">{children}</main>
     </div>
   );
 }
