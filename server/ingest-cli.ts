@@ -6,7 +6,7 @@ import type { MediaFolder } from './media/media-folder';
 import type { CatalogueStore } from './store/catalogue-store';
 import { PROJECT_ROOT, catalogueFiles, openCatalogue } from './start-server';
 
-const USAGE = `usage: npm run ingest -- --field NUMBER --camera N [--moment MS] [--name NAME] FILE
+const USAGE = `usage: npm run ingest -- --field NUMBER --camera N [--moment MS] [--name NAME] [--venue NAME] [--transcode] FILE
        npm run ingest -- --adopt   (lists the clip files of DATA_DIR/orphans back)`;
 
 async function adopt(store: CatalogueStore, media: MediaFolder, orphans: string): Promise<number> {
@@ -35,6 +35,8 @@ async function main(): Promise<number> {
         moment: { type: 'string' },
         name: { type: 'string' },
         adopt: { type: 'boolean' },
+        venue: { type: 'string' },
+        transcode: { type: 'boolean' },
       },
       allowPositionals: true,
     });
@@ -64,6 +66,8 @@ async function main(): Promise<number> {
       camera: wholeNumber(values.camera, '--camera') as number,
       moment: wholeNumber(values.moment, '--moment'),
       name: values.name,
+      venue: values.venue,
+      transcode: values.transcode,
     });
     const field = `${result.fieldNumber} (${result.fieldName}${result.newField ? ', new' : ''})`;
     console.log(

@@ -182,6 +182,10 @@ describe('ingest', () => {
       [{ name: 'Quadra\n12' }, /control or invisible/],
       [{ name: 'Quadra \u202e21' }, /control or invisible/],
       [{ name: 'Quadra\u200b12' }, /control or invisible/],
+      [{ fieldNumber: '1\u00a02' }, /space-like character other than a plain space \(U\+00A0\)/],
+      [{ fieldNumber: '1\u20072' }, /space-like .*U\+2007/],
+      [{ name: 'Quadra\u300012' }, /space-like .*U\+3000/],
+      [{ name: 'Quadra\u2028 12' }, /U\+2028/],
     ];
     for (const [change, message] of attempts) {
       const a = { ...ok, ...change };
@@ -227,6 +231,78 @@ describe('ingest', () => {
     }
     expect(await snapshot()).toEqual(before);
   }, 30_000);
+});
+
+describe('ingest into a catalogue of several venues', () => {
+  beforeEach(async () => {
+    for (const name of ['Arena', 'Clube']) {
+      const v = await store.addVenue(bareVenue(name));
+      await store.addField({ venueId: v.id, number: '7', name: `${name} 7`, code: `${name}-7` });
+    }
+  });
+  const take = (more: { fieldNumber: string; venue?: string }) =>
+    ingestClip(store, media, { file: clip, camera: 1, moment: 5, ...more });
+
+  it('refuses a new field without --venue, naming the venues, and changes nothing', async () => {
+    const before = await snapshot();
+    await expect(take({ fieldNumber: '12' })).rejects.toThrow(
+      /field 12 is new .* --venue \("Arena", "Clube"\)/,
+    );
+    await expect(take({ fieldNumber: '12', venue: 'Nowhere' })).rejects.toThrow(
+      /no venue is named "Nowhere"; the venues are "Arena", "Clube"/,
+    );
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('puts a new field, and a clip of a number that several venues have, at the venue named', async () => {
+    const made = await take({ fieldNumber: '12', venue: 'Clube' });
+    expect(made.newField).toBe(true);
+    const [field] = await store.fieldsNumbered('12');
+    expect(field?.venueName).toBe('Clube');
+    const seven = await take({ fieldNumber: '7', venue: 'Clube' });
+    expect(seven).toMatchObject({ newField: false, fieldName: 'Clube 7' });
+  });
+});
+
+describe('ingest of a recording that phones cannot play', () => {
+  const variants: [string, string[], RegExp][] = [
+    ['MPEG-4 Part 2 video', ['-c:v', 'mpeg4', '-c:a', 'aac'], /its video is mpeg4, not H\.264/],
+    ['MP3 sound', ['-c:v', 'copy', '-c:a', 'libmp3lame'], /its sound is mp3, not AAC/],
+  ];
+  it.each(variants)(
+    'refuses %s, and with transcode lists it as H.264 and AAC',
+    async (_what, codecs, message) => {
+      const odd = path.join(tmp.dir, 'in', 'odd.mp4');
+      await runFfmpeg(['-y', '-i', clip, ...codecs, odd]);
+      const before = await snapshot();
+      await expect(
+        ingestClip(store, media, { file: odd, fieldNumber: '12', camera: 1, moment: 5 }),
+      ).rejects.toThrow(message);
+      expect(await snapshot()).toEqual(before);
+      const r = await ingestClip(store, media, {
+        file: odd,
+        fieldNumber: '12',
+        camera: 1,
+        moment: 5,
+        transcode: true,
+      });
+      const info = await probe(media.resolve(r.videoFile) ?? '');
+      expect(info).toMatchObject({ video: { codec: 'h264', width: 320 }, audioCodec: 'aac' });
+      expect(Math.abs((info?.durationMs ?? 0) - 2000)).toBeLessThan(150);
+    },
+  );
+
+  it('lists an H.264 recording without sound as it is', async () => {
+    const silent = path.join(tmp.dir, 'in', 'silent.mp4');
+    makeClip(silent, { seconds: 1, toneHz: null });
+    const r = await ingestClip(store, media, {
+      file: silent,
+      fieldNumber: '12',
+      camera: 1,
+      moment: 5,
+    });
+    expect(await fs.readFile(media.resolve(r.videoFile) ?? '')).toEqual(await fs.readFile(silent));
+  });
 });
 
 describe('ingests that arrive together', () => {

@@ -1,10 +1,12 @@
-import { promises as fs } from 'node:fs';
+import { copyFile, stat as statFile } from 'node:fs/promises';
+import { labelProblem } from './labels';
 import { type MediaFolder, safeSegment } from './media/media-folder';
-import { makeThumbnail } from './media/thumbnail';
-import { partName, uniqueToken } from './media/part-files';
-import { decodeErrors, probe } from './media/tools';
-import { pausePoint } from './pause-point';
+import { makePlayable } from './media/transcode';
+import { playbackProblem, probe } from './media/tools';
+import { alreadyListed, IngestRefused, publishClip } from './publish-clip';
 import { bareVenue, type CatalogueStore, type Field, type NewField } from './store/catalogue-store';
+
+export { IngestRefused } from './publish-clip';
 
 export interface IngestRequest {
   file: string;
@@ -16,6 +18,10 @@ export interface IngestRequest {
   name?: string;
   /** The field's code, when known (a clip adopted back from its folder name). */
   fieldCode?: string;
+  /** The venue of the field; needed for a new field when the catalogue has several venues. */
+  venue?: string;
+  /** Re-encode a recording that phones cannot play (not H.264, or sound not AAC). */
+  transcode?: boolean;
 }
 
 export interface IngestResult {
@@ -29,34 +35,16 @@ export interface IngestResult {
   imageFile: string;
 }
 
-/** A recording the catalogue does not take; the catalogue is left as it was. */
-export class IngestRefused extends Error {}
-
 /** Venue made when a recording arrives at a catalogue without any. */
 export const FIRST_VENUE_NAME = 'Venue';
 
 /** Largest moment a date can hold (8.64e15 ms, year 275760). */
 export const MAX_MOMENT = 8.64e15;
-/** Field numbers and names: what the app shows on one line and sends back in its queries. */
-export const MAX_LABEL_LENGTH = 64;
-
-/**
- * A field number or name as given, trimmed; refused when too long or when it holds control,
- * format or unassigned characters (a line break, a right-to-left override), which would break
- * the one-line labels of the app and of the court signs. A comma is refused in numbers only,
- * since "apiClientNumInfo" joins numbers with commas.
- */
+/** A field number or name as given, trimmed, or refused (see labelProblem). */
 function checkLabel(text: string, what: string, opts: { comma: boolean }): string {
   const t = text.trim();
-  const shown = JSON.stringify(t.length > 40 ? `${t.slice(0, 40)}...` : t);
-  if (t === '') throw new IngestRefused(`the ${what} is empty`);
-  if (t.length > MAX_LABEL_LENGTH)
-    throw new IngestRefused(
-      `the ${what} ${shown} is ${t.length} characters long, more than ${MAX_LABEL_LENGTH}`,
-    );
-  if (/\p{C}/u.test(t))
-    throw new IngestRefused(`the ${what} ${shown} holds a control or invisible character`);
-  if (!opts.comma && t.includes(',')) throw new IngestRefused(`the ${what} ${shown} holds a comma`);
+  const problem = labelProblem(t, what, opts);
+  if (problem) throw new IngestRefused(problem);
   return t;
 }
 
@@ -64,32 +52,46 @@ async function chooseField(
   store: CatalogueStore,
   number: string,
   name: string | undefined,
+  venueName: string | undefined,
   knownCode?: string,
 ) {
   const byCode = knownCode ? await store.fieldByCode(knownCode) : null;
-  if (byCode?.number === number) return { existing: byCode, created: null };
-  const [first] = await store.venues();
-  const fields = await store.fieldsNumbered(number);
-  const existing: Field | undefined = fields.find((f) => f.venueId === first?.id) ?? fields[0];
-  if (existing) return { existing, created: null };
-  const venue: NewField['venue'] = first?.id ?? bareVenue(FIRST_VENUE_NAME);
+  if (byCode?.number === number)
+    return { target: byCode.id, code: byCode.code, existingId: byCode.id };
+  const venues = await store.venues();
+  const names = () => venues.map((v) => JSON.stringify(v.name)).join(', ');
+  let venue: NewField['venue'];
+  let fields = await store.fieldsNumbered(number);
+  if (venueName !== undefined) {
+    const named = venues.find((v) => v.name === venueName);
+    if (!named && venues.length > 0)
+      throw new IngestRefused(
+        `no venue is named ${JSON.stringify(venueName)}; the venues are ${names()}`,
+      );
+    venue = named?.id ?? bareVenue(venueName);
+    fields = fields.filter((f) => f.venueId === named?.id);
+  } else {
+    const [first] = venues;
+    if (fields.length === 0 && venues.length > 1)
+      throw new IngestRefused(
+        `field ${number} is new and the catalogue has several venues: say which with --venue (${names()})`,
+      );
+    venue = first?.id ?? bareVenue(FIRST_VENUE_NAME);
+  }
+  const existing: Field | undefined =
+    fields.find((f) => f.venueId === (typeof venue === 'number' ? venue : -1)) ?? fields[0];
+  if (existing) return { target: existing.id, code: existing.code, existingId: existing.id };
   // The store settles a code another field took meanwhile.
   const code = knownCode ?? `campo-${safeSegment(number)}`;
   const created: NewField = { venue, number, name: name ?? `Campo ${number}`, code };
-  return { existing: null, created };
+  return { target: created, code, existingId: null };
 }
-
-const alreadyListed = (number: string, camera: number, moment: number) =>
-  new IngestRefused(
-    `field ${number} already lists a clip of camera ${camera} at ${moment}: it is already in the catalogue`,
-  );
 
 /**
  * Takes a recording into the catalogue: checks every value, that ffprobe reads the file as an
- * MP4 with a picture and that it decodes to its end, copies it into the media folder, makes
- * its thumbnail and lists it. Each ingest writes files of its own (two ingests of one clip
- * never share a file), and listing is the one transaction that publishes them. Any refusal
- * or failure leaves the catalogue and the media folder as they were.
+ * MP4 whose picture is H.264 and whose sound is AAC (or that it is to be transcoded), then
+ * publishes a copy (see publishClip). Any refusal or failure leaves the catalogue and the
+ * media folder as they were.
  */
 export async function ingestClip(
   store: CatalogueStore,
@@ -101,11 +103,13 @@ export async function ingestClip(
     req.name === undefined || req.name.trim() === ''
       ? undefined
       : checkLabel(req.name, 'field name', { comma: true });
+  const venueName =
+    req.venue === undefined ? undefined : checkLabel(req.venue, 'venue name', { comma: true });
   if (!Number.isSafeInteger(req.camera) || req.camera < 1)
     throw new IngestRefused(`not a camera number (1 or more): ${req.camera}`);
   let stat;
   try {
-    stat = await fs.stat(req.file);
+    stat = await statFile(req.file);
   } catch {
     throw new IngestRefused(`no such file: ${req.file}`);
   }
@@ -127,46 +131,25 @@ export async function ingestClip(
     );
   }
   if (!info.video) throw new IngestRefused(`${req.file} has no video stream`);
+  const problem = playbackProblem(info);
+  if (problem && !req.transcode)
+    throw new IngestRefused(
+      `${req.file} would not play on phones: ${problem} (--transcode re-encodes it)`,
+    );
 
-  const { existing, created } = await chooseField(store, number, name, req.fieldCode);
-  const field = existing ?? created;
-  if (!field) throw new Error('no field');
-  if (existing && (await store.hasClip(existing.id, req.camera, moment)))
+  const field = await chooseField(store, number, name, venueName, req.fieldCode);
+  if (field.existingId !== null && (await store.hasClip(field.existingId, req.camera, moment)))
     throw alreadyListed(number, req.camera, moment);
-  const damage = await decodeErrors(req.file);
-  if (damage) throw new IngestRefused(`${req.file} is damaged: ${damage}`);
 
-  const base = `clips/${safeSegment(field.code)}/${moment}-${req.camera}-${uniqueToken()}`;
-  const videoFile = `${base}.mp4`;
-  const imageFile = `${base}.jpg`;
-  const videoPart = partName(videoFile);
-  const imagePart = partName(imageFile);
-  const ours = [videoPart, imagePart, videoFile, imageFile];
-  let stored;
-  try {
-    const video = await media.prepare(videoPart);
-    await fs.copyFile(req.file, video);
-    await pausePoint('ingest:copied');
-    const at = Math.max(0, Math.min(1000, Math.floor(info.durationMs / 2)));
-    await makeThumbnail(await media.prepare(imagePart), video, at);
-    if (!(await media.exists(imagePart))) throw new Error('ffmpeg made no thumbnail');
-    await media.rename(videoPart, videoFile);
-    await media.rename(imagePart, imageFile);
-    await pausePoint('ingest:renamed');
-    stored = await store.addClip({
-      field: existing ? existing.id : (created ?? field),
-      camera: req.camera,
-      moment,
-      videoFile,
-      imageFile,
-      plus: false,
-      demo: false,
-    });
-    if (!stored) throw alreadyListed(number, req.camera, moment);
-  } catch (e) {
-    await Promise.all(ours.map((f) => media.remove(f)));
-    throw e;
-  }
+  const stored = await publishClip(store, media, {
+    field: field.target,
+    fieldCode: field.code,
+    fieldNumber: number,
+    camera: req.camera,
+    moment,
+    label: req.file,
+    write: (video) => (problem ? makePlayable(req.file, info, video) : copyFile(req.file, video)),
+  });
   return {
     fieldNumber: stored.field.number,
     fieldName: stored.field.name,
@@ -174,7 +157,7 @@ export async function ingestClip(
     newField: stored.fieldCreated,
     camera: req.camera,
     moment,
-    videoFile,
-    imageFile,
+    videoFile: stored.videoFile,
+    imageFile: stored.imageFile,
   };
 }

@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadCameraConfig } from './cameras/camera-config';
+import { loadOrMakeToken } from './http/bearer-token';
 import { limitsFromEnv } from './limits';
 import { serverLog } from './log';
 import { PROJECT_ROOT, startServer } from './start-server';
@@ -27,13 +29,26 @@ async function certificate(dataDir: string, lan: string[]) {
 }
 
 const log = serverLog();
+/** CAMERAS=cameras.json: the cameras to record, checked before anything starts. */
+async function cameras(dataDir: string) {
+  const file = process.env.CAMERAS;
+  if (!file) return undefined;
+  const config = await loadCameraConfig(path.resolve(file), dataDir);
+  const mark = await loadOrMakeToken(dataDir, 'mark-token', process.env.MARK_TOKEN);
+  if (mark.source === 'made')
+    log(`New MARK_TOKEN for court buttons (kept in ${mark.file}): ${mark.token}`);
+  else if (mark.source === 'kept') log(`MARK_TOKEN for court buttons is in ${mark.file}`);
+  return { config, markToken: mark.token };
+}
 
 async function main(): Promise<void> {
   const port = portFrom('PORT', 8080);
   const httpsPort = portFrom('HTTPS_PORT', 8443);
   const host = process.env.HOST || '0.0.0.0';
   const dataDir = path.resolve(process.env.DATA_DIR || path.join(PROJECT_ROOT, 'data'));
-  const demo = process.env.DEMO !== '0';
+  const recorded = await cameras(dataDir);
+  // A venue that records its cameras has clips of its own: no demo venues beside them.
+  const demo = process.env.DEMO !== '0' && !recorded;
   const lan = lanAddresses();
   const tls = await certificate(dataDir, lan);
   const server = await startServer({
@@ -47,6 +62,7 @@ async function main(): Promise<void> {
     limits: limitsFromEnv(process.env),
     adminToken: process.env.ADMIN_TOKEN,
     log,
+    cameras: recorded,
   });
   log(`Catalogue and media in ${dataDir}`);
   log(`Devidi Divedo is running. Open ${server.url}/ or ${server.httpsUrl}/`);

@@ -32,9 +32,11 @@ import { appContentSecurityPolicy, appSourcesFromEnv } from './http/security-hea
 import { ADMIN_TOKEN_FILE, answerAdmin, isAdminPath } from './admin/admin-routes';
 import { adminStatusReader } from './admin/admin-status';
 import { loadOrMakeToken, type LoadedToken } from './http/bearer-token';
-import type { RecordingStatusSource } from './cameras/camera-status';
 import { serverLog, type Log } from './log';
 import { checkHealth } from './http/health';
+import { answerMark } from './cameras/mark-endpoint';
+import { type Recording, type RecordingOptions, startRecording } from './cameras/recording';
+import type { CameraConfig } from './cameras/camera-config';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -64,6 +66,15 @@ export interface ServerOptions {
   demoClips?: readonly DemoClip[];
   /** The operator page's token (ADMIN_TOKEN); default one made once and kept in the data folder. */
   adminToken?: string;
+  /** Record these cameras; `markToken` authorises "POST /api/mark". */
+  cameras?: {
+    config: CameraConfig;
+    markToken: string;
+    tuning?: Pick<
+      RecordingOptions,
+      'segmentSeconds' | 'stallMs' | 'maxBackoffMs' | 'retentionEveryMs'
+    >;
+  };
 }
 
 export interface RunningServer {
@@ -74,6 +85,8 @@ export interface RunningServer {
   media: MediaFolder;
   /** The operator page's token and where it is kept. */
   adminToken: LoadedToken;
+  /** The camera recorder, when the server records cameras. */
+  recording: Recording | null;
   close(): Promise<void>;
 }
 
@@ -174,21 +187,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     rate: new RateLimiter(limits.noticesPerMinute, now),
     maxRows: limits.maxNotices,
   };
+  const marks = new RateLimiter(limits.noticesPerMinute, now);
+  let recording: Recording | null = null;
   const guard = new ConnectionGuard(limits, log);
   const csp = appContentSecurityPolicy(
     options.appSources ?? appSourcesFromEnv(process.env, publicBase),
   );
   await removeLeftovers(store, media, catalogueFiles(options.dataDir).orphans, log);
   const adminToken = await loadOrMakeToken(options.dataDir, ADMIN_TOKEN_FILE, options.adminToken);
-  // The camera recorder, once one runs.
-  const recorder: RecordingStatusSource | null = null;
   const admin = {
     token: adminToken.token,
     status: adminStatusReader({
       store,
       media,
       dataDir: catalogueFiles(options.dataDir).root,
-      recorder: () => recorder,
+      recorder: () => recording,
       now,
     }),
     csp,
@@ -247,6 +260,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     if (isAdminPath(pathname)) {
       await answerAdmin(req, res, pathname, query, encrypted, admin);
+      return;
+    }
+    if (recording && options.cameras && pathname === '/api/mark') {
+      req.resume();
+      const reply = answerMark(req, query, {
+        recording,
+        token: options.cameras.markToken,
+        rate: marks,
+        client: req.socket.remoteAddress ?? '',
+      });
+      res.writeHead(reply.status, {
+        ...reply.headers,
+        'Content-Length': Buffer.byteLength(reply.body),
+        'Cache-Control': 'no-store',
+      });
+      res.end(reply.body);
       return;
     }
     if (req.method === 'OPTIONS') {
@@ -368,6 +397,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         () => ensureDemo(store, media, { now, log, clips: options.demoClips }),
         log,
       );
+    if (options.cameras)
+      recording = await startRecording({
+        ...options.cameras.tuning,
+        config: options.cameras.config,
+        dataDir: options.dataDir,
+        store,
+        media,
+        log,
+        now,
+      });
   } catch (e) {
     await Promise.all(listeners.map(closeListener));
     await store.close();
@@ -381,7 +420,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     store,
     media,
     adminToken,
+    recording,
     close: async () => {
+      await recording?.close();
       await Promise.all(listeners.map(closeListener));
       await store.close();
     },

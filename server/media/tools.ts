@@ -94,6 +94,8 @@ export interface ProbeInfo {
   durationMs: number;
   video: { codec: string; width: number; height: number } | null;
   hasAudio: boolean;
+  /** The first audio stream's codec ("aac", "pcm_mulaw"), or null without audio. */
+  audioCodec: string | null;
 }
 
 interface ProbeJson {
@@ -114,12 +116,14 @@ export async function probe(file: string, bin = mediaTools().ffprobe): Promise<P
   if (!json.format) return null;
   const streams = json.streams ?? [];
   const v = streams.find((s) => s.codec_type === 'video');
+  const a = streams.find((s) => s.codec_type === 'audio');
   const duration = Number(json.format.duration);
   return {
     formatName: json.format.format_name ?? '',
     durationMs: Number.isFinite(duration) ? Math.round(duration * 1000) : 0,
     video: v ? { codec: v.codec_name ?? '', width: v.width ?? 0, height: v.height ?? 0 } : null,
-    hasAudio: streams.some((s) => s.codec_type === 'audio'),
+    hasAudio: a !== undefined,
+    audioCodec: a ? (a.codec_name ?? '') : null,
   };
 }
 
@@ -146,4 +150,17 @@ export async function decodeErrors(
   const errors = r.stderr.trim();
   if (r.code === 0 && errors === '') return null;
   return errors.split('\n').slice(0, 3).join('; ') || `ffmpeg ended with code ${r.code ?? 'none'}`;
+}
+
+/**
+ * What keeps a recording from playing on phones and in the app's editor, or null when it
+ * plays: the picture must be H.264, the sound AAC or absent.
+ */
+export function playbackProblem(info: ProbeInfo): string | null {
+  if (!info.video) return 'it has no video stream';
+  if (info.video.codec !== 'h264')
+    return `its video is ${info.video.codec || 'of an unknown codec'}, not H.264`;
+  if (info.audioCodec !== null && info.audioCodec !== 'aac')
+    return `its sound is ${info.audioCodec || 'of an unknown codec'}, not AAC`;
+  return null;
 }

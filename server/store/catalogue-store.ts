@@ -125,6 +125,20 @@ export interface DayCount {
   notices: number;
 }
 
+/** A venue as a venue's configuration describes it, with its fields. */
+export interface VenueLayout extends NewVenue {
+  /** `code` is the one a new field gets (or with a suffix, when another field has it). */
+  fields: { number: string; name: string; code: string }[];
+}
+
+/** What bringing the catalogue in line with a layout did, one line of text per venue or field. */
+export interface LayoutChanges {
+  added: string[];
+  updated: string[];
+  /** Venues and fields in the catalogue that the layout does not name; they are kept. */
+  unnamed: string[];
+}
+
 export interface CatalogueStore {
   isEmpty(): Promise<boolean>;
 
@@ -137,6 +151,11 @@ export interface CatalogueStore {
   /** Fields with exactly this number, ordered by venue (the first venue first). */
   fieldsNumbered(number: string): Promise<FieldOfVenue[]>;
   fieldByCode(code: string): Promise<Field | null>;
+  /**
+   * In one transaction: venues (by name) and their fields (by number) added or updated to match
+   * the layout. Nothing is deleted: what the layout leaves out keeps its clips.
+   */
+  applyVenueLayout(layout: VenueLayout[]): Promise<LayoutChanges>;
 
   /**
    * Adds a clip, in one transaction with its camera and, when asked, its field: a field of
@@ -162,6 +181,10 @@ export interface CatalogueStore {
   /** Distinct cut notices per day by their first arrival in [from, to). */
   noticesPerDay(from: number, to: number): Promise<DayCount[]>;
   demoClips(): Promise<StoredClip[]>;
+  /** The oldest clips that are not demo clips, oldest first. */
+  oldestClips(limit: number): Promise<StoredClip[]>;
+  /** Unlists these clips in one transaction; returns how many were listed. */
+  removeClips(ids: number[]): Promise<number>;
   removeDemoClips(): Promise<void>;
   /** In one transaction: the demo clips replaced by these, and the meta values set. */
   replaceDemoClips(clips: NewClip[], meta: Record<string, string>): Promise<void>;

@@ -1,3 +1,5 @@
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import type {
   AddedClip,
@@ -13,8 +15,10 @@ import type {
   NewClip,
   NewField,
   NewVenue,
+  LayoutChanges,
   StoredClip,
   Venue,
+  VenueLayout,
 } from './catalogue-store';
 
 /** The notice table, as a new catalogue makes it and as folding an older one makes it again. */
@@ -167,11 +171,36 @@ export const SCHEMA_VERSION = 1;
 /** A catalogue file the server cannot run on; the message says why and what to do. */
 export class CatalogueRefused extends Error {}
 
+const READ_ONLY_CODES = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+/**
+ * Refuses, before SQLite opens it, a catalogue the server could read but not write (its mode,
+ * its owner, an immutable flag or a read-only mount), or whose folder cannot take the
+ * write-ahead log beside it: otherwise every search would work and every clip and notice
+ * would fail later.
+ */
+function refuseReadOnly(file: string): void {
+  for (const target of [file, path.dirname(file)]) {
+    try {
+      accessSync(target, constants.W_OK);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code ?? '';
+      if (code === 'ENOENT') continue;
+      if (READ_ONLY_CODES.has(code))
+        throw new CatalogueRefused(
+          `The catalogue ${file} is read-only (${code} on ${target}): the server writes clips and notices to it. Give the server's user write access to the file and its folder.`,
+        );
+      throw e;
+    }
+  }
+}
+
 /** The catalogue in one SQLite file. Every statement is prepared with parameters. */
 export class SqliteStore implements CatalogueStore {
   private readonly db: Database.Database;
 
   constructor(file: string) {
+    refuseReadOnly(file);
     this.db = new Database(file);
     try {
       // Before anything writes: a newer server's catalogue stays exactly as it was.
@@ -192,8 +221,7 @@ export class SqliteStore implements CatalogueStore {
 
   /**
    * Brings the catalogue to SCHEMA_VERSION in one transaction, so a failure leaves it at its
-   * old version. The version is written at every start, which also finds a read-only file
-   * now rather than at the first clip.
+   * old version. A catalogue already there is not written to.
    */
   /** This server would not know what a newer catalogue's tables mean, nor keep them right. */
   private refuseNewer(file: string): void {
@@ -215,7 +243,7 @@ export class SqliteStore implements CatalogueStore {
           this.countRepeatedNotices();
           this.db.exec('CREATE INDEX IF NOT EXISTS cut_notices_last_at ON cut_notices(last_at)');
         }
-        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+        if (version < SCHEMA_VERSION) this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })
       .immediate();
   }
@@ -322,6 +350,52 @@ export class SqliteStore implements CatalogueStore {
     const row = this.db.prepare(`${FIELD_SELECT} WHERE f.code = ?`).get(code) as
       FieldRow | undefined;
     return Promise.resolve(row ? fieldOf(row) : null);
+  }
+
+  applyVenueLayout(layout: VenueLayout[]): Promise<LayoutChanges> {
+    const tx = this.db.transaction((): LayoutChanges => {
+      const changes: LayoutChanges = { added: [], updated: [], unnamed: [] };
+      const venues = (this.db.prepare('SELECT * FROM venues ORDER BY id').all() as VenueRow[]).map(
+        venueOf,
+      );
+      const named = new Set<number>();
+      for (const { fields, ...wanted } of layout) {
+        let venue = venues.find((v) => v.name === wanted.name);
+        if (!venue) {
+          venue = this.insertVenue(wanted);
+          changes.added.push(`venue "${wanted.name}"`);
+        } else if (venueValues(venue).join('\0') !== venueValues(wanted).join('\0')) {
+          this.db
+            .prepare(
+              'UPDATE venues SET name = ?, hash = ?, background = ?, end_screen_land = ?, end_screen_port = ?, edit = ?, advert = ? WHERE id = ?',
+            )
+            .run(...venueValues(wanted), venue.id);
+          changes.updated.push(`venue "${wanted.name}"`);
+        }
+        named.add(venue.id);
+        const venueId = venue.id;
+        const kept = this.db
+          .prepare(`${FIELD_SELECT} WHERE f.venue_id = ? ORDER BY f.id`)
+          .all(venueId) as FieldRow[];
+        for (const f of fields) {
+          const found = kept.find((k) => k.number === f.number);
+          const what = `field ${f.number} ("${f.name}") of "${wanted.name}"`;
+          if (!found) {
+            this.findOrInsertField({ venue: venueId, ...f });
+            changes.added.push(what);
+          } else if (found.name !== f.name) {
+            this.db.prepare('UPDATE fields SET name = ? WHERE id = ?').run(f.name, found.id);
+            changes.updated.push(what);
+          }
+        }
+        for (const k of kept)
+          if (!fields.some((f) => f.number === k.number))
+            changes.unnamed.push(`field ${k.number} ("${k.name}") of "${wanted.name}"`);
+      }
+      for (const v of venues) if (!named.has(v.id)) changes.unnamed.push(`venue "${v.name}"`);
+      return changes;
+    });
+    return Promise.resolve(tx.immediate());
   }
 
   addClip(
@@ -472,6 +546,20 @@ export class SqliteStore implements CatalogueStore {
       (this.db.prepare('SELECT * FROM clips WHERE demo = 1 ORDER BY id').all() as ClipRow[]).map(
         clipOf,
       ),
+    );
+  }
+
+  oldestClips(limit: number): Promise<StoredClip[]> {
+    const rows = this.db
+      .prepare('SELECT * FROM clips WHERE demo = 0 ORDER BY moment, id LIMIT ?')
+      .all(limit) as ClipRow[];
+    return Promise.resolve(rows.map(clipOf));
+  }
+
+  removeClips(ids: number[]): Promise<number> {
+    const remove = this.db.prepare('DELETE FROM clips WHERE id = ?');
+    return Promise.resolve(
+      this.db.transaction(() => ids.reduce((n, id) => n + remove.run(id).changes, 0))(),
     );
   }
 

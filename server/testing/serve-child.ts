@@ -4,6 +4,7 @@ import { DEMO_CLIPS } from '../demo/demo-fields';
 import { startServer } from '../start-server';
 import type { ServerLimits } from '../limits';
 import { serverLog } from '../log';
+import type { ServerOptions } from '../start-server';
 
 interface ChildOptions {
   dataDir: string;
@@ -12,6 +13,7 @@ interface ChildOptions {
   demoClips?: number;
   limits?: Partial<ServerLimits>;
   port?: number;
+  cameras?: ServerOptions['cameras'];
 }
 
 const opts = JSON.parse(process.env.DD_SERVER ?? '{}') as ChildOptions;
@@ -22,6 +24,7 @@ const server = await startServer({
   demo: opts.demo ?? false,
   demoClips: opts.demoClips === undefined ? undefined : DEMO_CLIPS.slice(0, opts.demoClips),
   limits: opts.limits,
+  cameras: opts.cameras,
   log: serverLog(),
 });
 console.log(`listening ${server.url}`);

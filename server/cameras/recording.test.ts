@@ -1,0 +1,164 @@
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tempFolder } from '../../src/platform/node/test-dirs';
+import { type RunningServer, startServer } from '../start-server';
+import { startTestCamera, type TestCamera } from '../testing/rtsp-camera';
+import { clipFacts, oneFieldConfig, QUICK_TUNING, watchClips } from '../testing/recording-kit';
+import type { CameraConfig } from './camera-config';
+import type { CameraState } from './camera-status';
+
+let tmp: { dir: string; cleanup: () => void };
+let server: RunningServer | null = null;
+let cameras: TestCamera[] = [];
+const lines: string[] = [];
+
+beforeEach(() => {
+  tmp = tempFolder('dd-recording-');
+  lines.length = 0;
+});
+afterEach(async () => {
+  await server?.close();
+  server = null;
+  await Promise.all(cameras.map((c) => c.stop()));
+  cameras = [];
+  tmp.cleanup();
+});
+
+async function camera(opts: Parameters<typeof startTestCamera>[0] = {}): Promise<TestCamera> {
+  const c = await startTestCamera(opts);
+  cameras.push(c);
+  return c;
+}
+
+async function serve(config: CameraConfig, marksPerMinute = 20): Promise<RunningServer> {
+  server = await startServer({
+    limits: { noticesPerMinute: marksPerMinute },
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: path.join(tmp.dir, 'data'),
+    demo: false,
+    log: (l) => lines.push(l),
+    cameras: { config, markToken: 'court-token', tuning: QUICK_TUNING },
+  });
+  return server;
+}
+
+async function stateBecomes(s: RunningServer, state: CameraState, timeoutMs: number) {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const [cam] = (await s.recording?.status())?.cameras ?? [];
+    if (cam?.state === state) return cam;
+    if (Date.now() > end)
+      throw new Error(`camera still ${cam?.state}, not ${state}:\n${lines.join('\n')}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+const SECONDS = 4;
+/** One frame at the test camera's 25 fps. */
+const FRAME_MS = 40;
+
+describe('a recorded camera in continuous mode', () => {
+  it('gives clips that play and follow each other; gone away it goes offline, and back it records again', async () => {
+    const cam = await camera();
+    const s = await serve(oneFieldConfig({ seconds: SECONDS }, [cam.url]));
+    const clips = await watchClips(s.store, (c) => c.length >= 4, 45_000);
+    const facts = await Promise.all(clips.map((c) => clipFacts(s.media, c)));
+    clips.forEach((c, i) => {
+      const f = facts[i];
+      expect(f).toMatchObject({ videoCodec: 'h264', audioCodec: 'aac', decodeErrors: '' });
+      expect(Math.abs((f?.durationMs ?? 0) - SECONDS * 1000)).toBeLessThanOrEqual(1000);
+      // Cut on the clock: the first frame lies within a second of a multiple of SECONDS.
+      const offset = c.moment % (SECONDS * 1000);
+      expect(Math.min(offset, SECONDS * 1000 - offset)).toBeLessThanOrEqual(1000);
+      expect(c.listedAt - c.moment).toBeLessThanOrEqual((SECONDS + 5) * 1000);
+      const next = clips[i + 1];
+      if (next)
+        expect(Math.abs(next.moment - (c.moment + (f?.durationMs ?? 0)))).toBeLessThanOrEqual(
+          FRAME_MS,
+        );
+    });
+    const status = await s.recording?.status();
+    expect(status?.cameras[0]).toMatchObject({
+      venue: 'Arena',
+      field: '10',
+      camera: 1,
+      state: 'recording',
+      width: 640,
+      height: 360,
+      codec: 'h264',
+    });
+    expect(status?.cameras[0]?.bitrateKbps).toBeGreaterThan(50);
+    expect(status?.disk.oldestClipMoment).toBe(clips[0]?.moment);
+
+    await cam.stop();
+    await stateBecomes(s, 'offline', 30_000);
+    const back = Date.now();
+    await camera({ port: cam.port });
+    await stateBecomes(s, 'recording', 40_000);
+    const all = await watchClips(s.store, (c) => c.some((x) => x.moment > back), 30_000);
+    for (const c of all) expect((await clipFacts(s.media, c)).decodeErrors).toBe('');
+    const changes = lines.filter((l) => / is (recording|reconnecting|offline) /.test(l));
+    expect(changes.map((l) => / is (\w+) /.exec(l)?.[1])).toEqual([
+      'recording',
+      'reconnecting',
+      'offline',
+      'recording',
+    ]);
+  }, 150_000);
+
+  it('turns an H.265 camera into H.264 High clips', async () => {
+    const cam = await camera({ codec: 'h265' });
+    const s = await serve(oneFieldConfig({ seconds: SECONDS }, [cam.url]));
+    const clips = await watchClips(s.store, (c) => c.length >= 2, 45_000);
+    for (const c of clips)
+      expect(await clipFacts(s.media, c)).toMatchObject({
+        videoCodec: 'h264',
+        profile: 'High',
+        audioCodec: 'aac',
+        decodeErrors: '',
+      });
+    expect((await s.recording?.status())?.cameras[0]?.codec).toBe('hevc');
+  }, 90_000);
+});
+
+describe('a recorded camera in marks mode', () => {
+  const mark = (
+    s: RunningServer,
+    query: string,
+    headers: Record<string, string>,
+    method = 'POST',
+  ) => fetch(`${s.url}/api/mark?${query}`, { method, headers });
+  const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+
+  it('makes one clip covering the seconds before and after a mark, only for the right token', async () => {
+    const cam = await camera();
+    const s = await serve(oneFieldConfig({ mode: 'marks', before: 3, after: 2 }, [cam.url]), 5);
+    await stateBecomes(s, 'recording', 30_000);
+    await new Promise((r) => setTimeout(r, 4000));
+    for (const headers of [{}, bearer('court-tokeN'), { Authorization: 'Basic court-token' }]) {
+      const res = await mark(s, 'field=10', headers);
+      expect(res.status, JSON.stringify(headers)).toBe(401);
+      expect(res.headers.get('www-authenticate')).toMatch(/^Bearer/);
+    }
+    expect((await mark(s, 'field=10', bearer('court-token'), 'GET')).status).toBe(405);
+    expect((await mark(s, 'field=99', bearer('court-token'))).status).toBe(404);
+    const res = await mark(s, 'field=10&camera=1', bearer('court-token'));
+    expect(res.status).toBe(202);
+    const { from, to } = (await res.json()) as { from: number; to: number };
+    expect(to - from).toBe(5000);
+    const limited = await mark(s, 'field=10', bearer('wrong'));
+    expect(limited.status).toBe(429);
+    expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
+
+    const [clip, ...more] = await watchClips(s.store, (c) => c.length >= 1, 20_000);
+    const f = await clipFacts(s.media, clip!);
+    expect(f).toMatchObject({ videoCodec: 'h264', audioCodec: 'aac', decodeErrors: '' });
+    expect(clip!.moment).toBeLessThanOrEqual(from + FRAME_MS);
+    expect(clip!.moment + f.durationMs).toBeGreaterThanOrEqual(to - FRAME_MS);
+    expect(f.durationMs).toBeLessThanOrEqual(5000 + 2000);
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(more).toEqual([]);
+    expect(await s.store.clipCount()).toBe(1);
+  }, 90_000);
+});

@@ -1,0 +1,100 @@
+import path from 'node:path';
+import type { CameraConfig } from '../cameras/camera-config';
+import type { MediaFolder } from '../media/media-folder';
+import { mediaTools, run } from '../media/tools';
+import type { CatalogueStore, StoredClip } from '../store/catalogue-store';
+
+/** A camera configuration of one venue with field "10" and these cameras. */
+export function oneFieldConfig(
+  clips: Partial<CameraConfig['clips']>,
+  urls: string[],
+): CameraConfig {
+  return {
+    clips: {
+      mode: 'continuous',
+      seconds: 4,
+      before: 3,
+      after: 2,
+      keepDays: 1,
+      maxMediaMb: null,
+      ...clips,
+    },
+    venues: [
+      {
+        name: 'Arena',
+        edit: true,
+        advert: false,
+        hash: '',
+        images: { endScreenLand: '', endScreenPort: '', background: '' },
+        fields: [
+          {
+            number: '10',
+            name: 'Quadra 10',
+            cameras: urls.map((url, i) => ({ camera: i + 1, url })),
+          },
+        ],
+      },
+    ],
+  };
+}
+
+/** Recording settings that keep tests short: a camera that went away is tried again soon. */
+export const QUICK_TUNING = { maxBackoffMs: 3000, retentionEveryMs: 60_000 };
+
+export interface SeenClip extends StoredClip {
+  /** When the catalogue first listed it. */
+  listedAt: number;
+}
+
+/** Polls the catalogue until `until` says enough clips are listed; notes when each appeared. */
+export async function watchClips(
+  store: CatalogueStore,
+  until: (clips: SeenClip[]) => boolean,
+  timeoutMs: number,
+): Promise<SeenClip[]> {
+  const seen = new Map<number, SeenClip>();
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    for (const c of await store.oldestClips(10_000))
+      if (!seen.has(c.id)) seen.set(c.id, { ...c, listedAt: Date.now() });
+    const clips = [...seen.values()].sort((a, b) => a.moment - b.moment);
+    if (until(clips)) return clips;
+    if (Date.now() > end)
+      throw new Error(
+        `only ${clips.length} clips after ${timeoutMs} ms: ${clips.map((c) => c.moment).join(', ')}`,
+      );
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+export interface ClipFacts {
+  videoCodec: string;
+  profile: string;
+  audioCodec: string | null;
+  /** The picture's length in milliseconds. */
+  durationMs: number;
+  /** ffmpeg's complaints when decoding all of it; "" for a clean file. */
+  decodeErrors: string;
+}
+
+/** What a listed clip's file holds, read with ffprobe and a full decode. */
+export async function clipFacts(media: MediaFolder, clip: StoredClip): Promise<ClipFacts> {
+  const file = media.resolve(clip.videoFile) ?? path.join(media.root, clip.videoFile);
+  const { ffprobe, ffmpeg } = mediaTools();
+  const r = await run(ffprobe, ['-v', 'error', '-show_streams', '-of', 'json', file]);
+  const streams = (
+    JSON.parse(r.stdout) as {
+      streams: { codec_type: string; codec_name: string; profile?: string; duration?: string }[];
+    }
+  ).streams;
+  const v = streams.find((s) => s.codec_type === 'video');
+  const a = streams.find((s) => s.codec_type === 'audio');
+  const decoded = await run(ffmpeg, ['-v', 'error', '-i', file, '-f', 'null', '-']);
+  return {
+    videoCodec: v?.codec_name ?? '',
+    profile: v?.profile ?? '',
+    audioCodec: a?.codec_name ?? null,
+    durationMs: Math.round(Number(v?.duration ?? 0) * 1000),
+    decodeErrors: decoded.stderr.trim(),
+  };
+}
