@@ -70,9 +70,19 @@ async function withRecording<T>(
   }
 }
 
+/** Waits until every camera records, then a little longer. */
+async function warm(r: Recording): Promise<void> {
+  const end = Date.now() + 90_000;
+  while ((await r.status()).cameras.some((c) => c.state !== 'recording')) {
+    if (Date.now() > end) throw new Error('not every camera records after 90 s');
+    await sleep(500);
+  }
+  await sleep(WARM_MS);
+}
+
 async function costOf(url: string, cameras: number) {
-  return withRecording(Array<string>(cameras).fill(url), { mode: 'marks' }, async (_r, dataDir) => {
-    await sleep(WARM_MS);
+  return withRecording(Array<string>(cameras).fill(url), { mode: 'marks' }, async (r, dataDir) => {
+    await warm(r);
     const pids = recorderPids(dataDir);
     if (pids.length !== cameras) throw new Error(`${pids.length} recorders for ${cameras} cameras`);
     const before = pids.map((p) => procStat(p).cpu);
@@ -96,7 +106,7 @@ async function costOf(url: string, cameras: number) {
 
 async function markDelays(url: string, marks: number): Promise<number[]> {
   return withRecording([url], { mode: 'marks', before: 3, after: 2 }, async (r, _d, store) => {
-    await sleep(WARM_MS);
+    await warm(r);
     const delays: number[] = [];
     for (let i = 0; i < marks; i++) {
       const answer = r.mark({ field: '10' });
