@@ -116,6 +116,9 @@ export class SegmentBuffer {
   }
 }
 
+/** How far before its span a piece may start and still count in it. */
+const EARLY_MS = 500;
+
 /** A clip to cut: back-to-back pieces, and the wall-clock time of its first frame. */
 export interface PlannedClip {
   segments: Segment[];
@@ -145,14 +148,18 @@ export class ContinuousPlan {
     if (this.next === null) {
       // The first span starts at the first aligned time after the recording began.
       this.next = Math.ceil(buffer.wallStart(buffer.all()[0] as Segment) / length) * length;
-      for (const s of buffer.all()) if (buffer.wallStart(s) < this.next) this.taken.add(s);
     }
     const out: PlannedClip[] = [];
     let next: number = this.next;
     // A camera that was away leaves spans without pieces; they pass without a clip.
     while (buffer.wallStart(newest) >= next + length || now > next + length + this.waitMs) {
       const end = next + length;
-      const inSpan = buffer.all().filter((s) => !this.taken.has(s) && buffer.wallStart(s) < end);
+      // Pieces of earlier spans that were never taken (listed before the first span) stay out;
+      // one that starts a little early, as a run's times settle, still counts.
+      const inSpan = buffer.all().filter((s) => {
+        const at = buffer.wallStart(s);
+        return !this.taken.has(s) && at >= next - EARLY_MS && at < end;
+      });
       for (const s of inSpan) this.taken.add(s);
       const segments = longestStretch(inSpan);
       const first = segments[0];

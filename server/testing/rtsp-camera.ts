@@ -28,7 +28,14 @@ export function freePort(): Promise<number> {
  * python3 (where the GObject bindings are). Resolves once it serves.
  */
 export async function startTestCamera(
-  opts: { port?: number; codec?: 'h264' | 'h265'; audio?: 'aac' | 'none' } = {},
+  opts: {
+    port?: number;
+    codec?: 'h264' | 'h265';
+    audio?: 'aac' | 'none';
+    /** "WIDTHxHEIGHT"; default 640x360. */
+    size?: string;
+    kbps?: number;
+  } = {},
 ): Promise<TestCamera> {
   const port = opts.port ?? (await freePort());
   const proc = spawn(
