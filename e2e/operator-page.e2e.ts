@@ -50,6 +50,11 @@ test.afterAll(async () => {
 test('asks for the token once, then shows the disk and the charts in the browser language, with no serious axe violation', async ({
   page,
 }) => {
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(m.text());
+  });
+  page.on('pageerror', (e) => problems.push(e.message));
   const first = await page.goto(`${server.url}/admin`);
   expect(first?.status()).toBe(401);
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Operación del servidor');
@@ -78,6 +83,9 @@ test('asks for the token once, then shows the disk and the charts in the browser
   expect(again?.status()).toBe(200);
   await page.getByRole('link', { name: 'English' }).click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Server operations');
+  // The refresh script ran under the page's policy: nothing was blocked or failed. The 401 of
+  // the first visit is the one error the console shows.
+  expect(problems.filter((p) => !/status of 401/.test(p))).toEqual([]);
 });
 
 test.describe('with a camera', () => {
