@@ -6,6 +6,7 @@ import { makeClip } from '../../src/platform/node/media-fixtures';
 import { tempFolder } from '../../src/platform/node/test-dirs';
 import { withDemoLock } from '../demo/demo-lock';
 import { ingestClip } from '../ingest';
+import { bareVenue } from '../store/catalogue-store';
 import { runChild } from '../testing/child-process';
 import { catalogueFiles, openCatalogue, startServer } from '../start-server';
 import { removeDeadParts } from './part-files';
@@ -110,6 +111,34 @@ describe('a start after the catalogue went back or was lost', () => {
     },
     180_000,
   );
+
+  it('adopts into the venue named with --venue when a new catalogue has several', async () => {
+    const files = catalogueFiles(dataDir);
+    await ingest(0, 1);
+    for (const f of ['', '-wal', '-shm']) await fs.rm(files.catalogue + f, { force: true });
+    await ageAll(files.media);
+    await startAndStop();
+    const fresh = await openCatalogue(dataDir);
+    for (const name of ['Arena', 'Clube']) await fresh.store.addVenue(bareVenue(name));
+    await fresh.store.close();
+
+    const without = runChild('server/ingest-cli.ts', ['--adopt'], { DATA_DIR: dataDir });
+    expect(await without.ended).toBe(1);
+    expect(without.output()).toMatch(
+      /Left \S+\.mp4: .*say which with --venue \("Arena", "Clube"\)/,
+    );
+    expect(await filesUnder(files.orphans)).toHaveLength(2);
+
+    const named = runChild('server/ingest-cli.ts', ['--adopt', '--venue', 'Clube'], {
+      DATA_DIR: dataDir,
+    });
+    expect(await named.ended).toBe(0);
+    const after = await openCatalogue(dataDir);
+    expect((await after.store.fields()).map((f) => [f.venueName, f.number])).toEqual([
+      ['Clube', '12'],
+    ]);
+    await after.store.close();
+  }, 120_000);
 
   it('leaves the recording buffer and other folders of the data folder alone', async () => {
     const buffer = path.join(dataDir, 'recording', 'arena', '10-1');
