@@ -6,6 +6,7 @@ import {
   type DiskFigures,
   type RecordingStatusSource,
 } from '../cameras/camera-status';
+import { freeBytes } from '../media/free-space';
 import type { MediaFolder } from '../media/media-folder';
 import type { CatalogueStore } from '../store/catalogue-store';
 
@@ -68,15 +69,6 @@ function cachedFolderSize(maxAgeMs: number) {
     last = { at: now, bytes };
     return bytes;
   };
-}
-
-export async function freeBytes(dir: string): Promise<number | null> {
-  try {
-    const s = await fs.statfs(dir);
-    return s.bavail * s.bsize;
-  } catch {
-    return null;
-  }
 }
 
 /** What the operator page shows, gathered from the recorder, the catalogue and the disk. */
