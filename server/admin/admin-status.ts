@@ -1,4 +1,3 @@
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import {
   recordingStatus,
@@ -6,6 +5,7 @@ import {
   type DiskFigures,
   type RecordingStatusSource,
 } from '../cameras/camera-status';
+import { folderBytes } from '../cameras/retention';
 import { freeBytes } from '../media/free-space';
 import type { MediaFolder } from '../media/media-folder';
 import type { CatalogueStore } from '../store/catalogue-store';
@@ -54,26 +54,18 @@ function localMidnight(at: number, daysBack = 0): number {
   return d.getTime();
 }
 
-/** Sizes of the files under a folder, walked again at most every `maxAgeMs`. */
-function cachedFolderSize(maxAgeMs: number) {
+/** The size of a folder, walked again at most every `maxAgeMs`. */
+function cachedFolderBytes(maxAgeMs: number) {
   let last: { at: number; bytes: number } | null = null;
   return async (dir: string, now: number): Promise<number> => {
-    if (last && now - last.at < maxAgeMs) return last.bytes;
-    let bytes = 0;
-    const entries = await fs.readdir(dir, { withFileTypes: true, recursive: true }).catch(() => []);
-    for (const e of entries) {
-      if (!e.isFile()) continue;
-      const st = await fs.stat(path.join(e.parentPath, e.name)).catch(() => null);
-      bytes += st?.size ?? 0;
-    }
-    last = { at: now, bytes };
-    return bytes;
+    if (!last || now - last.at >= maxAgeMs) last = { at: now, bytes: await folderBytes(dir) };
+    return last.bytes;
   };
 }
 
 /** What the operator page shows, gathered from the recorder, the catalogue and the disk. */
 export function adminStatusReader(src: StatusSources) {
-  const mediaSize = cachedFolderSize(30_000);
+  const mediaSize = cachedFolderBytes(30_000);
   let pictures: (string | null)[] = [];
 
   async function disk(recorder: RecordingStatusSource | null, now: number) {
