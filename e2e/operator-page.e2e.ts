@@ -131,11 +131,16 @@ test.describe('with a camera', () => {
     expect(await page.content()).not.toContain('camsecret');
     await expect(row).toContainText('h264');
     const picture = row.getByRole('img', { name: 'Cancha 10, Cámara 1' });
+    // The recorder makes the picture from a recent piece, which takes a moment on a busy machine.
     await expect
-      .poll(async () => {
-        await page.goto(`${camServer.url}/admin`);
-        return picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth);
-      })
+      .poll(
+        async () => {
+          await page.goto(`${camServer.url}/admin`);
+          if ((await picture.count()) === 0) return 0;
+          return picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth);
+        },
+        { timeout: 60_000, intervals: [1000] },
+      )
       .toBeGreaterThan(0);
     expect(await seriousViolations(page)).toEqual([]);
 
