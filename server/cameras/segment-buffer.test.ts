@@ -75,5 +75,9 @@ describe('marked clips', () => {
       [6500, ['b/0.ts', 'b/1.ts', 'b/2.ts']],
     ]);
     expect(plan.due(buffer, T0 + 40_001).map((c) => c.moment - T0)).toEqual([13_500]);
+    // A mark while the camera was away: an empty plan, reported rather than lost in silence.
+    plan.add(T0 + 50_000, T0 + 52_000);
+    expect(plan.due(buffer, T0 + 61_000)).toEqual([]);
+    expect(plan.due(buffer, T0 + 62_001)).toEqual([{ segments: [], moment: T0 + 50_000 }]);
   });
 });

@@ -206,7 +206,8 @@ export class MarkPlan {
       this.pending.splice(i, 1);
       const segments = longestStretch(buffer.overlapping(m.from, m.to));
       const first = segments[0];
-      if (first) out.push({ segments, moment: buffer.wallStart(first) });
+      // Nothing recorded (the camera was away): an empty plan, which the recorder reports.
+      out.push({ segments, moment: first ? buffer.wallStart(first) : m.from });
     }
     return out;
   }
