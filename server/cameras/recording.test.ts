@@ -107,19 +107,26 @@ describe('a recorded camera in continuous mode', () => {
     ]);
   }, 150_000);
 
-  it('turns an H.265 camera into H.264 High clips', async () => {
-    const cam = await camera({ codec: 'h265' });
-    const s = await serve(oneFieldConfig({ seconds: SECONDS }, [cam.url]));
-    const clips = await watchClips(s.store, (c) => c.length >= 2, 45_000);
-    for (const c of clips)
-      expect(await clipFacts(s.media, c)).toMatchObject({
-        videoCodec: 'h264',
-        profile: 'High',
-        audioCodec: 'aac',
-        decodeErrors: '',
-      });
-    expect((await s.recording?.status())?.cameras[0]?.codec).toBe('hevc');
-  }, 90_000);
+  it.each([
+    ['an H.265 camera', { codec: 'h265' }, 'hevc', 'High'],
+    ['a camera with G.711 sound', { audio: 'pcmu' }, 'h264', 'Constrained Baseline'],
+  ] as const)(
+    'turns %s into H.264 clips with AAC sound',
+    async (_what, opts, codec, profile) => {
+      const cam = await camera(opts);
+      const s = await serve(oneFieldConfig({ seconds: SECONDS }, [cam.url]));
+      const clips = await watchClips(s.store, (c) => c.length >= 2, 45_000);
+      for (const c of clips)
+        expect(await clipFacts(s.media, c)).toMatchObject({
+          videoCodec: 'h264',
+          profile,
+          audioCodec: 'aac',
+          decodeErrors: '',
+        });
+      expect((await s.recording?.status())?.cameras[0]?.codec).toBe(codec);
+    },
+    90_000,
+  );
 });
 
 describe('a recorded camera in marks mode', () => {

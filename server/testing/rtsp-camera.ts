@@ -31,7 +31,7 @@ export async function startTestCamera(
   opts: {
     port?: number;
     codec?: 'h264' | 'h265';
-    audio?: 'aac' | 'none';
+    audio?: 'aac' | 'pcmu' | 'none';
     /** "WIDTHxHEIGHT"; default 640x360. */
     size?: string;
     kbps?: number;
