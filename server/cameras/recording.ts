@@ -162,7 +162,7 @@ export async function startRecording(o: RecordingOptions): Promise<Recording> {
         camera: slot.source.camera,
         moment: clip.moment,
         label: `the clip of ${what} at ${new Date(clip.moment).toISOString()}`,
-        write: (out) => cutClip(clip.segments, stream, out),
+        write: (out) => cutClip(clip.segments, stream, out, slot.dir),
       });
       for (const f of [stored.videoFile, stored.imageFile]) {
         const full = o.media.resolve(f);
