@@ -30,7 +30,11 @@ async function camera(opts: Parameters<typeof startTestCamera>[0] = {}): Promise
   return c;
 }
 
-async function serve(config: CameraConfig, marksPerMinute = 20): Promise<RunningServer> {
+async function serve(
+  config: CameraConfig,
+  marksPerMinute = 20,
+  tuning: { stallMs?: number } = {},
+): Promise<RunningServer> {
   server = await startServer({
     limits: { noticesPerMinute: marksPerMinute },
     port: 0,
@@ -38,7 +42,7 @@ async function serve(config: CameraConfig, marksPerMinute = 20): Promise<Running
     dataDir: path.join(tmp.dir, 'data'),
     demo: false,
     log: (l) => lines.push(l),
-    cameras: { config, markToken: 'court-token', tuning: QUICK_TUNING },
+    cameras: { config, markToken: 'court-token', tuning: { ...QUICK_TUNING, ...tuning } },
   });
   return server;
 }
@@ -127,6 +131,20 @@ describe('a recorded camera in continuous mode', () => {
     },
     90_000,
   );
+});
+
+describe('a camera that keeps its connection but sends nothing', () => {
+  it('is noticed by the watchdog and recorded again once it sends', async () => {
+    const cam = await camera();
+    // Shorter than ffmpeg's own socket timeout, so the watchdog is what notices.
+    const s = await serve(oneFieldConfig({ mode: 'marks' }, [cam.url]), 20, { stallMs: 3000 });
+    await stateBecomes(s, 'recording', 30_000);
+    cam.freeze(true);
+    await stateBecomes(s, 'reconnecting', 15_000);
+    expect(lines.join('\n')).toMatch(/is reconnecting \(no new piece for 3 s\)/);
+    cam.freeze(false);
+    await stateBecomes(s, 'recording', 40_000);
+  }, 90_000);
 });
 
 describe('a recorded camera in marks mode', () => {
