@@ -30,7 +30,7 @@ function feed(plan: ContinuousPlan, segments: Segment[], until: number, stepMs =
   for (let t = T0; t <= until; t += stepMs) {
     while (queue[next] && (queue[next] as Segment).seenAt <= t)
       buffer.add(queue[next++] as Segment);
-    clips.push(...plan.due(buffer, t));
+    clips.push(...plan.due(buffer, t).map((c) => ({ ...c, at: t })));
     buffer.dropBefore(t - 180_000);
   }
   return { buffer, clips };
@@ -45,6 +45,8 @@ describe('continuous clips', () => {
     );
     expect(clips.map((c) => c.moment - T0)).toEqual([4300, 8300, 12300, 16300]);
     expect(clips.map((c) => c.segments.length)).toEqual([4, 4, 4, 4]);
+    // Cut as soon as the piece that reaches the span's end is listed.
+    expect(clips.map((c) => c.at - T0)).toEqual([8500, 12500, 16500, 20500]);
     const files = clips.flatMap((c) => c.segments.map((s) => s.file));
     expect(new Set(files).size).toBe(files.length);
   });

@@ -162,7 +162,7 @@ export interface PlannedClip {
 /**
  * Continuous mode: every `seconds` of wall-clock time, aligned to it (a 20 s clip starts at
  * :00, :20, :40), becomes a clip of the pieces that start in that span. A span is cut once a
- * piece of the next one exists, or `waitMs` after its end when the camera went quiet. Clips
+ * piece reaching its end is listed, or `waitMs` after its end when the camera went quiet. Clips
  * of one run follow each other exactly: a clip's moment is the previous clip's end.
  */
 export class ContinuousPlan {
@@ -188,8 +188,9 @@ export class ContinuousPlan {
     }
     const out: PlannedClip[] = [];
     let next: number = this.next;
-    // A camera that was away leaves spans without pieces; they pass without a clip.
-    while (buffer.wallStart(newest) >= next + length || now > next + length + this.waitMs) {
+    // Once the newest piece reaches the span's end no later piece starts inside it. A camera
+    // that was away leaves spans without pieces; they pass without a clip.
+    while (buffer.wallEnd(newest) >= next + length || now > next + length + this.waitMs) {
       const end = next + length;
       // Pieces of earlier spans that were never taken (listed before the first span) stay out;
       // one that starts a little early, as a run's times settle, still counts.
