@@ -7,6 +7,7 @@ import { ingestClip } from '../ingest';
 import type { MediaFolder } from '../media/media-folder';
 import { openCatalogue } from '../start-server';
 import type { CatalogueStore } from '../store/catalogue-store';
+import { recordingStatus } from './camera-status';
 import { applyRetention, folderBytes, MB } from './retention';
 
 let tmp: { dir: string; cleanup: () => void };
@@ -94,4 +95,17 @@ describe('retention', () => {
       } else expect(lines).toEqual([]);
     },
   );
+});
+
+describe('the disk figures of a server without cameras', () => {
+  it('count the media folder and name the oldest clip', async () => {
+    expect(await recordingStatus(null, { store, media })).toEqual({
+      cameras: [],
+      disk: {
+        mediaBytes: await folderBytes(media.root),
+        recordingBytes: 0,
+        oldestClipMoment: NOW - 10 * DAY,
+      },
+    });
+  });
 });

@@ -22,13 +22,16 @@ function run(
   });
 }
 
-function feed(plan: ContinuousPlan, segments: Segment[], until: number) {
+function feed(plan: ContinuousPlan, segments: Segment[], until: number, stepMs = 250) {
   const buffer = new SegmentBuffer();
   const clips = [];
   const queue = [...segments].sort((a, b) => a.seenAt - b.seenAt);
-  for (let t = T0; t <= until; t += 250) {
-    while (queue[0] && queue[0].seenAt <= t) buffer.add(queue.shift() as Segment);
-    clips.push(...plan.due(buffer, t));
+  let next = 0;
+  for (let t = T0; t <= until; t += stepMs) {
+    while (queue[next] && (queue[next] as Segment).seenAt <= t)
+      buffer.add(queue[next++] as Segment);
+    clips.push(...plan.due(buffer, t).map((c) => ({ ...c, at: t })));
+    buffer.dropBefore(t - 180_000);
   }
   return { buffer, clips };
 }
@@ -42,8 +45,35 @@ describe('continuous clips', () => {
     );
     expect(clips.map((c) => c.moment - T0)).toEqual([4300, 8300, 12300, 16300]);
     expect(clips.map((c) => c.segments.length)).toEqual([4, 4, 4, 4]);
+    // Cut as soon as the piece that reaches the span's end is listed.
+    expect(clips.map((c) => c.at - T0)).toEqual([8500, 12500, 16500, 20500]);
     const files = clips.flatMap((c) => c.segments.map((s) => s.file));
     expect(new Set(files).size).toBe(files.length);
+  });
+
+  it("follow the server's clock when the camera's drifts, and keep their length", () => {
+    // A camera clock 300 ppm slow, over two hours, listings 20 to 300 ms late.
+    const pieces: Segment[] = Array.from({ length: 7200 }, (_, i) => ({
+      file: `d/${i}.ts`,
+      run: 'd',
+      start: i,
+      end: i + 1,
+      seenAt: T0 + 700 + (i + 1) * 1000.3 + 20 + ((i * 37) % 280),
+      bytes: 1,
+    }));
+    const { clips } = feed(new ContinuousPlan(4, 10_000), pieces, T0 + 7201_000, 1000);
+    expect(clips.length).toBeGreaterThan(1790);
+    let chained = 0;
+    clips.forEach((c, i) => {
+      const truth = T0 + 700 + (c.segments[0]?.start ?? 0) * 1000.3;
+      expect(Math.abs(c.moment - truth)).toBeLessThan(1000);
+      expect([3, 4, 5]).toContain(c.segments.length);
+      const next = clips[i + 1];
+      if (next && next.moment === c.moment + 4000) chained++;
+    });
+    expect(chained).toBeGreaterThan(clips.length * 0.95);
+    // The 2.2 s the camera drifts moves the pieces across a span's edge once, not at every listing.
+    expect(clips.filter((c) => c.segments.length !== 4).length).toBeLessThanOrEqual(4);
   });
 
   it('around a camera gone away: the span of the gap is shorter, later spans come from the new run', () => {
@@ -75,5 +105,9 @@ describe('marked clips', () => {
       [6500, ['b/0.ts', 'b/1.ts', 'b/2.ts']],
     ]);
     expect(plan.due(buffer, T0 + 40_001).map((c) => c.moment - T0)).toEqual([13_500]);
+    // A mark while the camera was away: an empty plan, reported rather than lost in silence.
+    plan.add(T0 + 50_000, T0 + 52_000);
+    expect(plan.due(buffer, T0 + 61_000)).toEqual([]);
+    expect(plan.due(buffer, T0 + 62_001)).toEqual([{ segments: [], moment: T0 + 50_000 }]);
   });
 });

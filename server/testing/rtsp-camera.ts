@@ -9,6 +9,8 @@ export interface TestCamera {
   port: number;
   /** Kills the camera process (a camera that went away). */
   stop(): Promise<void>;
+  /** Stops or resumes the camera process: a camera that keeps its connections but sends nothing. */
+  freeze(frozen: boolean): void;
 }
 
 /** A free TCP port on 127.0.0.1. */
@@ -31,7 +33,7 @@ export async function startTestCamera(
   opts: {
     port?: number;
     codec?: 'h264' | 'h265';
-    audio?: 'aac' | 'none';
+    audio?: 'aac' | 'pcmu' | 'none';
     /** "WIDTHxHEIGHT"; default 640x360. */
     size?: string;
     kbps?: number;
@@ -65,7 +67,11 @@ export async function startTestCamera(
   return {
     url: `rtsp://127.0.0.1:${port}/cam`,
     port,
+    freeze(frozen) {
+      proc.kill(frozen ? 'SIGSTOP' : 'SIGCONT');
+    },
     async stop() {
+      proc.kill('SIGCONT');
       if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
       await ended;
     },
