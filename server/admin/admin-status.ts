@@ -5,7 +5,6 @@ import {
   type DiskFigures,
   type RecordingStatusSource,
 } from '../cameras/camera-status';
-import { folderBytes } from '../cameras/retention';
 import { freeBytes } from '../media/free-space';
 import type { MediaFolder } from '../media/media-folder';
 import type { CatalogueStore } from '../store/catalogue-store';
@@ -54,33 +53,13 @@ function localMidnight(at: number, daysBack = 0): number {
   return d.getTime();
 }
 
-/** The size of a folder, walked again at most every `maxAgeMs`. */
-function cachedFolderBytes(maxAgeMs: number) {
-  let last: { at: number; bytes: number } | null = null;
-  return async (dir: string, now: number): Promise<number> => {
-    if (!last || now - last.at >= maxAgeMs) last = { at: now, bytes: await folderBytes(dir) };
-    return last.bytes;
-  };
-}
-
 /** What the operator page shows, gathered from the recorder, the catalogue and the disk. */
 export function adminStatusReader(src: StatusSources) {
-  const mediaSize = cachedFolderBytes(30_000);
   let pictures: (string | null)[] = [];
-
-  async function disk(recorder: RecordingStatusSource | null, now: number) {
-    if (recorder) return (await recordingStatus(recorder)).disk;
-    return {
-      mediaBytes: await mediaSize(src.media.root, now),
-      recordingBytes: 0,
-      oldestClipMoment: await src.store.oldestClipMoment(),
-    };
-  }
 
   async function read(): Promise<AdminStatus> {
     const now = src.now();
-    const recorder = src.recorder();
-    const { cameras } = await recordingStatus(recorder);
+    const { cameras, disk } = await recordingStatus(src.recorder(), src);
     pictures = cameras.map((c) => c.thumbnail);
     const today = localMidnight(now);
     const tomorrow = localMidnight(now, -1);
@@ -113,7 +92,7 @@ export function adminStatusReader(src: StatusSources) {
         url: maskCredentials(c.url),
         thumbnail: c.thumbnail ? `/admin/camera/${i}.jpg` : null,
       })),
-      disk: { ...(await disk(recorder, now)), freeBytes: await freeBytes(src.dataDir) },
+      disk: { ...disk, freeBytes: await freeBytes(src.dataDir) },
       clipsToday: { from: today, hours, fields: [...fields.values()] },
       notices: { from: weekStart, perDay },
     };

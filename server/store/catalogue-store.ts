@@ -174,8 +174,6 @@ export interface CatalogueStore {
   /** Clips of every field with this number whose moment lies in [from, to]. */
   clipsOfNumber(number: string, from: number, to: number): Promise<ClipListing[]>;
   clipCount(): Promise<number>;
-  /** The moment of the oldest clip listed; null when none is. */
-  oldestClipMoment(): Promise<number | null>;
   /** Clips per field and hour whose moment lies in [from, to). */
   clipsPerHour(from: number, to: number): Promise<HourCount[]>;
   /** Distinct cut notices per day by their first arrival in [from, to). */

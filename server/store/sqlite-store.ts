@@ -511,13 +511,6 @@ export class SqliteStore implements CatalogueStore {
     );
   }
 
-  oldestClipMoment(): Promise<number | null> {
-    const row = this.db.prepare('SELECT MIN(moment) AS m FROM clips').get() as {
-      m: number | null;
-    };
-    return Promise.resolve(row.m);
-  }
-
   clipsPerHour(from: number, to: number): Promise<HourCount[]> {
     const rows = this.db
       .prepare(
