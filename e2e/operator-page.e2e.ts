@@ -2,6 +2,8 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { ingestClip } from '../server/ingest';
 import { startServer, type RunningServer } from '../server/start-server';
+import { oneFieldConfig, QUICK_TUNING } from '../server/testing/recording-kit';
+import { startTestCamera, type TestCamera } from '../server/testing/rtsp-camera';
 import { makeClip } from '../src/platform/node/media-fixtures';
 import { tempFolder } from '../src/platform/node/test-dirs';
 import { seriousViolations } from './pages/axe';
@@ -48,6 +50,11 @@ test.afterAll(async () => {
 test('asks for the token once, then shows the disk and the charts in the browser language, with no serious axe violation', async ({
   page,
 }) => {
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(m.text());
+  });
+  page.on('pageerror', (e) => problems.push(e.message));
   const first = await page.goto(`${server.url}/admin`);
   expect(first?.status()).toBe(401);
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Operación del servidor');
@@ -76,4 +83,69 @@ test('asks for the token once, then shows the disk and the charts in the browser
   expect(again?.status()).toBe(200);
   await page.getByRole('link', { name: 'English' }).click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Server operations');
+  // The refresh script ran under the page's policy: nothing was blocked or failed. The 401 of
+  // the first visit is the one error the console shows.
+  expect(problems.filter((p) => !/status of 401/.test(p))).toEqual([]);
+});
+
+test.describe('with a camera', () => {
+  let camTmp: { dir: string; cleanup: () => void };
+  let camServer: RunningServer;
+  let camera: TestCamera;
+
+  test.beforeAll(async () => {
+    camTmp = tempFolder('dd-operator-cam-');
+    camera = await startTestCamera();
+    // Credentials the camera does not ask for, so the page has some to hide.
+    const url = camera.url.replace('rtsp://', 'rtsp://op:camsecret@');
+    camServer = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: path.join(camTmp.dir, 'data'),
+      demo: false,
+      adminToken: TOKEN,
+      cameras: { config: oneFieldConfig({}, [url]), markToken: 'mark', tuning: QUICK_TUNING },
+      log: () => {},
+    });
+  });
+
+  test.afterAll(async () => {
+    await camera.stop();
+    await camServer.close();
+    camTmp.cleanup();
+  });
+
+  test('shows the camera recording with its picture, then offline once it goes away', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await page.setExtraHTTPHeaders({ Authorization: `Bearer ${TOKEN}` });
+    const row = page.locator('tr[data-field="10"][data-camera="1"]');
+    const stateAfterReload = async () => {
+      await page.goto(`${camServer.url}/admin`);
+      return row.locator('[data-state]').getAttribute('data-state');
+    };
+    await expect.poll(stateAfterReload, { timeout: 40_000, intervals: [1000] }).toBe('recording');
+    await expect(row.locator('.state')).toHaveText('grabando');
+    await expect(row).toContainText('rtsp://***@127.0.0.1');
+    expect(await page.content()).not.toContain('camsecret');
+    await expect(row).toContainText('h264');
+    const picture = row.getByRole('img', { name: 'Cancha 10, Cámara 1' });
+    // The recorder makes the picture from a recent piece, which takes a moment on a busy machine.
+    await expect
+      .poll(
+        async () => {
+          await page.goto(`${camServer.url}/admin`);
+          if ((await picture.count()) === 0) return 0;
+          return picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth);
+        },
+        { timeout: 60_000, intervals: [1000] },
+      )
+      .toBeGreaterThan(0);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await camera.stop();
+    await expect.poll(stateAfterReload, { timeout: 60_000, intervals: [1000] }).toBe('offline');
+    await expect(row.locator('.state')).toHaveText('sin señal');
+  });
 });

@@ -32,6 +32,8 @@ export async function adoptOrphans(
   store: CatalogueStore,
   media: MediaFolder,
   orphansDir: string,
+  /** The venue of fields the catalogue no longer has, where it has several venues. */
+  venue?: string,
 ): Promise<AdoptOutcome[]> {
   const clips = path.join(orphansDir, 'clips');
   let entries;
@@ -63,6 +65,7 @@ export async function adoptOrphans(
         camera: Number(m[2]),
         moment: Number(m[1]),
         fieldCode: code,
+        venue,
       });
     } catch (err) {
       const why = err instanceof IngestRefused ? err.message : `failed: ${String(err)}`;

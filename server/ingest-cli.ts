@@ -7,10 +7,15 @@ import type { CatalogueStore } from './store/catalogue-store';
 import { PROJECT_ROOT, catalogueFiles, openCatalogue } from './start-server';
 
 const USAGE = `usage: npm run ingest -- --field NUMBER --camera N [--moment MS] [--name NAME] [--venue NAME] [--transcode] FILE
-       npm run ingest -- --adopt   (lists the clip files of DATA_DIR/orphans back)`;
+       npm run ingest -- --adopt [--venue NAME]   (lists the clip files of DATA_DIR/orphans back)`;
 
-async function adopt(store: CatalogueStore, media: MediaFolder, orphans: string): Promise<number> {
-  const outcomes = await adoptOrphans(store, media, orphans);
+async function adopt(
+  store: CatalogueStore,
+  media: MediaFolder,
+  orphans: string,
+  venue: string | undefined,
+): Promise<number> {
+  const outcomes = await adoptOrphans(store, media, orphans, venue);
   for (const o of outcomes)
     console.log(o.result === 'listed' ? `Listed ${o.file}` : `Left ${o.file}: ${o.result}`);
   const listed = outcomes.filter((o) => o.result === 'listed').length;
@@ -34,9 +39,9 @@ async function main(): Promise<number> {
         camera: { type: 'string' },
         moment: { type: 'string' },
         name: { type: 'string' },
+        adopt: { type: 'boolean' },
         venue: { type: 'string' },
         transcode: { type: 'boolean' },
-        adopt: { type: 'boolean' },
       },
       allowPositionals: true,
     });
@@ -49,7 +54,7 @@ async function main(): Promise<number> {
   if (values.adopt) {
     const { store, media } = await openCatalogue(dataDir);
     try {
-      return await adopt(store, media, catalogueFiles(dataDir).orphans);
+      return await adopt(store, media, catalogueFiles(dataDir).orphans, values.venue);
     } finally {
       await store.close();
     }

@@ -16,12 +16,12 @@ export interface IngestRequest {
   moment?: number;
   /** Name of a field that is not in the catalogue yet. */
   name?: string;
+  /** The field's code, when known (a clip adopted back from its folder name). */
+  fieldCode?: string;
   /** The venue of the field; needed for a new field when the catalogue has several venues. */
   venue?: string;
   /** Re-encode a recording that phones cannot play (not H.264, or sound not AAC). */
   transcode?: boolean;
-  /** The field's code, when known (a clip adopted back from its folder name). */
-  fieldCode?: string;
 }
 
 export interface IngestResult {

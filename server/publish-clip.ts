@@ -33,7 +33,8 @@ export const alreadyListed = (number: string, camera: number, moment: number) =>
  * a file), checks that it decodes to its end and plays on phones, makes its thumbnail, renames
  * both into place and lists them in one transaction. Any refusal or failure removes what it
  * wrote, so the catalogue and the media folder stay as they were; a kill in between leaves
- * only part files or unlisted files, which are never served and are cleared at the next start.
+ * only part files or unlisted files, which are never served: the next start removes the part
+ * files and moves the unlisted ones to the orphans.
  */
 export async function publishClip(
   store: CatalogueStore,

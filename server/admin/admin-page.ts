@@ -17,10 +17,14 @@ form{margin-top:1rem}input{font-size:1rem;padding:.4rem;min-width:20rem}button{f
 .error{color:#a00000;font-weight:700}
 `;
 
-function page(t: AdminTexts, title: string, body: string): string {
+/** The page's one script, from its own origin, as the Content-Security-Policy allows. */
+export const REFRESH_SCRIPT_PATH = '/admin/refresh.js';
+
+function page(t: AdminTexts, title: string, body: string, refresh = false): string {
+  const script = refresh ? `<script src="${REFRESH_SCRIPT_PATH}" defer></script>` : '';
   return `<!doctype html>
 <html lang="${t.htmlLang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)} - Devidi Divedo</title><style>${STYLE}</style></head>
+<title>${escapeHtml(title)} - Devidi Divedo</title><link rel="icon" href="data:,"><style>${STYLE}</style>${script}</head>
 <body><main>
 ${body}
 </main></body></html>`;
@@ -115,10 +119,11 @@ export function adminPage(status: AdminStatus, lang: AdminLanguage): string {
     t.title,
     `${languageLinks(t, lang)}
 <h1>${t.title}</h1>
-<p>${t.updated} ${time(status.at, t)} · <a href="/admin?lang=${lang}">${t.refresh}</a></p>
+<p>${t.updated} ${time(status.at, t)} · <a href="/admin?lang=${lang}">${t.refresh}</a> · ${t.autoRefresh}</p>
 ${camerasSection(status, t)}
 ${disk}
 ${chartsSection(status, t, lang)}`,
+    true,
   );
 }
 

@@ -130,6 +130,17 @@ describe('/admin in a browser', () => {
     }
   });
 
+  it('loads its refresh script from its own origin, served without the token', async () => {
+    const html = await (await fetch(`${server.url}/admin`, { headers: bearer })).text();
+    expect(html).toContain('<script src="/admin/refresh.js" defer></script>');
+    const script = await fetch(`${server.url}/admin/refresh.js`);
+    expect(script.status).toBe(200);
+    expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(await script.text()).toMatch(/location\.reload\(\)/);
+    const form = await (await fetch(`${server.url}/admin`)).text();
+    expect(form).not.toContain('<script');
+  });
+
   it.each([
     [{ 'Accept-Language': 'es-AR,es;q=0.9' }, '', 'Operación del servidor'],
     [{ 'Accept-Language': 'de, en;q=0.5' }, '', 'Server operations'],

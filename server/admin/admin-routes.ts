@@ -1,13 +1,18 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tokenMatches } from '../http/bearer-token';
 import { sendFile } from '../http/send-file';
-import { adminPage, tokenPage } from './admin-page';
+import { adminPage, REFRESH_SCRIPT_PATH, tokenPage } from './admin-page';
 import type { adminStatusReader } from './admin-status';
 import { adminLanguage } from './admin-text';
 
 /** The file in DATA_DIR that keeps the operator token when ADMIN_TOKEN is unset. */
 export const ADMIN_TOKEN_FILE = 'admin-token';
 const COOKIE = 'dd_admin';
+/** A page left open stays current; a hidden tab is not reloaded for nothing. */
+const REFRESH_SCRIPT = `setInterval(() => {
+  if (!document.hidden) location.reload();
+}, 30000);
+`;
 /** A token is a few dozen characters; a login form has no reason to be longer than this. */
 const MAX_FORM_BYTES = 4096;
 
@@ -107,6 +112,11 @@ export async function answerAdmin(
   if (req.method !== 'GET' && !head) {
     res.setHeader('Allow', 'GET, HEAD');
     send(res, 405, 'text/plain; charset=utf-8', 'method not allowed', head);
+    return;
+  }
+  if (pathname === REFRESH_SCRIPT_PATH) {
+    // Not secret, so served without the token: the page it reloads checks that.
+    send(res, 200, 'text/javascript; charset=utf-8', REFRESH_SCRIPT, head);
     return;
   }
   const known =

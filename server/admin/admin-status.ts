@@ -1,4 +1,3 @@
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import {
   recordingStatus,
@@ -6,6 +5,7 @@ import {
   type DiskFigures,
   type RecordingStatusSource,
 } from '../cameras/camera-status';
+import { freeBytes } from '../media/free-space';
 import type { MediaFolder } from '../media/media-folder';
 import type { CatalogueStore } from '../store/catalogue-store';
 
@@ -53,50 +53,13 @@ function localMidnight(at: number, daysBack = 0): number {
   return d.getTime();
 }
 
-/** Sizes of the files under a folder, walked again at most every `maxAgeMs`. */
-function cachedFolderSize(maxAgeMs: number) {
-  let last: { at: number; bytes: number } | null = null;
-  return async (dir: string, now: number): Promise<number> => {
-    if (last && now - last.at < maxAgeMs) return last.bytes;
-    let bytes = 0;
-    const entries = await fs.readdir(dir, { withFileTypes: true, recursive: true }).catch(() => []);
-    for (const e of entries) {
-      if (!e.isFile()) continue;
-      const st = await fs.stat(path.join(e.parentPath, e.name)).catch(() => null);
-      bytes += st?.size ?? 0;
-    }
-    last = { at: now, bytes };
-    return bytes;
-  };
-}
-
-export async function freeBytes(dir: string): Promise<number | null> {
-  try {
-    const s = await fs.statfs(dir);
-    return s.bavail * s.bsize;
-  } catch {
-    return null;
-  }
-}
-
 /** What the operator page shows, gathered from the recorder, the catalogue and the disk. */
 export function adminStatusReader(src: StatusSources) {
-  const mediaSize = cachedFolderSize(30_000);
   let pictures: (string | null)[] = [];
-
-  async function disk(recorder: RecordingStatusSource | null, now: number) {
-    if (recorder) return (await recordingStatus(recorder)).disk;
-    return {
-      mediaBytes: await mediaSize(src.media.root, now),
-      recordingBytes: 0,
-      oldestClipMoment: await src.store.oldestClipMoment(),
-    };
-  }
 
   async function read(): Promise<AdminStatus> {
     const now = src.now();
-    const recorder = src.recorder();
-    const { cameras } = await recordingStatus(recorder);
+    const { cameras, disk } = await recordingStatus(src.recorder(), src);
     pictures = cameras.map((c) => c.thumbnail);
     const today = localMidnight(now);
     const tomorrow = localMidnight(now, -1);
@@ -129,7 +92,7 @@ export function adminStatusReader(src: StatusSources) {
         url: maskCredentials(c.url),
         thumbnail: c.thumbnail ? `/admin/camera/${i}.jpg` : null,
       })),
-      disk: { ...(await disk(recorder, now)), freeBytes: await freeBytes(src.dataDir) },
+      disk: { ...disk, freeBytes: await freeBytes(src.dataDir) },
       clipsToday: { from: today, hours, fields: [...fields.values()] },
       notices: { from: weekStart, perDay },
     };

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeImage } from '../../src/platform/node/media-fixtures';
 import { tempFolder } from '../../src/platform/node/test-dirs';
 import { openCatalogue } from '../start-server';
+import { runChild } from '../testing/child-process';
 import { CameraConfigError, loadCameraConfig, maskUrl } from './camera-config';
 import { syncCatalogue } from './catalogue-sync';
 
@@ -147,6 +148,25 @@ describe('a camera configuration', () => {
     await expect(load(withImages({ background: '../../etc/passwd' }))).rejects.toThrow(
       /images\.background: "\.\.\/\.\.\/etc\/passwd" must be a file in the media folder/,
     );
+  });
+});
+
+describe('a server started with a bad camera configuration', () => {
+  it('refuses to start, naming the place in the file, and writes nothing', async () => {
+    const j = sample();
+    delete venue0(j).fields[0]!.cameras[1]!.url;
+    const file = path.join(tmp.dir, 'cameras.json');
+    await fs.writeFile(file, JSON.stringify(j));
+    const child = runChild('server/main.ts', [], {
+      CAMERAS: file,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HTTPS_PORT: '0',
+    });
+    expect(await child.ended).toBe(1);
+    expect(child.output()).toContain(`${file}: venues[0].fields[0].cameras[1].url: missing`);
+    expect(child.output()).not.toContain('hunter2');
+    await expect(fs.readdir(dataDir)).rejects.toThrow();
   });
 });
 

@@ -35,6 +35,24 @@ export interface RecorderOptions {
 
 const STATE_TICK_MS = 500;
 
+const timeoutOptions = new Map<string, Promise<string>>();
+
+/**
+ * The RTSP option that bounds a socket wait, in microseconds: "-timeout" since ffmpeg 5, where
+ * older builds (such as the npm package's) call it "-stimeout" and read "-timeout" as "wait for
+ * a camera to connect to us", which would never record.
+ */
+export function rtspTimeoutOption(bin: string): Promise<string> {
+  let found = timeoutOptions.get(bin);
+  if (!found) {
+    found = run(bin, ['-hide_banner', '-h', 'demuxer=rtsp']).then((r) =>
+      /^\s*-stimeout\b/m.test(r.stdout) ? '-stimeout' : '-timeout',
+    );
+    timeoutOptions.set(bin, found);
+  }
+  return found;
+}
+
 /** Hides the camera's address (it may carry a password) in a text from ffmpeg. */
 export function hideAddress(text: string, url: string): string {
   return text
@@ -102,7 +120,7 @@ export class CameraRecorder {
       'error',
       '-rtsp_transport',
       'tcp',
-      '-timeout',
+      await rtspTimeoutOption(this.o.ffprobe),
       '5000000',
       '-show_streams',
       '-of',
@@ -150,7 +168,7 @@ export class CameraRecorder {
       'error',
       '-rtsp_transport',
       'tcp',
-      '-timeout',
+      await rtspTimeoutOption(this.o.ffmpeg),
       '5000000',
       '-i',
       this.o.url,

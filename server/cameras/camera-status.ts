@@ -1,3 +1,7 @@
+import type { MediaFolder } from '../media/media-folder';
+import type { CatalogueStore } from '../store/catalogue-store';
+import { folderBytes } from './retention';
+
 /** What the operator sees of one camera. Times are milliseconds since the epoch. */
 export type CameraState = 'recording' | 'reconnecting' | 'offline';
 
@@ -26,7 +30,7 @@ export interface DiskFigures {
   mediaBytes: number;
   /** Bytes of the rolling recording buffer. */
   recordingBytes: number;
-  /** The moment of the oldest clip listed, or null for an empty catalogue. */
+  /** The moment of the oldest clip listed (demo clips aside), or null for none. */
   oldestClipMoment: number | null;
 }
 
@@ -41,13 +45,24 @@ export interface RecordingStatusSource {
 }
 
 /**
- * The recorder's status for the operator, or an empty one when the server records no cameras
- * (started without CAMERAS).
+ * The recorder's status for the operator. A server that records no cameras (started without
+ * CAMERAS) has no cameras to show, and its disk figures are counted from the catalogue and the
+ * media folder when they are given.
  */
 export async function recordingStatus(
   source: RecordingStatusSource | null,
+  catalogue?: { store: CatalogueStore; media: MediaFolder },
 ): Promise<RecordingStatus> {
-  if (!source)
+  if (source) return source.status();
+  if (!catalogue)
     return { cameras: [], disk: { mediaBytes: 0, recordingBytes: 0, oldestClipMoment: null } };
-  return source.status();
+  const [oldest] = await catalogue.store.oldestClips(1);
+  return {
+    cameras: [],
+    disk: {
+      mediaBytes: await folderBytes(catalogue.media.root),
+      recordingBytes: 0,
+      oldestClipMoment: oldest?.moment ?? null,
+    },
+  };
 }

@@ -17,10 +17,11 @@ export async function cutClip(
   segments: readonly Segment[],
   stream: StreamInfo,
   out: string,
+  /** Where the list of pieces is written: not a run's folder, which its recorder clears. */
+  workDir: string,
 ): Promise<void> {
-  const first = segments[0];
-  if (!first) throw new Error('no pieces to cut');
-  const list = path.join(path.dirname(first.file), `cut-${uniqueToken()}.txt`);
+  if (segments.length === 0) throw new Error('no pieces to cut');
+  const list = path.join(workDir, `cut-${uniqueToken()}.txt`);
   await fs.writeFile(list, `${segments.map((s) => listLine(s.file)).join('\n')}\n`);
   try {
     const info = {

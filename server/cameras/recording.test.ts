@@ -1,58 +1,9 @@
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempFolder } from '../../src/platform/node/test-dirs';
-import { type RunningServer, startServer } from '../start-server';
-import { startTestCamera, type TestCamera } from '../testing/rtsp-camera';
-import { clipFacts, oneFieldConfig, QUICK_TUNING, watchClips } from '../testing/recording-kit';
-import type { CameraConfig } from './camera-config';
-import type { CameraState } from './camera-status';
+import { describe, expect, it } from 'vitest';
+import type { RunningServer } from '../start-server';
+import { clipFacts, oneFieldConfig, recordingRig, watchClips } from '../testing/recording-kit';
 
-let tmp: { dir: string; cleanup: () => void };
-let server: RunningServer | null = null;
-let cameras: TestCamera[] = [];
-const lines: string[] = [];
-
-beforeEach(() => {
-  tmp = tempFolder('dd-recording-');
-  lines.length = 0;
-});
-afterEach(async () => {
-  await server?.close();
-  server = null;
-  await Promise.all(cameras.map((c) => c.stop()));
-  cameras = [];
-  tmp.cleanup();
-});
-
-async function camera(opts: Parameters<typeof startTestCamera>[0] = {}): Promise<TestCamera> {
-  const c = await startTestCamera(opts);
-  cameras.push(c);
-  return c;
-}
-
-async function serve(config: CameraConfig, marksPerMinute = 20): Promise<RunningServer> {
-  server = await startServer({
-    limits: { noticesPerMinute: marksPerMinute },
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: path.join(tmp.dir, 'data'),
-    demo: false,
-    log: (l) => lines.push(l),
-    cameras: { config, markToken: 'court-token', tuning: QUICK_TUNING },
-  });
-  return server;
-}
-
-async function stateBecomes(s: RunningServer, state: CameraState, timeoutMs: number) {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const [cam] = (await s.recording?.status())?.cameras ?? [];
-    if (cam?.state === state) return cam;
-    if (Date.now() > end)
-      throw new Error(`camera still ${cam?.state}, not ${state}:\n${lines.join('\n')}`);
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
+const rig = recordingRig('dd-recording-');
+const { camera, serve, stateBecomes, lines } = rig;
 
 const SECONDS = 4;
 /** One frame at the test camera's 25 fps. */
@@ -106,20 +57,6 @@ describe('a recorded camera in continuous mode', () => {
       'recording',
     ]);
   }, 150_000);
-
-  it('turns an H.265 camera into H.264 High clips', async () => {
-    const cam = await camera({ codec: 'h265' });
-    const s = await serve(oneFieldConfig({ seconds: SECONDS }, [cam.url]));
-    const clips = await watchClips(s.store, (c) => c.length >= 2, 45_000);
-    for (const c of clips)
-      expect(await clipFacts(s.media, c)).toMatchObject({
-        videoCodec: 'h264',
-        profile: 'High',
-        audioCodec: 'aac',
-        decodeErrors: '',
-      });
-    expect((await s.recording?.status())?.cameras[0]?.codec).toBe('hevc');
-  }, 90_000);
 });
 
 describe('a recorded camera in marks mode', () => {

@@ -134,8 +134,8 @@ export async function startRecording(o: RecordingOptions): Promise<Recording> {
   const queue: { slot: Slot; clip: PlannedClip }[] = [];
   let cutting = 0;
   let idle: (() => void)[] = [];
-  let mediaBytes = await folderBytes(o.media.root);
-  let mediaCountedAt = now();
+  let mediaBytes = 0;
+  let mediaCountedAt = -Infinity;
 
   const use = (segments: Segment[], by: number) => {
     for (const s of segments) {
@@ -147,8 +147,13 @@ export async function startRecording(o: RecordingOptions): Promise<Recording> {
 
   async function publish(slot: Slot, clip: PlannedClip): Promise<void> {
     const stream = slot.recorder.info;
-    if (!stream) return;
     const what = `field ${slot.field.number} camera ${slot.source.camera}`;
+    if (!stream || clip.segments.length === 0) {
+      o.log(
+        `Cameras: no clip of ${what} at ${new Date(clip.moment).toISOString()}: nothing was recorded then.`,
+      );
+      return;
+    }
     try {
       const stored = await publishClip(o.store, o.media, {
         field: slot.field.id,
@@ -157,7 +162,7 @@ export async function startRecording(o: RecordingOptions): Promise<Recording> {
         camera: slot.source.camera,
         moment: clip.moment,
         label: `the clip of ${what} at ${new Date(clip.moment).toISOString()}`,
-        write: (out) => cutClip(clip.segments, stream, out),
+        write: (out) => cutClip(clip.segments, stream, out, slot.dir),
       });
       for (const f of [stored.videoFile, stored.imageFile]) {
         const full = o.media.resolve(f);
@@ -233,7 +238,8 @@ export async function startRecording(o: RecordingOptions): Promise<Recording> {
 
   const report = (e: unknown) => o.log(`Cameras: ${e instanceof Error ? e.message : String(e)}`);
   const ticker = setInterval(() => void tick().catch(report), TICK_MS);
-  await retention().catch(report);
+  // Counting a large media folder takes a while: the server answers meanwhile.
+  void retention().catch(report);
   const retainer = setInterval(() => void retention().catch(report), o.retentionEveryMs ?? 60_000);
 
   async function thumbnailOf(slot: Slot): Promise<string | null> {
@@ -292,11 +298,11 @@ export async function startRecording(o: RecordingOptions): Promise<Recording> {
       await new Promise<void>((resolve) => idle.push(resolve));
     },
     async status(): Promise<RecordingStatus> {
-      const cameras: CameraStatus[] = [];
       const t = now();
-      for (const s of slots) {
+      const thumbnails = await Promise.all(slots.map(thumbnailOf));
+      const cameras = slots.map((s, i): CameraStatus => {
         const info = s.recorder.info;
-        cameras.push({
+        return {
           venue: s.venue,
           field: s.field.number,
           camera: s.source.camera,
@@ -308,9 +314,9 @@ export async function startRecording(o: RecordingOptions): Promise<Recording> {
           height: info?.height ?? null,
           codec: info?.codec ?? null,
           bitrateKbps: s.buffer.bitrateKbps(t),
-          thumbnail: await thumbnailOf(s),
-        });
-      }
+          thumbnail: thumbnails[i] ?? null,
+        };
+      });
       const [oldest] = await o.store.oldestClips(1);
       return {
         cameras,

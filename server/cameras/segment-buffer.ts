@@ -39,30 +39,66 @@ export function span(segments: readonly Segment[]): number {
   return first && last ? last.end - first.start : 0;
 }
 
+/** Listings that a run's origin is the least of. */
+const ORIGIN_WINDOW = 60;
+/** How long a run's origin holds before it is taken again from recent listings. */
+export const ORIGIN_HOLD_MS = 10 * 60_000;
+/** Listings a piece apart, in a row, after which a run lists in real time. */
+const REAL_TIME_LISTINGS = 3;
+
+interface RunClock {
+  /** Wall-clock time of the run's timeline at 0. */
+  origin: number;
+  heldSince: number;
+  recent: number[];
+  inRealTime: number;
+  settled: boolean;
+  latest: Segment;
+}
+
 /**
  * The rolling buffer of one camera. Wall-clock times come from when ffmpeg listed each piece:
  * a piece is listed as the next one's first packet arrives, so `seenAt - end` is the moment the
- * run's timeline started, plus whatever delay that listing had. The smallest value seen in a
- * run is the closest (ffmpeg reads ahead at a run's start, which only makes listings late).
+ * run's timeline started, plus whatever delay that listing had; the least of recent listings
+ * is the closest. That origin is held for `ORIGIN_HOLD_MS` and then taken again, so a camera
+ * whose clock drifts from the server's is followed, while pieces near a span's edge do not
+ * move from one span to the next with every listing.
  */
 export class SegmentBuffer {
   private segments: Segment[] = [];
-  private readonly origins = new Map<string, number>();
-  /** Runs whose listings have caught up with real time: two pieces listed a piece apart. */
-  private readonly settled = new Set<string>();
-  private readonly latest = new Map<string, Segment>();
+  private readonly clocks = new Map<string, RunClock>();
 
   add(s: Segment): void {
-    const origin = s.seenAt - s.end * 1000;
-    this.origins.set(s.run, Math.min(origin, this.origins.get(s.run) ?? Infinity));
-    const before = this.latest.get(s.run);
-    if (before && s.seenAt - before.seenAt >= 600 * (s.end - s.start)) this.settled.add(s.run);
-    this.latest.set(s.run, s);
+    const estimate = s.seenAt - s.end * 1000;
+    const clock = this.clocks.get(s.run);
+    if (!clock) {
+      this.clocks.set(s.run, {
+        origin: estimate,
+        heldSince: s.seenAt,
+        recent: [estimate],
+        inRealTime: 0,
+        settled: false,
+        latest: s,
+      });
+    } else {
+      clock.recent.push(estimate);
+      if (clock.recent.length > ORIGIN_WINDOW) clock.recent.shift();
+      const apart = s.seenAt - clock.latest.seenAt >= 600 * (s.end - s.start);
+      clock.inRealTime = apart ? clock.inRealTime + 1 : 0;
+      clock.latest = s;
+      const settling = !clock.settled && clock.inRealTime >= REAL_TIME_LISTINGS;
+      if (!clock.settled || settling || s.seenAt - clock.heldSince >= ORIGIN_HOLD_MS) {
+        clock.origin = Math.min(...clock.recent);
+        clock.heldSince = s.seenAt;
+      }
+      if (settling) clock.settled = true;
+    }
     this.segments.push(s);
   }
 
   wallStart(s: Segment): number {
-    return Math.round((this.origins.get(s.run) ?? s.seenAt - s.end * 1000) + s.start * 1000);
+    const origin = this.clocks.get(s.run)?.origin ?? s.seenAt - s.end * 1000;
+    return Math.round(origin + s.start * 1000);
   }
 
   wallEnd(s: Segment): number {
@@ -75,7 +111,7 @@ export class SegmentBuffer {
    * were; once a run lists in real time its origin is known, and so are all its pieces' times.
    */
   all(): readonly Segment[] {
-    return this.segments.filter((s) => this.settled.has(s.run));
+    return this.segments.filter((s) => this.clocks.get(s.run)?.settled);
   }
 
   newest(): Segment | undefined {
@@ -94,12 +130,7 @@ export class SegmentBuffer {
     while (n < this.segments.length && this.wallEnd(this.segments[n] as Segment) < before) n++;
     const dropped = this.segments.splice(0, n);
     const runs = new Set(this.segments.map((s) => s.run));
-    for (const run of [...this.origins.keys()])
-      if (!runs.has(run)) {
-        this.origins.delete(run);
-        this.settled.delete(run);
-        this.latest.delete(run);
-      }
+    for (const run of [...this.clocks.keys()]) if (!runs.has(run)) this.clocks.delete(run);
     return dropped;
   }
 
@@ -116,6 +147,12 @@ export class SegmentBuffer {
   }
 }
 
+/** How far chained clip moments may drift from the pieces' own times. */
+const RESYNC_MS = 200;
+
+/** How far before its span a piece may start and still count in it. */
+const EARLY_MS = 500;
+
 /** A clip to cut: back-to-back pieces, and the wall-clock time of its first frame. */
 export interface PlannedClip {
   segments: Segment[];
@@ -125,11 +162,13 @@ export interface PlannedClip {
 /**
  * Continuous mode: every `seconds` of wall-clock time, aligned to it (a 20 s clip starts at
  * :00, :20, :40), becomes a clip of the pieces that start in that span. A span is cut once a
- * piece of the next one exists, or `waitMs` after its end when the camera went quiet. Clips
+ * piece reaching its end is listed, or `waitMs` after its end when the camera went quiet. Clips
  * of one run follow each other exactly: a clip's moment is the previous clip's end.
  */
 export class ContinuousPlan {
   private next: number | null = null;
+  /** Where the first span began: nothing before it is ever taken. */
+  private first = 0;
   private readonly taken = new WeakSet<Segment>();
   private chain: { last: Segment; wallEnd: number } | null = null;
 
@@ -145,22 +184,31 @@ export class ContinuousPlan {
     if (this.next === null) {
       // The first span starts at the first aligned time after the recording began.
       this.next = Math.ceil(buffer.wallStart(buffer.all()[0] as Segment) / length) * length;
-      for (const s of buffer.all()) if (buffer.wallStart(s) < this.next) this.taken.add(s);
+      this.first = this.next;
     }
     const out: PlannedClip[] = [];
     let next: number = this.next;
-    // A camera that was away leaves spans without pieces; they pass without a clip.
-    while (buffer.wallStart(newest) >= next + length || now > next + length + this.waitMs) {
+    // Once the newest piece reaches the span's end no later piece starts inside it. A camera
+    // that was away leaves spans without pieces; they pass without a clip.
+    while (buffer.wallEnd(newest) >= next + length || now > next + length + this.waitMs) {
       const end = next + length;
-      const inSpan = buffer.all().filter((s) => !this.taken.has(s) && buffer.wallStart(s) < end);
+      // Pieces of earlier spans that were never taken (listed before the first span) stay out;
+      // one that starts a little early, as a run's times settle, still counts.
+      const inSpan = buffer.all().filter((s) => {
+        const at = buffer.wallStart(s);
+        return !this.taken.has(s) && at >= Math.max(this.first, next - EARLY_MS) && at < end;
+      });
       for (const s of inSpan) this.taken.add(s);
       const segments = longestStretch(inSpan);
       const first = segments[0];
       const last = segments[segments.length - 1];
       if (first && last) {
+        // Back to back with the last clip: it starts where that one ended, unless the camera's
+        // clock has drifted that far from the server's.
+        const chained = this.chain && joins(this.chain.last, first) ? this.chain.wallEnd : null;
         const moment =
-          this.chain && joins(this.chain.last, first)
-            ? this.chain.wallEnd
+          chained !== null && Math.abs(chained - buffer.wallStart(first)) <= RESYNC_MS
+            ? chained
             : buffer.wallStart(first);
         this.chain = { last, wallEnd: moment + Math.round(span(segments) * 1000) };
         out.push({ segments, moment });
@@ -199,7 +247,8 @@ export class MarkPlan {
       this.pending.splice(i, 1);
       const segments = longestStretch(buffer.overlapping(m.from, m.to));
       const first = segments[0];
-      if (first) out.push({ segments, moment: buffer.wallStart(first) });
+      // Nothing recorded (the camera was away): an empty plan, which the recorder reports.
+      out.push({ segments, moment: first ? buffer.wallStart(first) : m.from });
     }
     return out;
   }

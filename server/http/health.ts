@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { freeBytes } from '../admin/admin-status';
+import { freeBytes } from '../media/free-space';
 import { partName } from '../media/part-files';
 import type { CatalogueStore } from '../store/catalogue-store';
 

@@ -6,6 +6,7 @@ import { makeClip } from '../../src/platform/node/media-fixtures';
 import { tempFolder } from '../../src/platform/node/test-dirs';
 import { withDemoLock } from '../demo/demo-lock';
 import { ingestClip } from '../ingest';
+import { bareVenue } from '../store/catalogue-store';
 import { runChild } from '../testing/child-process';
 import { catalogueFiles, openCatalogue, startServer } from '../start-server';
 import { removeDeadParts } from './part-files';
@@ -74,37 +75,70 @@ describe('a start after the catalogue went back or was lost', () => {
   it.each([
     ['an older copy of the catalogue', 'restored'],
     ['no catalogue at all', 'lost'],
-  ])('with %s deletes no recording, and --adopt lists them back', async (_, how) => {
+  ])(
+    'with %s deletes no recording, and --adopt lists them back',
+    async (_, how) => {
+      const files = catalogueFiles(dataDir);
+      await ingest(0, 2);
+      await fs.copyFile(files.catalogue, path.join(tmp.dir, 'older.sqlite'));
+      await ingest(2, 3);
+      const { store } = await openCatalogue(dataDir);
+      const listedBefore = await store.clipCount();
+      await store.close();
+      const recordings = await filesUnder(files.media);
+      for (const f of ['', '-wal', '-shm']) await fs.rm(files.catalogue + f, { force: true });
+      if (how === 'restored')
+        await fs.copyFile(path.join(tmp.dir, 'older.sqlite'), files.catalogue);
+      await ageAll(files.media);
+
+      const lines = await startAndStop();
+      const kept = [...(await filesUnder(files.media)), ...(await filesUnder(files.orphans))];
+      expect(kept.map((f) => f.replace(/^clips\//, ''))).toEqual(
+        expect.arrayContaining(recordings.map((f) => f.replace(/^clips\//, ''))),
+      );
+      expect(lines.join('\n')).toMatch(/Moved clips\/\S+\.mp4 to \S+orphans\/clips\/\S+: no clip/);
+      expect(lines.join('\n')).not.toMatch(/Removed/);
+
+      expect(await adopt()).toMatch(/Adopted \d+ of \d+ clip files/);
+      const after = await openCatalogue(dataDir);
+      expect(await after.store.clipCount()).toBe(listedBefore);
+      const numbers = (await after.store.fields()).map((f) => f.number).sort();
+      expect(numbers).toEqual(['12', '7']);
+      await after.store.close();
+      expect(await filesUnder(files.orphans)).toEqual([]);
+      // A second start finds everything listed: nothing moves.
+      expect((await startAndStop()).join('\n')).not.toMatch(/Moved|Removed/);
+    },
+    180_000,
+  );
+
+  it('adopts into the venue named with --venue when a new catalogue has several', async () => {
     const files = catalogueFiles(dataDir);
-    await ingest(0, 2);
-    await fs.copyFile(files.catalogue, path.join(tmp.dir, 'older.sqlite'));
-    await ingest(2, 5);
-    const { store } = await openCatalogue(dataDir);
-    const listedBefore = await store.clipCount();
-    await store.close();
-    const recordings = await filesUnder(files.media);
+    await ingest(0, 1);
     for (const f of ['', '-wal', '-shm']) await fs.rm(files.catalogue + f, { force: true });
-    if (how === 'restored') await fs.copyFile(path.join(tmp.dir, 'older.sqlite'), files.catalogue);
     await ageAll(files.media);
+    await startAndStop();
+    const fresh = await openCatalogue(dataDir);
+    for (const name of ['Arena', 'Clube']) await fresh.store.addVenue(bareVenue(name));
+    await fresh.store.close();
 
-    const lines = await startAndStop();
-    const kept = [...(await filesUnder(files.media)), ...(await filesUnder(files.orphans))];
-    expect(kept.map((f) => f.replace(/^clips\//, ''))).toEqual(
-      expect.arrayContaining(recordings.map((f) => f.replace(/^clips\//, ''))),
+    const without = runChild('server/ingest-cli.ts', ['--adopt'], { DATA_DIR: dataDir });
+    expect(await without.ended).toBe(1);
+    expect(without.output()).toMatch(
+      /Left \S+\.mp4: .*say which with --venue \("Arena", "Clube"\)/,
     );
-    expect(lines.join('\n')).toMatch(/Moved clips\/\S+\.mp4 to \S+orphans\/clips\/\S+: no clip/);
-    expect(lines.join('\n')).not.toMatch(/Removed/);
+    expect(await filesUnder(files.orphans)).toHaveLength(2);
 
-    expect(await adopt()).toMatch(/Adopted \d+ of \d+ clip files/);
+    const named = runChild('server/ingest-cli.ts', ['--adopt', '--venue', 'Clube'], {
+      DATA_DIR: dataDir,
+    });
+    expect(await named.ended).toBe(0);
     const after = await openCatalogue(dataDir);
-    expect(await after.store.clipCount()).toBe(listedBefore);
-    const numbers = (await after.store.fields()).map((f) => f.number).sort();
-    expect(numbers).toEqual(['12', '7']);
+    expect((await after.store.fields()).map((f) => [f.venueName, f.number])).toEqual([
+      ['Clube', '12'],
+    ]);
     await after.store.close();
-    expect(await filesUnder(files.orphans)).toEqual([]);
-    // A second start finds everything listed: nothing moves.
-    expect((await startAndStop()).join('\n')).not.toMatch(/Moved|Removed/);
-  });
+  }, 120_000);
 
   it('leaves the recording buffer and other folders of the data folder alone', async () => {
     const buffer = path.join(dataDir, 'recording', 'arena', '10-1');

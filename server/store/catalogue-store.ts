@@ -109,20 +109,6 @@ export interface NoticeAdded {
   count: number;
 }
 
-/** A venue as a venue's configuration describes it, with its fields. */
-export interface VenueLayout extends NewVenue {
-  /** `code` is the one a new field gets (or with a suffix, when another field has it). */
-  fields: { number: string; name: string; code: string }[];
-}
-
-/** What bringing the catalogue in line with a layout did, one line of text per venue or field. */
-export interface LayoutChanges {
-  added: string[];
-  updated: string[];
-  /** Venues and fields in the catalogue that the layout does not name; they are kept. */
-  unnamed: string[];
-}
-
 /** Clips of one field in one hour, for the operator's chart. */
 export interface HourCount {
   fieldNumber: string;
@@ -137,6 +123,20 @@ export interface DayCount {
   /** Whole days from the start of the range. */
   day: number;
   notices: number;
+}
+
+/** A venue as a venue's configuration describes it, with its fields. */
+export interface VenueLayout extends NewVenue {
+  /** `code` is the one a new field gets (or with a suffix, when another field has it). */
+  fields: { number: string; name: string; code: string }[];
+}
+
+/** What bringing the catalogue in line with a layout did, one line of text per venue or field. */
+export interface LayoutChanges {
+  added: string[];
+  updated: string[];
+  /** Venues and fields in the catalogue that the layout does not name; they are kept. */
+  unnamed: string[];
 }
 
 export interface CatalogueStore {
@@ -174,8 +174,6 @@ export interface CatalogueStore {
   /** Clips of every field with this number whose moment lies in [from, to]. */
   clipsOfNumber(number: string, from: number, to: number): Promise<ClipListing[]>;
   clipCount(): Promise<number>;
-  /** The moment of the oldest clip listed; null when none is. */
-  oldestClipMoment(): Promise<number | null>;
   /** Clips per field and hour whose moment lies in [from, to). */
   clipsPerHour(from: number, to: number): Promise<HourCount[]>;
   /** Distinct cut notices per day by their first arrival in [from, to). */

@@ -117,16 +117,23 @@ describe('the catalogue version', () => {
     expect(tables(file)).toEqual(['cut_notices']);
   });
 
-  it.skipIf(!canMakeImmutable())('of a read-only file is refused at start', () => {
-    const file = path.join(tmp.dir, 'read-only.sqlite');
-    new Database(file).close();
-    setImmutable(file, true);
-    try {
-      expect(() => new SqliteStore(file)).toThrow(
-        /^The catalogue \S+read-only\.sqlite is read-only \(attempt to write a readonly database\)/,
-      );
-    } finally {
-      setImmutable(file, false);
-    }
-  });
+  it.skipIf(!canMakeImmutable()).each(['file', 'folder'])(
+    'of a read-only %s is refused at start, before anything is written',
+    async (which) => {
+      const dir = path.join(tmp.dir, 'kept');
+      await fs.mkdir(dir);
+      const file = path.join(dir, 'read-only.sqlite');
+      new Database(file).close();
+      const locked = which === 'file' ? file : dir;
+      setImmutable(locked, true);
+      try {
+        expect(() => new SqliteStore(file)).toThrow(
+          `The catalogue ${file} is read-only (EPERM on ${locked}): the server writes clips`,
+        );
+      } finally {
+        setImmutable(locked, false);
+      }
+      expect(userVersion(file)).toBe(0);
+    },
+  );
 });

@@ -171,11 +171,36 @@ export const SCHEMA_VERSION = 1;
 /** A catalogue file the server cannot run on; the message says why and what to do. */
 export class CatalogueRefused extends Error {}
 
+const READ_ONLY_CODES = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+/**
+ * Refuses, before SQLite opens it, a catalogue the server could read but not write (its mode,
+ * its owner, an immutable flag or a read-only mount), or whose folder cannot take the
+ * write-ahead log beside it: otherwise every search would work and every clip and notice
+ * would fail later.
+ */
+function refuseReadOnly(file: string): void {
+  for (const target of [file, path.dirname(file)]) {
+    try {
+      accessSync(target, constants.W_OK);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code ?? '';
+      if (code === 'ENOENT') continue;
+      if (READ_ONLY_CODES.has(code))
+        throw new CatalogueRefused(
+          `The catalogue ${file} is read-only (${code} on ${target}): the server writes clips and notices to it. Give the server's user write access to the file and its folder.`,
+        );
+      throw e;
+    }
+  }
+}
+
 /** The catalogue in one SQLite file. Every statement is prepared with parameters. */
 export class SqliteStore implements CatalogueStore {
   private readonly db: Database.Database;
 
   constructor(file: string) {
+    refuseReadOnly(file);
     this.db = new Database(file);
     try {
       // Before anything writes: a newer server's catalogue stays exactly as it was.
@@ -183,7 +208,7 @@ export class SqliteStore implements CatalogueStore {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('busy_timeout = 5000');
       this.db.pragma('foreign_keys = ON');
-      this.migrate(file);
+      this.migrate();
     } catch (e) {
       this.db.close();
       if ((e as { code?: string }).code?.startsWith('SQLITE_READONLY'))
@@ -194,6 +219,10 @@ export class SqliteStore implements CatalogueStore {
     }
   }
 
+  /**
+   * Brings the catalogue to SCHEMA_VERSION in one transaction, so a failure leaves it at its
+   * old version. A catalogue already there is not written to.
+   */
   /** This server would not know what a newer catalogue's tables mean, nor keep them right. */
   private refuseNewer(file: string): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
@@ -203,21 +232,7 @@ export class SqliteStore implements CatalogueStore {
       );
   }
 
-  /**
-   * Brings the catalogue to SCHEMA_VERSION in one transaction, so a failure leaves it at its
-   * old version. A current catalogue is not written (a refused ingest leaves it byte for byte),
-   * so a read-only one is found by its permissions, at start rather than at the first clip.
-   */
-  private migrate(file: string): void {
-    for (const target of [file, path.dirname(file)])
-      try {
-        accessSync(target, constants.W_OK);
-      } catch {
-        throw Object.assign(new Error('attempt to write a readonly database'), {
-          code: 'SQLITE_READONLY',
-        });
-      }
-    if (this.db.pragma('user_version', { simple: true }) === SCHEMA_VERSION) return;
+  private migrate(): void {
     // IMMEDIATE: a second server starting at the same time waits and then finds it done.
     this.db
       .transaction(() => {
@@ -228,7 +243,7 @@ export class SqliteStore implements CatalogueStore {
           this.countRepeatedNotices();
           this.db.exec('CREATE INDEX IF NOT EXISTS cut_notices_last_at ON cut_notices(last_at)');
         }
-        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+        if (version < SCHEMA_VERSION) this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })
       .immediate();
   }
@@ -494,13 +509,6 @@ export class SqliteStore implements CatalogueStore {
     return Promise.resolve(
       (this.db.prepare('SELECT COUNT(*) AS n FROM clips').get() as { n: number }).n,
     );
-  }
-
-  oldestClipMoment(): Promise<number | null> {
-    const row = this.db.prepare('SELECT MIN(moment) AS m FROM clips').get() as {
-      m: number | null;
-    };
-    return Promise.resolve(row.m);
   }
 
   clipsPerHour(from: number, to: number): Promise<HourCount[]> {

@@ -1,5 +1,10 @@
 import path from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
+import { tempFolder } from '../../src/platform/node/test-dirs';
 import type { CameraConfig } from '../cameras/camera-config';
+import type { CameraState } from '../cameras/camera-status';
+import { type RunningServer, startServer } from '../start-server';
+import { startTestCamera, type TestCamera } from './rtsp-camera';
 import type { MediaFolder } from '../media/media-folder';
 import { mediaTools, run } from '../media/tools';
 import type { CatalogueStore, StoredClip } from '../store/catalogue-store';
@@ -96,5 +101,64 @@ export async function clipFacts(media: MediaFolder, clip: StoredClip): Promise<C
     audioCodec: a?.codec_name ?? null,
     durationMs: Math.round(Number(v?.duration ?? 0) * 1000),
     decodeErrors: decoded.stderr.trim(),
+  };
+}
+
+/**
+ * What a test file of the recorder needs: test cameras and a recording server on 127.0.0.1 in
+ * a fresh data folder per test, all stopped after it, and the server's log lines.
+ */
+export function recordingRig(prefix: string) {
+  let tmp: { dir: string; cleanup: () => void };
+  let server: RunningServer | null = null;
+  let cameras: TestCamera[] = [];
+  const lines: string[] = [];
+
+  beforeEach(() => {
+    tmp = tempFolder(prefix);
+    lines.length = 0;
+  });
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+    await Promise.all(cameras.map((c) => c.stop()));
+    cameras = [];
+    tmp.cleanup();
+  });
+
+  return {
+    lines,
+    camera: async (opts: Parameters<typeof startTestCamera>[0] = {}): Promise<TestCamera> => {
+      const c = await startTestCamera(opts);
+      cameras.push(c);
+      return c;
+    },
+    serve: async (
+      config: CameraConfig,
+      marksPerMinute = 20,
+      tuning: { stallMs?: number } = {},
+    ): Promise<RunningServer> => {
+      server = await startServer({
+        limits: { noticesPerMinute: marksPerMinute },
+        port: 0,
+        host: '127.0.0.1',
+        dataDir: path.join(tmp.dir, 'data'),
+        demo: false,
+        log: (l) => lines.push(l),
+        cameras: { config, markToken: 'court-token', tuning: { ...QUICK_TUNING, ...tuning } },
+      });
+      return server;
+    },
+    /** Waits until the first camera is in `state`. */
+    stateBecomes: async (s: RunningServer, state: CameraState, timeoutMs: number) => {
+      const end = Date.now() + timeoutMs;
+      for (;;) {
+        const [cam] = (await s.recording?.status())?.cameras ?? [];
+        if (cam?.state === state) return cam;
+        if (Date.now() > end)
+          throw new Error(`camera still ${cam?.state}, not ${state}:\n${lines.join('\n')}`);
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    },
   };
 }

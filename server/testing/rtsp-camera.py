@@ -17,12 +17,20 @@ VIDEO = {
     "h265": "x265enc tune=zerolatency speed-preset=ultrafast key-int-max={gop} bitrate={kbps} ! rtph265pay name=pay0 pt=96 config-interval=1",
 }
 
+TONE = " audiotestsrc is-live=true wave=sine freq=440 ! audioconvert ! audioresample"
+AUDIO = {
+    "aac": TONE + " ! audio/x-raw,rate=48000,channels=1 ! avenc_aac ! rtpmp4apay name=pay1 pt=97",
+    # G.711 mu-law, as many cameras send it.
+    "pcmu": TONE + " ! audio/x-raw,rate=8000,channels=1 ! mulawenc ! rtppcmupay name=pay1 pt=0",
+    "none": "",
+}
+
 
 def main() -> None:
     p = argparse.ArgumentParser()
     p.add_argument("--port", type=int, required=True)
     p.add_argument("--codec", choices=sorted(VIDEO), default="h264")
-    p.add_argument("--audio", choices=["aac", "none"], default="aac")
+    p.add_argument("--audio", choices=sorted(AUDIO), default="aac")
     p.add_argument("--size", default="640x360")
     p.add_argument("--fps", type=int, default=25)
     p.add_argument("--kbps", type=int, default=800)
@@ -33,12 +41,7 @@ def main() -> None:
         " ! clockoverlay time-format=%H:%M:%S ! videoconvert ! "
         + VIDEO[args.codec].format(gop=args.fps, kbps=args.kbps)
     )
-    audio = (
-        " audiotestsrc is-live=true wave=sine freq=440 ! audioconvert ! audioresample"
-        " ! audio/x-raw,rate=48000,channels=1 ! avenc_aac ! rtpmp4apay name=pay1 pt=97"
-        if args.audio == "aac"
-        else ""
-    )
+    audio = AUDIO[args.audio]
     Gst.init(None)
     server = GstRtspServer.RTSPServer()
     server.set_address("127.0.0.1")

@@ -9,6 +9,8 @@ export interface TestCamera {
   port: number;
   /** Kills the camera process (a camera that went away). */
   stop(): Promise<void>;
+  /** Stops or resumes the camera process: a camera that keeps its connections but sends nothing. */
+  freeze(frozen: boolean): void;
 }
 
 /** A free TCP port on 127.0.0.1. */
@@ -28,7 +30,14 @@ export function freePort(): Promise<number> {
  * python3 (where the GObject bindings are). Resolves once it serves.
  */
 export async function startTestCamera(
-  opts: { port?: number; codec?: 'h264' | 'h265'; audio?: 'aac' | 'none' } = {},
+  opts: {
+    port?: number;
+    codec?: 'h264' | 'h265';
+    audio?: 'aac' | 'pcmu' | 'none';
+    /** "WIDTHxHEIGHT"; default 640x360. */
+    size?: string;
+    kbps?: number;
+  } = {},
 ): Promise<TestCamera> {
   const port = opts.port ?? (await freePort());
   const proc = spawn(
@@ -58,7 +67,11 @@ export async function startTestCamera(
   return {
     url: `rtsp://127.0.0.1:${port}/cam`,
     port,
+    freeze(frozen) {
+      proc.kill(frozen ? 'SIGSTOP' : 'SIGCONT');
+    },
     async stop() {
+      proc.kill('SIGCONT');
       if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
       await ended;
     },
