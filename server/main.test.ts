@@ -4,6 +4,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempFolder } from '../src/platform/node/test-dirs';
+import https from 'node:https';
+import { runChild } from './testing/child-process';
 import { selfSignedFiles } from './tls/certificate';
 
 const cleanups: (() => void)[] = [];
@@ -81,6 +83,44 @@ describe('npm start', () => {
     const run = await start({ DATA_DIR: tmp.dir, TLS_CERT: cert, TLS_KEY: cert });
     expect(run.code).toBe(1);
     expect(run.out).toContain(`TLS_CERT (${cert}): holds no PEM certificate`);
+  });
+
+  it('listens by default on every address it prints, IPv6 and IPv4', async () => {
+    const tmp = tempFolder('dd-main-');
+    cleanups.push(tmp.cleanup);
+    const child = runChild('server/main.ts', [], {
+      DATA_DIR: tmp.dir,
+      HOST: '',
+      PORT: '0',
+      HTTPS_PORT: '0',
+      DEMO: '0',
+    });
+    try {
+      await child.waitFor(/fingerprint/);
+      const out = child.output();
+      const [, httpPort = ''] = /Open http:\/\/localhost:(\d+)\//.exec(out) ?? [];
+      const printed = [...out.matchAll(/on a phone in this network: (https:\S+)/g)].map(
+        (m) => m[1]!,
+      );
+      // The certificate names every printed address, so each is checked as a phone would.
+      const ca = await fs.readFile(selfSignedFiles(tmp.dir).cert, 'utf8');
+      const get = (url: string) =>
+        new Promise<number>((resolve, reject) => {
+          https
+            .get(`${url}getAnuncio?last=1`, { ca, agent: false }, (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+            })
+            .on('error', reject);
+        });
+      for (const url of printed) expect(await get(url), url).toBe(200);
+      for (const local of ['127.0.0.1', '[::1]'])
+        expect((await fetch(`http://${local}:${httpPort}/getAnuncio?last=1`)).status, local).toBe(
+          200,
+        );
+    } finally {
+      await child.kill('SIGTERM');
+    }
   });
 
   it('uses the venue certificate of TLS_CERT and TLS_KEY', async () => {

@@ -28,7 +28,7 @@ async function certificate(dataDir: string, lan: string[]) {
 async function main(): Promise<void> {
   const port = portFrom('PORT', 8080);
   const httpsPort = portFrom('HTTPS_PORT', 8443);
-  const host = process.env.HOST || '0.0.0.0';
+  const host = process.env.HOST || undefined;
   const dataDir = path.resolve(process.env.DATA_DIR || path.join(PROJECT_ROOT, 'data'));
   const demo = process.env.DEMO !== '0';
   const lan = lanAddresses();
@@ -47,11 +47,10 @@ async function main(): Promise<void> {
   console.log(`Devidi Divedo is running. Open ${server.url}/ or ${server.httpsUrl}/`);
   if (process.env.PUBLIC_BASE_URL) console.log(`  public address: ${process.env.PUBLIC_BASE_URL}`);
   const shownPort = new URL(server.httpsUrl ?? server.url).port;
-  if (host === '0.0.0.0' || host === '::')
-    for (const a of lan)
-      console.log(
-        `  on a phone in this network: https://${a.includes(':') ? `[${a}]` : a}:${shownPort}/`,
-      );
+  for (const a of server.phoneAddresses)
+    console.log(
+      `  on a phone in this network: https://${a.includes(':') ? `[${a}]` : a}:${shownPort}/`,
+    );
   const made = {
     configured: 'certificate',
     made: 'new self-signed certificate',
