@@ -189,6 +189,8 @@ describe('slow and stalled clients', () => {
       slow.off('data', onSlowData);
       expect(slowTaken).toBeGreaterThan(0);
       expect(slowTaken).toBeLessThan(size);
+      // What the closed one still gets is what the buffers held: far less than the clip.
+      expect(taken + (await rest(stopped)).length).toBeLessThan(size / 4);
       // Still open: the rest of the clip arrives whole.
       const restOfIt = await rest(slow);
       expect(slowTaken + restOfIt.length).toBeGreaterThan(size);
