@@ -1,8 +1,11 @@
 // A venue server in a process of its own, for tests that kill it, starve it of descriptors or
-// load it. Options come as JSON in DD_SERVER; it prints "listening <url>" once it answers.
+// load it. Options come as JSON in DD_SERVER; it prints "listening <url>" once it answers
+// (and "https <url>" first when it also speaks https, with a self-signed certificate).
 import { DEMO_CLIPS } from '../demo/demo-fields';
 import { startServer } from '../start-server';
 import type { ServerLimits } from '../limits';
+import { selfSignedCertificate } from '../tls/certificate';
+import { machineNames } from '../tls/machine-names';
 
 interface ChildOptions {
   dataDir: string;
@@ -11,9 +14,12 @@ interface ChildOptions {
   demoClips?: number;
   limits?: Partial<ServerLimits>;
   port?: number;
+  /** Also listen on https, on a free port. */
+  https?: boolean;
 }
 
 const opts = JSON.parse(process.env.DD_SERVER ?? '{}') as ChildOptions;
+const tls = opts.https ? await selfSignedCertificate(opts.dataDir, machineNames([])) : undefined;
 const server = await startServer({
   port: opts.port ?? 0,
   host: '127.0.0.1',
@@ -21,8 +27,10 @@ const server = await startServer({
   demo: opts.demo ?? false,
   demoClips: opts.demoClips === undefined ? undefined : DEMO_CLIPS.slice(0, opts.demoClips),
   limits: opts.limits,
+  https: tls ? { port: 0, cert: tls.cert, key: tls.key } : undefined,
   log: (line) => console.log(line),
 });
+if (server.httpsUrl) console.log(`https ${server.httpsUrl}`);
 console.log(`listening ${server.url}`);
 process.on('SIGTERM', () => {
   void server.close().then(() => process.exit(0));
