@@ -28,7 +28,8 @@ function start(env: Record<string, string>): Promise<{ code: number | null; out:
     child.stdout.on('data', read);
     child.stderr.on('data', read);
     child.on('error', reject);
-    child.on('exit', (code) => resolve({ code, out }));
+    // 'close', not 'exit': the last lines may still be in the pipe when the process ends.
+    child.on('close', (code) => resolve({ code, out }));
   });
 }
 
