@@ -6,6 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { tempFolder } from '../src/platform/node/test-dirs';
 import Database from 'better-sqlite3';
 import { SCHEMA_VERSION } from './store/sqlite-store';
+import https from 'node:https';
+import { runChild } from './testing/child-process';
 import { selfSignedFiles } from './tls/certificate';
 
 const OFFLINE_NEEDS_TRUST = 'offline use on Chrome needs a certificate that phones trust';
@@ -30,7 +32,8 @@ function start(env: Record<string, string>): Promise<{ code: number | null; out:
     child.stdout.on('data', read);
     child.stderr.on('data', read);
     child.on('error', reject);
-    child.on('exit', (code) => resolve({ code, out }));
+    // 'close', not 'exit': the last lines may still be in the pipe when the process ends.
+    child.on('close', (code) => resolve({ code, out }));
   });
 }
 
@@ -117,6 +120,44 @@ describe('npm start', () => {
     const run = await start({ DATA_DIR: tmp.dir, TLS_CERT: cert, TLS_KEY: cert });
     expect(run.code).toBe(1);
     expect(run.out).toContain(`TLS_CERT (${cert}): holds no PEM certificate`);
+  });
+
+  it('listens by default on every address it prints, IPv6 and IPv4', async () => {
+    const tmp = tempFolder('dd-main-');
+    cleanups.push(tmp.cleanup);
+    const child = runChild('server/main.ts', [], {
+      DATA_DIR: tmp.dir,
+      HOST: '',
+      PORT: '0',
+      HTTPS_PORT: '0',
+      DEMO: '0',
+    });
+    try {
+      await child.waitFor(/fingerprint/);
+      const out = child.output();
+      const [, httpPort = ''] = /Open http:\/\/localhost:(\d+)\//.exec(out) ?? [];
+      const printed = [...out.matchAll(/on a phone in this network: (https:\S+)/g)].map(
+        (m) => m[1]!,
+      );
+      // The certificate names every printed address, so each is checked as a phone would.
+      const ca = await fs.readFile(selfSignedFiles(tmp.dir).cert, 'utf8');
+      const get = (url: string) =>
+        new Promise<number>((resolve, reject) => {
+          https
+            .get(`${url}getAnuncio?last=1`, { ca, agent: false }, (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+            })
+            .on('error', reject);
+        });
+      for (const url of printed) expect(await get(url), url).toBe(200);
+      for (const local of ['127.0.0.1', '[::1]'])
+        expect((await fetch(`http://${local}:${httpPort}/getAnuncio?last=1`)).status, local).toBe(
+          200,
+        );
+    } finally {
+      await child.kill('SIGTERM');
+    }
   });
 
   it('uses the venue certificate of TLS_CERT and TLS_KEY', async () => {

@@ -46,7 +46,7 @@ const log = serverLog();
 async function main(): Promise<void> {
   const port = portFrom('PORT', 8080);
   const httpsPort = portFrom('HTTPS_PORT', 8443);
-  const host = process.env.HOST || '0.0.0.0';
+  const host = process.env.HOST || undefined;
   const dataDir = path.resolve(process.env.DATA_DIR || path.join(PROJECT_ROOT, 'data'));
   const recorded = await cameras(dataDir);
   // A venue that records its cameras has clips of its own: no demo venues beside them.
@@ -71,9 +71,8 @@ async function main(): Promise<void> {
   log(`Devidi Divedo is running. Open ${server.url}/ or ${server.httpsUrl}/`);
   if (process.env.PUBLIC_BASE_URL) log(`  public address: ${process.env.PUBLIC_BASE_URL}`);
   const shownPort = new URL(server.httpsUrl ?? server.url).port;
-  if (host === '0.0.0.0' || host === '::')
-    for (const a of lan)
-      log(`  on a phone in this network: https://${a.includes(':') ? `[${a}]` : a}:${shownPort}/`);
+  for (const a of server.phoneAddresses)
+    log(`  on a phone in this network: https://${a.includes(':') ? `[${a}]` : a}:${shownPort}/`);
   // The token is shown once, when it is made; later starts say where it is kept, so logs
   // collected over time do not hold it.
   const admin = server.adminToken;

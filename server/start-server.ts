@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,7 +23,7 @@ import { sendFile } from './http/send-file';
 import { MediaFolder } from './media/media-folder';
 import type { CatalogueStore } from './store/catalogue-store';
 import { SqliteStore } from './store/sqlite-store';
-import { closeListener, createHttpsListener, listen } from './tls/https-listener';
+import { closeListener, createHttpsListener, listen, listenEverywhere } from './tls/https-listener';
 import { lanAddresses } from './tls/machine-names';
 import { RateLimiter } from './api/rate-limit';
 import type { DemoClip } from './demo/demo-fields';
@@ -50,6 +51,7 @@ export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.
 
 export interface ServerOptions {
   port: number;
+  /** The address to listen on; default every address, IPv6 and IPv4 where the machine has both. */
   host?: string;
   /** Holds "catalogue.sqlite" and the "media" folder. */
   dataDir: string;
@@ -93,6 +95,8 @@ export interface RunningServer {
   url: string;
   /** The HTTPS listener's address, when there is one. */
   httpsUrl?: string;
+  /** The machine's LAN addresses that the listeners answer on, for phones. */
+  phoneAddresses: string[];
   store: CatalogueStore;
   media: MediaFolder;
   /** The camera recorder, when the server records cameras. */
@@ -182,10 +186,18 @@ function decodeSegments(rest: string): string | null {
   }
 }
 
+const isAnyAddress = (host: string) => host === '0.0.0.0' || host === '::';
+
+/** The LAN addresses a listener on `host` answers on: IPv4 ones only when it listens on IPv4 only. */
+export function servedAddresses(host: string, lan: string[]): string[] {
+  if (host === '::') return lan;
+  if (host === '0.0.0.0') return lan.filter((a) => isIP(a) === 4);
+  return lan.includes(host) ? [host] : [];
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? serverLog();
   const now = options.now ?? (() => Date.now());
-  const host = options.host ?? '0.0.0.0';
   const appDir = path.resolve(options.appDir ?? path.join(PROJECT_ROOT, 'dist'));
   const publicBase = options.publicBaseUrl ? normaliseBaseUrl(options.publicBaseUrl) : undefined;
   const { store, media } = await openCatalogue(options.dataDir);
@@ -377,12 +389,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   guard.watch(server);
   if (secure) guard.watch(secure, { tls: true });
-  const shownHost =
-    host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   let url: string;
   let httpsUrl: string | undefined;
+  let host: string;
+  let shownHost: string;
   try {
-    url = `http://${shownHost}:${await listen(server, options.port, host)}`;
+    let port: number;
+    if (options.host === undefined) ({ port, host } = await listenEverywhere(server, options.port));
+    else [port, host] = [await listen(server, options.port, options.host), options.host];
+    shownHost = isAnyAddress(host) ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+    url = `http://${shownHost}:${port}`;
     if (secure && options.https) {
       httpsPort = await listen(secure, options.https.port, host);
       httpsUrl = `https://${shownHost}:${httpsPort}`;
@@ -432,6 +448,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url,
     httpsUrl,
+    phoneAddresses: servedAddresses(host, lan),
     store,
     media,
     recording,

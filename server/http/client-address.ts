@@ -1,5 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { BlockList, isIP, isIPv6 } from 'node:net';
+import os from 'node:os';
+import { performance } from 'node:perf_hooks';
 
 /** The address without an IPv4-mapped prefix or a zone, as the per-client limits compare it. */
 export function plainAddress(address: string): string {
@@ -9,12 +11,36 @@ export function plainAddress(address: string): string {
 
 /**
  * The key a per-client limit counts under: the address itself, and for IPv6 its /64, which one
- * device can roam within (and which a single customer of a provider usually gets whole).
+ * device can roam within (and which a single customer of a provider usually gets whole). On
+ * this machine's own networks every phone of the venue has an address of the same /64, so
+ * there, and on link-local addresses, each address counts alone.
  */
-export function addressGroup(address: string): string {
+export function addressGroup(address: string, onLink: ReadonlySet<string> = ownNetworks()): string {
   const a = plainAddress(address);
   if (!isIPv6(a)) return a;
-  return `${expandIPv6(a).slice(0, 4).join(':')}::/64`;
+  const groups = expandIPv6(a);
+  const network = `${groups.slice(0, 4).join(':')}::/64`;
+  if (onLink.has(network) || /^fe[89ab]/i.test(groups[0] ?? '')) return groups.join(':');
+  return network;
+}
+
+/** The /64 networks of this machine's own IPv6 addresses, as `addressGroup` writes them. */
+export function ownIPv6Networks(
+  interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces(),
+): Set<string> {
+  const out = new Set<string>();
+  for (const a of Object.values(interfaces).flat())
+    if (a && a.family === 'IPv6' && !a.internal)
+      out.add(`${expandIPv6(plainAddress(a.address)).slice(0, 4).join(':')}::/64`);
+  return out;
+}
+
+let networks: { at: number; set: Set<string> } | undefined;
+/** This machine's networks, looked up again at most once a minute (a new address, a new LAN). */
+function ownNetworks(): Set<string> {
+  const now = performance.now();
+  if (!networks || now - networks.at > 60_000) networks = { at: now, set: ownIPv6Networks() };
+  return networks.set;
 }
 
 function expandIPv6(a: string): string[] {

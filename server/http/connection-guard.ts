@@ -91,8 +91,13 @@ export class ConnectionGuard {
     server.headersTimeout = Math.min(headersTimeoutMs, requestTimeoutMs);
     server.requestTimeout = requestTimeoutMs;
     server.maxConnections = maxConnections + 64;
-    // First of the listeners, so that a refused connection is closed before TLS takes it over.
-    server.prependListener('connection', (socket: Socket) => this.admit(socket, opts.tls === true));
+    // The server's own listeners (HTTP's parser, TLS's handshake) see only admitted
+    // connections: a refused one is closed before anything else takes it over.
+    const inner = server.listeners('connection') as ((socket: Socket) => void)[];
+    server.removeAllListeners('connection');
+    server.on('connection', (socket: Socket) => {
+      if (this.admit(socket, opts.tls === true)) for (const l of inner) l.call(server, socket);
+    });
     server.on('drop', () =>
       this.note(
         'drop',
@@ -101,6 +106,7 @@ export class ConnectionGuard {
     );
     // Without a listener an accept that fails (out of descriptors) would end the process.
     server.on('error', (e) => this.note('error', `Server error: ${e.message}`));
+    if (opts.tls) server.on('secureConnection', (socket: Socket) => this.track(socket));
     this.servers++;
     server.once('close', () => {
       if (--this.servers === 0) this.stopIdleChecks();
@@ -108,8 +114,8 @@ export class ConnectionGuard {
     this.startIdleChecks();
   }
 
-  /** Counts a new connection, or closes it when its address is past its share. */
-  private admit(socket: Socket, tls: boolean): void {
+  /** Counts a new connection, or closes it when its address is past its share (false). */
+  private admit(socket: Socket, tls: boolean): boolean {
     const address = socket.remoteAddress;
     const proxy = this.proxies.isTrustedProxy(address);
     const group = address && !proxy ? addressGroup(address) : undefined;
@@ -122,7 +128,7 @@ export class ConnectionGuard {
           `Closed a new connection from ${group}: it already holds ${held}, the cap for one address (MAX_CONNECTIONS_PER_ADDRESS).`,
         );
         this.refuse(socket, tls);
-        return;
+        return false;
       }
       if (tls && this.tlsOpens.take(group) > 0) {
         this.note(
@@ -130,27 +136,40 @@ export class ConnectionGuard {
           `Closed a new TLS connection from ${group}: more than ${rate} a second from one address (TLS_CONNECTIONS_PER_SECOND).`,
         );
         this.refuse(socket, tls);
-        return;
+        return false;
       }
       this.perAddress.set(group, held + 1);
     }
     this.open++;
-    this.moved.set(socket, { progress: progressOf(socket), at: performance.now() });
+    if (!tls) this.track(socket);
     socket.once('close', () => {
       this.open--;
-      this.moved.delete(socket);
       if (group === undefined) return;
       const left = (this.perAddress.get(group) ?? 1) - 1;
       if (left > 0) this.perAddress.set(group, left);
       else this.perAddress.delete(group);
     });
+    return true;
+  }
+
+  /**
+   * Watches a socket for the idle time. A TLS connection is watched as its TLS socket, once the
+   * handshake is done (the handshake timeout holds before): destroying the socket under TLS
+   * would pull the connection from under the TLS layer.
+   */
+  private track(socket: Socket): void {
+    this.moved.set(socket, { progress: progressOf(socket), at: performance.now() });
+    socket.once('close', () => this.moved.delete(socket));
   }
 
   /** Plain http can still be told why; a TLS client would first need a handshake. */
   private refuse(socket: Socket, tls: boolean): void {
     socket.on('error', () => {});
-    if (tls) socket.destroy();
-    else socket.end(BUSY_ANSWER);
+    if (tls) {
+      socket.destroy();
+      return;
+    }
+    socket.end(BUSY_ANSWER);
     setTimeout(() => socket.destroy(), 1000).unref();
   }
 

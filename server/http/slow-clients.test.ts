@@ -74,7 +74,6 @@ function connectTls(port: number, from = '127.0.0.1'): Promise<tls.TLSSocket> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
     const s = tls.connect({ socket, rejectUnauthorized: false }, () => resolve(s));
-    sockets.push(socket);
     s.on('error', reject);
     s.on('close', () => reject(new Error('closed before the handshake')));
     sockets.push(s);
@@ -159,14 +158,22 @@ describe('slow and stalled clients', () => {
       });
       stopped.write(request);
 
-      // Takes a little every 400 ms, far slower than the server could send.
+      // Takes two megabytes every 250 ms, far slower than the server could send. (The server
+      // sees what the kernel takes, and on loopback the kernel's buffers hold megabytes.)
       const slow = await open('127.0.0.3');
-      slow.pause();
-      slow.write(request);
       let slowTaken = 0;
+      let allowed = 0;
+      const onSlowData = (c: Buffer) => {
+        slowTaken += c.length;
+        if (slowTaken >= allowed) slow.pause();
+      };
+      slow.on('data', onSlowData);
+      slow.pause();
+      slow.write(request.replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'));
       const sip = setInterval(() => {
-        for (let c = slow.read(16 * 1024) as Buffer | null; c; c = null) slowTaken += c.length;
-      }, 400);
+        allowed += 2 * 1024 * 1024;
+        slow.resume();
+      }, 250);
 
       await until('the stopped reader was closed', () =>
         lines.some((l) => l.includes('from 127.0.0.2 idle for')),
@@ -179,10 +186,14 @@ describe('slow and stalled clients', () => {
       // The slow reader has gone on past twice the idle time.
       await sleep(Math.max(0, 2 * idleTimeoutMs + 200 - heldFor));
       clearInterval(sip);
-      expect(slow.destroyed).toBe(false);
-      expect(lines.some((l) => l.includes('from 127.0.0.3 idle for'))).toBe(false);
+      slow.off('data', onSlowData);
       expect(slowTaken).toBeGreaterThan(0);
       expect(slowTaken).toBeLessThan(size);
+      // What the closed one still gets is what the buffers held: far less than the clip.
+      expect(taken + (await rest(stopped)).length).toBeLessThan(size / 4);
+      // Still open: the rest of the clip arrives whole.
+      const restOfIt = await rest(slow);
+      expect(slowTaken + restOfIt.length).toBeGreaterThan(size);
     },
     20_000,
   );
