@@ -21,7 +21,7 @@ const BEFORE = '9a06a1b^';
 const RUNS = 3;
 const CORE = /ffmpeg-core|\.wasm(\?|$)/;
 
-async function buildApp(srcDir: string, outDir: string): Promise<void> {
+export async function buildApp(srcDir: string, outDir: string): Promise<void> {
   await build({
     root: srcDir,
     configFile: path.join(srcDir, 'vite.config.ts'),
@@ -31,7 +31,7 @@ async function buildApp(srcDir: string, outDir: string): Promise<void> {
 }
 
 /** The sources of `commit`, built with this checkout's packages. */
-async function buildCommit(commit: string, outDir: string): Promise<void> {
+export async function buildCommit(commit: string, outDir: string): Promise<void> {
   const src = path.join(work, 'before-src');
   rmSync(src, { recursive: true, force: true });
   mkdirSync(src, { recursive: true });

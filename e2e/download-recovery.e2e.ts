@@ -21,7 +21,9 @@ type ClipMode =
   /** The first answer stops after a third of the clip, its socket destroyed. */
   | { kind: 'cut'; etag?: string }
   /** The answer sends a first part and then nothing, until the page goes away. */
-  | { kind: 'hold' };
+  | { kind: 'hold' }
+  /** The whole answer in pieces of 4 KB, one every few milliseconds. */
+  | { kind: 'trickle' };
 
 interface ClipRequest {
   range: string | undefined;
@@ -71,6 +73,10 @@ async function startBreakingProxy(mode: ClipMode) {
           answer.pipe(res);
           return;
         }
+        if (mode.kind === 'trickle') {
+          void trickle(answer, res);
+          return;
+        }
         const length = Number(answer.headers['content-length']);
         const stopAt = mode.kind === 'cut' ? Math.floor(length / 3) : 64 * 1024;
         let sent = 0;
@@ -100,6 +106,15 @@ async function startBreakingProxy(mode: ClipMode) {
         server.close(() => resolve());
       }),
   };
+}
+
+async function trickle(from: http.IncomingMessage, to: http.ServerResponse): Promise<void> {
+  for await (const chunk of from as AsyncIterable<Buffer>)
+    for (let at = 0; at < chunk.length; at += 4096) {
+      to.write(chunk.subarray(at, at + 4096));
+      await new Promise((r) => setTimeout(r, 3));
+    }
+  to.end();
 }
 
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -185,3 +200,31 @@ function fetchBytes(url: string): Promise<Buffer> {
       .on('error', reject);
   });
 }
+
+test('a download in hundreds of small pieces redraws neither the player page nor the console for each', async ({
+  page,
+}) => {
+  const proxy = await startBreakingProxy({ kind: 'trickle' });
+  try {
+    const form = new SearchForm(page, pt);
+    await form.openAccepted(`${proxy.url}/`);
+    const results = await form.searchClips(DEMO_MAIN_FIELD, minutesAgo(190));
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    const started = Date.now();
+    await results.openClip(0);
+    await expect(page.locator('.progress-text')).toHaveText(/^\d+ %$/);
+    await new Player(page, pt).shown(120_000);
+    const seconds = (Date.now() - started) / 1000;
+    const pieces = Math.ceil((await fetchBytes(await clipUrlOf(page))).length / 4096);
+    expect(pieces).toBeGreaterThan(200);
+    // The page's bar is drawn a few times as the player opens, not once per piece.
+    expect(lines.filter((l) => l.startsWith('orientacao HideAppBar')).length).toBeLessThan(10);
+    // Progress lines: at most one per 50 ms.
+    expect(lines.filter((l) => l.startsWith('Progress: ')).length).toBeLessThanOrEqual(
+      Math.ceil(seconds * 20) + 2,
+    );
+  } finally {
+    await proxy.close();
+  }
+});

@@ -168,3 +168,17 @@ test('without a recording "GERAR" says there is nothing to render', async ({ pag
   await expect(alert).toBeVisible();
   await expect(alert).toContainText(en('EDITA_EXPLICA'));
 });
+
+test("the help's example video is the venue server's own clip", async ({ page, context }) => {
+  await openEditor(page);
+  await page.getByRole('button', { name: en('AJUDA'), exact: true }).click();
+  const opened = context.waitForEvent('page');
+  await page.getByRole('button', { name: en('EXEMPLO'), exact: true }).click();
+  const example = await opened;
+  await example.waitForLoadState();
+  expect(new URL(example.url()).pathname).toBe('/media/ajuda/editor.mp4');
+  expect(new URL(example.url()).origin).toBe(new URL(page.url()).origin);
+  const answer = await page.request.get(example.url());
+  expect(answer.status()).toBe(200);
+  expect(answer.headers()['content-type']).toBe('video/mp4');
+});

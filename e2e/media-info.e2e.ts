@@ -85,12 +85,16 @@ test.describe('No core on a plain clip open', () => {
     return () => page.evaluate(() => (window as unknown as { aspects: string[] }).aspects);
   }
 
-  test('opening and playing a clip downloads no FFmpeg core, and the picture has its shape from the first frame', async ({
+  test('opening and playing a clip loads no FFmpeg core, and the picture has its shape from the first frame', async ({
     page,
     context,
   }) => {
+    // The page's own requests: the service worker may fetch the core to keep it for
+    // offline use, which is no load of it.
     const requested: string[] = [];
-    context.on('request', (r) => requested.push(r.url()));
+    context.on('request', (r) => {
+      if (!r.serviceWorker()) requested.push(r.url());
+    });
     const aspects = await watchAspect(page);
     const player = await openNewestDemoClip(page, pt);
     await player.zoomArea.tap();

@@ -131,3 +131,31 @@ test('after a visit that only watched one clip, preview, music, narration, save,
   expect({ width: result.width, height: result.height }).toEqual(crop);
   await expect(new Player(page, pt, 'edited').video).toBeVisible();
 });
+
+test('a phone that asks to save data gets the app kept at install, but not the FFmpeg core', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'connection', {
+      configurable: true,
+      value: { saveData: true },
+    });
+  });
+  const form = new SearchForm(page, pt);
+  await form.open();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  await form.acceptTerms();
+  const player = await (await form.searchClips(DEMO_MAIN_FIELD, minutesAgo(160), 25)).openClip(0);
+  await player.shown();
+  const build = builtList();
+  await expect
+    .poll(() => cachedPaths(page))
+    .toEqual(expect.arrayContaining([...build.files, ...build.tracks]));
+  // Asked for, the core is kept within a second or two here (the test above): none comes.
+  await page.waitForTimeout(3000);
+  expect((await cachedPaths(page)).filter((p) => build.onDemand.includes(p))).toEqual([]);
+});

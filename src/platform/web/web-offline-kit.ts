@@ -1,10 +1,14 @@
 import type { OfflineKit } from '../ports';
 import { hasAacEncoder, videoEncoderConfig } from './webcodecs/capability';
+import { STORY_FPS, STORY_WIDTH } from './webcodecs/story-layout';
 import { coreFiles, type EngineKind } from './web-ffmpeg-files';
 
-/** The sizes a typical clip and a typical zoomed cut are encoded at. */
-const CLIP = { width: 1280, height: 720, fps: 25 };
-const CUT = { width: 400, height: 710, fps: 25 };
+/** The sizes a typical clip, a typical zoomed cut and a story are encoded at. */
+const SIZES = [
+  { width: 1280, height: 720, fps: 25 },
+  { width: 400, height: 710, fps: 25 },
+  { width: STORY_WIDTH, height: (STORY_WIDTH * 16) / 9, fps: STORY_FPS },
+];
 
 /**
  * Whether this browser would run FFmpeg for the sound or the render: it has no AAC
@@ -13,7 +17,7 @@ const CUT = { width: 400, height: 710, fps: 25 };
  */
 export async function needsFfmpeg(): Promise<boolean> {
   if (!(await hasAacEncoder(48_000, 2))) return true;
-  for (const { width, height, fps } of [CLIP, CUT])
+  for (const { width, height, fps } of SIZES)
     if ((await videoEncoderConfig(width, height, fps)) === null) return true;
   return false;
 }

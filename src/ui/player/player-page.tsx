@@ -10,10 +10,8 @@ import { PlayerFrame, usePlayerState } from './player-frame';
 export function PlayerPage(_props: { route: Route }) {
   const state = usePlayerState((platform) => new VideoPlayerState(platform));
   const waiting = state.fileMissing ? (
-    <div className="player-missing">
-      <div className="player-message" role="alert">
-        {getText('ERRO_BAIXAR') || 'The clip could not be downloaded.'}
-      </div>
+    <div className="player-message">
+      <div role="alert">{getText('ERRO_BAIXAR') || 'The clip could not be downloaded.'}</div>
       <button
         type="button"
         className="text-button"

@@ -1,0 +1,177 @@
+// Tap to first frame when a clip is opened on a phone's link: 10 Mbit/s with 40 ms of latency
+// and a CPU four times slower (Chromium's own network and CPU throttling), for the app as it
+// was before the download wrote in large blocks and the progress redrew alone, against the
+// app as built now. Each run is a new phone (a fresh browser context) that searches without
+// throttling, then taps the newest clip of the demo field; runs interleaved; min and median.
+// The target: the time the clip's bytes take at line rate, plus 400 ms.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { DEMO_CLIPS, DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
+import { startServer } from '../server/start-server';
+import { launchChromium } from '../src/platform/node/chromium';
+import { root } from './bench-kit';
+import { minMedian } from './probe.bench';
+import { buildApp, buildCommit } from './wire.bench';
+
+const work = path.join(root, '.tmp/bench-clip-open');
+/** The app just before the download and progress changes. */
+const BEFORE = 'c83e43a';
+const RUNS = 3;
+const LINK = { bitsPerSecond: 10e6, latencyMs: 40 };
+const CPU_SLOWDOWN = 4;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+interface Open {
+  /** From the tap to the first frame shown. */
+  ms: number;
+  /** Bytes of the clip. */
+  bytes: number;
+  consoleLines: number;
+  /** From the tap to the clip's request, and to its last byte. */
+  requestMs: number;
+  bodyMs: number;
+}
+
+async function openClip(context: BrowserContext, url: string): Promise<Open> {
+  const page = await context.newPage();
+  page.setDefaultTimeout(120_000);
+  let consoleLines = 0;
+  let bytes = 0;
+  page.on('console', () => consoleLines++);
+  page.on('response', (r) => {
+    if (r.url().includes('/media/') && r.url().endsWith('.mp4'))
+      bytes = Number(r.headers()['content-length'] ?? 0);
+  });
+  await page.goto(url);
+  await page.getByRole('alertdialog').getByRole('button', { name: 'ACEITAR', exact: true }).click();
+  const start = new Date(Math.floor((Date.now() - 190 * 60_000) / 60_000) * 60_000);
+  await page.locator('#field-number').fill(DEMO_MAIN_FIELD);
+  await page
+    .locator('#game-day-input')
+    .fill(`${start.getUTCFullYear()}-${two(start.getUTCMonth() + 1)}-${two(start.getUTCDate())}`, {
+      force: true,
+    });
+  await page
+    .locator('#start-time-input')
+    .fill(`${two(start.getUTCHours())}:${two(start.getUTCMinutes())}`, { force: true });
+  await page.getByRole('button', { name: 'BUSCAR' }).click();
+  const tile = page.locator('.video-tile-button').first();
+  await tile.waitFor();
+  // As a player who took a while to fill in the form: the worker has stored the app.
+  await page.evaluate(`navigator.serviceWorker.ready.then(() => undefined)`);
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: LINK.latencyMs,
+    downloadThroughput: LINK.bitsPerSecond / 8,
+    uploadThroughput: LINK.bitsPerSecond / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.evaluate(
+    `document.addEventListener('pointerdown', () => (window.tappedAt = performance.now()), { capture: true, once: true })`,
+  );
+  consoleLines = 0;
+  await tile.click();
+  // A text, not a function: tsx would wrap the page's inner functions in a helper it lacks.
+  const ms = await page.evaluate<number>(`new Promise((resolve) => {
+    const look = () => {
+      const video = document.querySelector('.video-view video');
+      if (video && video.readyState >= 2 && video.videoWidth > 0)
+        // The frame is there to show: it is on screen with the next paint. (A paused video
+        // presents no new frame, so requestVideoFrameCallback may never come.)
+        requestAnimationFrame(() => resolve(performance.now() - window.tappedAt));
+      else requestAnimationFrame(look);
+    };
+    look();
+  })`);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const [requestMs, bodyMs] = await page.evaluate<[number, number]>(`(() => {
+    const clip = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.mp4')).at(-1);
+    return clip ? [clip.requestStart - window.tappedAt, clip.responseEnd - window.tappedAt] : [0, 0];
+  })()`);
+  return { ms, bytes, consoleLines, requestMs, bodyMs };
+}
+
+export default async function run(): Promise<void> {
+  mkdirSync(work, { recursive: true });
+  const apps = { before: path.join(work, 'before'), after: path.join(work, 'after') };
+  await buildCommit(BEFORE, apps.before);
+  await buildApp(root, apps.after);
+  const servers = await Promise.all(
+    (['before', 'after'] as const).map((name) =>
+      startServer({
+        port: 0,
+        host: '127.0.0.1',
+        dataDir: path.join(work, `data-${name}`),
+        demo: true,
+        demoClips: DEMO_CLIPS.filter((c) => c.code === 'arena-10'),
+        appDir: apps[name],
+        log: () => undefined,
+      }),
+    ),
+  );
+  const browser = await launchChromium();
+  const figures = { before: [] as Open[], after: [] as Open[] };
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      for (const [name, server] of [
+        ['before', servers[0]!],
+        ['after', servers[1]!],
+      ] as const) {
+        const context = await browser.newContext({
+          locale: 'pt-BR',
+          timezoneId: 'UTC',
+          viewport: { width: 390, height: 844 },
+          hasTouch: true,
+          isMobile: true,
+        });
+        try {
+          figures[name].push(await openClip(context, server.url + '/'));
+        } finally {
+          await context.close();
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    for (const s of servers) await s.close();
+  }
+  const bytes = figures.after[0]?.bytes ?? 0;
+  const lineMs = (bytes * 8 * 1000) / LINK.bitsPerSecond;
+  console.log(
+    `${RUNS} interleaved runs each (min / median), a ${(bytes / 1e6).toFixed(2)} MB clip on ${LINK.bitsPerSecond / 1e6} Mbit/s, ${LINK.latencyMs} ms, CPU ${CPU_SLOWDOWN}x slower`,
+  );
+  console.log(
+    `line rate alone: ${(lineMs / 1000).toFixed(2)} s; target: ${((lineMs + 400) / 1000).toFixed(2)} s`,
+  );
+  console.log(
+    '| app | tap to first frame | tap to request | tap to last byte | console lines while opening |',
+  );
+  console.log('|---|---|---|---|---|');
+  for (const name of ['before', 'after'] as const) {
+    const f = figures[name];
+    console.log(
+      `| ${name === 'before' ? 'before (a write and a page redraw per chunk)' : 'now (1 MB writes, the dialog redrawn alone)'} | ${minMedian(
+        f.map((o) => o.ms / 1000),
+        's',
+        2,
+      )} | ${minMedian(
+        f.map((o) => o.requestMs / 1000),
+        's',
+        2,
+      )} | ${minMedian(
+        f.map((o) => o.bodyMs / 1000),
+        's',
+        2,
+      )} | ${minMedian(
+        f.map((o) => o.consoleLines),
+        '',
+        0,
+      )} |`,
+    );
+  }
+}
