@@ -1,7 +1,8 @@
 import { EncodedPacketSink, type InputVideoTrack } from 'mediabunny';
 import type { MediaStepData } from '../../ports';
 import { copyRect, newI420, type I420 } from './i420';
-import { openMedia, takeFirstPicture } from './media-writer';
+import { takeFirstPicture } from './first-pictures';
+import { openMedia } from './media-writer';
 import { asError } from './prepared-step';
 import { STORY_FPS } from './story-layout';
 
