@@ -203,12 +203,12 @@ test.describe('The sound stays with the picture', () => {
 
 test.describe('Fallback', () => {
   // A 4:4:4 clip decodes to frames the steps do not read, and a turned clip is not turned
-  // back: the steps that decode the clip go to FFmpeg before trying. The join finds out only
-  // when it must decode FFmpeg's 4:4:4 cut: it fails and runs again; FFmpeg's cut of the
-  // turned clip it encodes again with its end screen.
-  for (const [clip, reason, failed, joined] of [
-    ['yuv444.mp4', 'frames in I444 are not read', ['concat'], null],
-    ['turned.mp4', 'the clip is turned by 180 degrees', [], 'encoded again'],
+  // back: the steps that decode the clip go to FFmpeg before trying, and so does the join
+  // of FFmpeg's 4:4:4 cut; FFmpeg's cut of the turned clip it encodes again with its end
+  // screen.
+  for (const [clip, reason, steps, joined] of [
+    ['yuv444.mp4', 'frames in I444 are not read', ['crop', 'concat', 'stack'], null],
+    ['turned.mp4', 'the clip is turned by 180 degrees', ['crop', 'stack'], 'encoded again'],
   ] as const) {
     test(`the steps WebCodecs cannot make of ${clip} run on FFmpeg, and the file is FFmpeg's`, async ({
       page,
@@ -227,15 +227,12 @@ test.describe('Fallback', () => {
         const rerun = outcome.lines.flatMap(
           (l) => /^media step (\S+): WebCodecs failed .*; running it on FFmpeg$/.exec(l)?.[1] ?? [],
         );
-        expect(rerun).toEqual(failed);
+        expect(rerun).toEqual([]);
         const upFront = outcome.lines.flatMap((l) => {
           const [, step, why] = /^media step (\S+): FFmpeg \((.*)\)$/.exec(l) ?? [];
           return step ? [[step, why]] : [];
         });
-        expect(upFront).toEqual([
-          ['crop', reason],
-          ['stack', reason],
-        ]);
+        expect(upFront).toEqual(steps.map((step) => [step, reason]));
         if (joined) expect(outcome.lines).toContain(`media step concat: ${joined}`);
         expect(outcome.progress).toEqual([
           'AGUARDE... 0 / 3',
