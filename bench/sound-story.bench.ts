@@ -1,9 +1,7 @@
 // The sound mix (a music track over a 20 s 1280x720 25 fps clip) and the story
 // composition of the mixed clip (1080x1920), through the media-step port: WebCodecs
 // (the browser's own choice), ffmpeg.wasm (the port told to use FFmpeg) and native
-// ffmpeg. Interleaved rounds in one process; min and median. Also the first mix on a fresh
-// page, as a player's first save with a track: the track's MP3 (where the browser has no
-// AAC encoder, that loads the FFmpeg core) against its AAC twin (packets copied).
+// ffmpeg. Interleaved rounds in one process; min and median.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -49,6 +47,9 @@ export default async function run(): Promise<void> {
     };
     const { call } = await freshPage();
     for (let round = 0; round < ROUNDS; round++) {
+      // The first mix on a fresh page, as a player's first save with a track: the track's MP3
+      // (where the browser has no AAC encoder, that loads the FFmpeg core) against its AAC
+      // twin (packets copied).
       for (const twin of round % 2 === 0 ? [false, true] : [true, false]) {
         const first = await freshPage();
         const mix = await first.call(
