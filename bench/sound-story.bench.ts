@@ -24,23 +24,42 @@ export default async function run(): Promise<void> {
   mkdirSync(work, { recursive: true });
   makeClip(at('clip.mp4'), { seconds: 20, width: 1280, height: 720, preset: 'veryfast' });
   makeTone(at('file_01.mp3'), 30, 1000);
+  makeTone(at('file_01.m4a'), 30, 1000);
   makeImage(at('background.jpg'), 1080, 1920, 'blue');
   await buildPage(pageDir);
-  const names = ['clip.mp4', 'file_01.mp3', 'background.jpg'];
+  const names = ['clip.mp4', 'file_01.mp3', 'file_01.m4a', 'background.jpg'];
   const server = await serve(Object.fromEntries(names.map((n) => [`/${n}`, at(n)])), true, pageDir);
   const browser = await launchChromium();
   const native = new NodeMediaSteps(() => new NodeFfmpeg());
   const times: Record<string, number[]> = {};
   const note = (row: string, ms: number) => (times[row] ??= []).push(ms);
   try {
-    const page: Page = await (await browser.newContext()).newPage();
-    page.setDefaultTimeout(600_000);
-    await openPage(page, server.url, 'media');
-    const call = <T>(fn: (api: MediaPageApi, a: string[]) => Promise<T>, ...a: string[]) =>
-      inPage<MediaPageApi, T>(page, fn, ...a);
-    for (const n of names)
-      await call((api, [u, p]) => api.fetchFile(u!, p!), `${server.url}/${n}`, `/tmp/${n}`);
+    const freshPage = async () => {
+      const context = await browser.newContext();
+      const page: Page = await context.newPage();
+      page.setDefaultTimeout(600_000);
+      await openPage(page, server.url, 'media');
+      const call = <T>(fn: (api: MediaPageApi, a: string[]) => Promise<T>, ...a: string[]) =>
+        inPage<MediaPageApi, T>(page, fn, ...a);
+      for (const n of names)
+        await call((api, [u, p]) => api.fetchFile(u!, p!), `${server.url}/${n}`, `/tmp/${n}`);
+      return { call, close: () => context.close() };
+    };
+    const { call } = await freshPage();
     for (let round = 0; round < ROUNDS; round++) {
+      // The first mix on a fresh page, as a player's first save with a track: the track's MP3
+      // (where the browser has no AAC encoder, that loads the FFmpeg core) against its AAC
+      // twin (packets copied).
+      for (const twin of round % 2 === 0 ? [false, true] : [true, false]) {
+        const first = await freshPage();
+        const mix = await first.call(
+          (api, [t]) => api.soundStep('/tmp/clip.mp4', '/tmp', 'music', 'auto', t === 'twin'),
+          twin ? 'twin' : 'mp3',
+        );
+        await first.close();
+        if (mix.returnCode !== 0) throw new Error(`first mix: ${mix.lines.join(' ')}`);
+        note(`first mix on a fresh page, ${twin ? 'AAC twin' : 'MP3'}`, mix.ms);
+      }
       for (const engine of ['auto', 'ffmpeg'] as const) {
         const mix = await call(
           (api, [e]) => api.soundStep('/tmp/clip.mp4', '/tmp', 'music', e as 'auto'),

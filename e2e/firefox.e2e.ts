@@ -1,13 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Browser, ElementHandle, Page } from 'puppeteer-core';
 import { buildPage, serve } from '../bench/bench-kit';
 import type { BenchPageApi } from '../bench/page/ffmpeg-page';
+import type { RenderPageApi, RenderRequest } from '../bench/page/render-page';
 import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
 import { launchFirefox as launchLoopbackFirefox } from '../src/platform/node/firefox';
+import { frameCount, lumaPsnr, makeClip, makeImage } from '../src/platform/node/media-fixtures';
 import { minutesAgo } from './pages/search-form';
 import { texts } from './pages/texts';
 
@@ -248,6 +250,77 @@ test('Firefox loads the multi-thread core on every visit', async () => {
       await page.close();
     }
     expect(kinds).toEqual(Array(8).fill('mt'));
+  } finally {
+    await browser.close();
+    server.close();
+    rmSync(downloads, { recursive: true, force: true });
+  }
+});
+
+test('Firefox renders the stack of a test picture on WebCodecs, from its RGB frames, as ffmpeg.wasm does', async () => {
+  test.setTimeout(300_000);
+  const work = path.resolve('.tmp/e2e-firefox-render');
+  const pageDir = path.join(work, 'page');
+  mkdirSync(work, { recursive: true });
+  const clip = path.join(work, 'clip.mp4');
+  const image = path.join(work, 'end.jpg');
+  makeClip(clip, { seconds: 5, width: 640, height: 360, pattern: 'testsrc2', preset: 'veryfast' });
+  makeImage(image, 320, 180);
+  await buildPage(pageDir);
+  const server = await serve({ '/clip.mp4': clip, '/end.jpg': image }, true, pageDir);
+  const downloads = mkdtempSync(path.join(os.tmpdir(), 'dd-firefox-'));
+  const browser = await launchFirefox(downloads);
+  try {
+    const page = await browser.newPage();
+    page.setDefaultTimeout(240_000);
+    await page.goto(`${server.url}/?page=render`);
+    await page.waitForFunction(() => document.title === 'ready');
+    await page.evaluate(
+      (url) =>
+        (self as unknown as { renderPage: RenderPageApi }).renderPage.fetchFile(
+          url,
+          '/tmp/videocache-1-1-1.mp4',
+        ),
+      `${server.url}/clip.mp4`,
+    );
+    const files: Record<string, string> = {};
+    for (const engine of ['ffmpeg', 'auto'] as const) {
+      const request: RenderRequest = {
+        engine,
+        format: 'stack',
+        clip: '/tmp/videocache-1-1-1.mp4',
+        endScreenUrl: `${server.url}/end.jpg`,
+        videoWidth: 640,
+        videoHeight: 360,
+        displayHeight: 360,
+        orientation: 'l',
+        proportion: 1,
+        startMs: 1000,
+        path: Array.from({ length: 50 }, (_, i) => [30 + i * 0.45, 25 + i * 1.37]),
+      };
+      const outcome = await page.evaluate(
+        (r) => (self as unknown as { renderPage: RenderPageApi }).renderPage.render(r),
+        request,
+      );
+      expect(outcome.alerts).toEqual([]);
+      if (engine === 'auto') {
+        const steps = outcome.lines.filter((l) => l.startsWith('media step '));
+        for (const step of ['end-screen', 'crop', 'stack'])
+          expect(steps).toContainEqual(expect.stringMatching(`^media step ${step}: WebCodecs \\(`));
+        expect(steps.filter((l) => /failed|: FFmpeg \(/.test(l))).toEqual([]);
+      }
+      const base64 = await page.evaluate(() =>
+        (self as unknown as { renderPage: RenderPageApi }).renderPage.readFile(
+          '/tmp/video-zoom.mp4',
+        ),
+      );
+      files[engine] = path.join(work, `stack-${engine}.mp4`);
+      writeFileSync(files[engine], Buffer.from(base64, 'base64'));
+    }
+    expect(Math.abs(frameCount(files.auto!) - frameCount(files.ffmpeg!))).toBeLessThanOrEqual(1);
+    // Red and blue swapped, or the wrong matrix, costs far more than this.
+    const frames = lumaPsnr(files.auto!, files.ffmpeg!);
+    expect(Math.min(...frames), frames.join(' ')).toBeGreaterThanOrEqual(33);
   } finally {
     await browser.close();
     server.close();

@@ -105,7 +105,8 @@ test.describe('No core on a plain clip open', () => {
     expect(requested.some((u) => u.includes('/media/'))).toBe(true);
 
     // The log does see the core when a step needs it: a music mix where the browser has
-    // no AAC encoder.
+    // no AAC encoder and the track's AAC twin cannot be had, so its MP3 is encoded.
+    await context.route(/\/asset\/tracks\/.*\.m4a$/, (route) => route.abort());
     const aac = await page.evaluate(async () =>
       'AudioEncoder' in self
         ? (

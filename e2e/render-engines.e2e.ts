@@ -6,14 +6,16 @@ import { buildPage, openPage, serve } from '../bench/bench-kit';
 import type { RenderOutcome, RenderPageApi, RenderRequest } from '../bench/page/render-page';
 import {
   bandLumas,
-  frameBrightness,
   frameCount,
   frameLevel,
   lumaPsnr,
   makeClip,
-  makeFlashClip,
   makeImage,
   probeJson,
+} from '../src/platform/node/media-fixtures';
+import {
+  frameBrightness,
+  makeFlashClip,
   soundOnsets,
   soundSamples,
 } from '../src/platform/node/media-fixtures';
@@ -151,59 +153,6 @@ test.describe('The two engines agree', () => {
   }
 });
 
-test.describe('The sound stays with the picture', () => {
-  // The cut runs from 1.01 s to 3.01 s, off the 40 ms frame grid; the clip flashes and beeps
-  // at 2 s and beeps again at 3.2 s, after the cut, where the end screen must stay silent.
-  // Phones encode AAC: a stand-in encoder (FFmpeg in the page, describing its sound in the
-  // browsers' two-byte form against the clip's five bytes) writes the silence there.
-  for (const [name, engine, query] of [
-    ['FFmpeg', 'ffmpeg', {}],
-    ['WebCodecs', 'auto', {}],
-    ['WebCodecs with an AAC encoder', 'auto', { aac: 'stand-in' }],
-  ] as const) {
-    test(`a cut on ${name}: beep and flash together, silence under the end screen, the sound as long as the picture`, async ({
-      page,
-    }) => {
-      const media = {
-        '/clip.mp4': path.join(work, 'flash.mp4'),
-        '/end.jpg': path.join(work, 'end.jpg'),
-      };
-      const server = await openServed(page, media, query);
-      try {
-        await api(page, 'fetchFile', server.url + '/clip.mp4', '/tmp/videocache-1-1-1.mp4');
-        const file = path.join(work, `flash-${name.replaceAll(' ', '-')}.mp4`);
-        const request = { ...recording(server.url, 'cut'), engine, startMs: 1010 };
-        const outcome = await renderTo(page, request, file);
-        if (engine === 'auto') {
-          const choices = outcome.lines.filter((l) => l.startsWith('media step '));
-          for (const step of ['crop', 'concat'])
-            expect(choices).toContainEqual(
-              expect.stringMatching(`^media step ${step}: WebCodecs \\(`),
-            );
-          expect(choices.filter((l) => l.includes('failed'))).toEqual([]);
-        }
-        if ('aac' in query)
-          expect(outcome.lines).toContainEqual(expect.stringMatching(/^AAC stand-in: \d+ frames/));
-        const flashes = frameBrightness(file).flatMap((luma, k) => (luma > 128 ? [k / 25] : []));
-        expect(flashes).toHaveLength(1);
-        const beeps = soundOnsets(soundSamples(file));
-        expect(beeps).toHaveLength(1);
-        expect(
-          Math.abs(beeps[0]! - flashes[0]!),
-          `beep ${beeps[0]} s, flash ${flashes[0]} s`,
-        ).toBeLessThanOrEqual(0.04);
-        const streams = probeJson(file).streams;
-        const seconds = (type: string) =>
-          Number(streams.find((s) => s.codec_type === type)?.duration);
-        expect(seconds('video')).toBeGreaterThan(4.9);
-        expect(Math.abs(seconds('audio') - seconds('video'))).toBeLessThanOrEqual(0.05);
-      } finally {
-        server.close();
-      }
-    });
-  }
-});
-
 test("the stack's halves show the same source frame when the start is between two frames", async ({
   page,
 }) => {
@@ -235,12 +184,12 @@ test("the stack's halves show the same source frame when the start is between tw
 
 test.describe('Fallback', () => {
   // A 4:4:4 clip decodes to frames the steps do not read, and a turned clip is not turned
-  // back: the steps that decode the clip go to FFmpeg before trying. The join finds out only
-  // when it must decode FFmpeg's 4:4:4 cut: it fails and runs again; FFmpeg's cut of the
-  // turned clip it encodes again with its end screen.
-  for (const [clip, reason, failed, joined] of [
-    ['yuv444.mp4', 'frames in I444 are not read', ['concat'], null],
-    ['turned.mp4', 'the clip is turned by 180 degrees', [], 'encoded again'],
+  // back: the steps that decode the clip go to FFmpeg before trying, and so does the join
+  // of FFmpeg's 4:4:4 cut; FFmpeg's cut of the turned clip it encodes again with its end
+  // screen.
+  for (const [clip, reason, steps, joined] of [
+    ['yuv444.mp4', 'frames in I444 are not read', ['crop', 'concat', 'stack'], null],
+    ['turned.mp4', 'the clip is turned by 180 degrees', ['crop', 'stack'], 'encoded again'],
   ] as const) {
     test(`the steps WebCodecs cannot make of ${clip} run on FFmpeg, and the file is FFmpeg's`, async ({
       page,
@@ -259,15 +208,12 @@ test.describe('Fallback', () => {
         const rerun = outcome.lines.flatMap(
           (l) => /^media step (\S+): WebCodecs failed .*; running it on FFmpeg$/.exec(l)?.[1] ?? [],
         );
-        expect(rerun).toEqual(failed);
+        expect(rerun).toEqual([]);
         const upFront = outcome.lines.flatMap((l) => {
           const [, step, why] = /^media step (\S+): FFmpeg \((.*)\)$/.exec(l) ?? [];
           return step ? [[step, why]] : [];
         });
-        expect(upFront).toEqual([
-          ['crop', reason],
-          ['stack', reason],
-        ]);
+        expect(upFront).toEqual(steps.map((step) => [step, reason]));
         if (joined) expect(outcome.lines).toContain(`media step concat: ${joined}`);
         expect(outcome.progress).toEqual([
           'AGUARDE... 0 / 3',
@@ -350,6 +296,59 @@ test.describe('An encoder that writes a broken file', () => {
         );
         expect(Math.abs(frameCount(checked) - frameCount(viaFfmpeg))).toBeLessThanOrEqual(1);
         expect(Math.min(...lumaPsnr(checked, viaFfmpeg))).toBeGreaterThanOrEqual(35);
+      } finally {
+        server.close();
+      }
+    });
+  }
+});
+
+test.describe('The sound stays with the picture', () => {
+  // The cut runs from 1.01 s to 3.01 s, off the 40 ms frame grid; the clip flashes and beeps
+  // at 2 s and beeps again at 3.2 s, after the cut, where the end screen must stay silent.
+  // Phones encode AAC: a stand-in encoder (FFmpeg in the page, describing its sound in the
+  // browsers' two-byte form against the clip's five bytes) writes the silence there.
+  for (const [name, engine, query] of [
+    ['FFmpeg', 'ffmpeg', {}],
+    ['WebCodecs', 'auto', {}],
+    ['WebCodecs with an AAC encoder', 'auto', { aac: 'stand-in' }],
+  ] as const) {
+    test(`a cut on ${name}: beep and flash together, silence under the end screen, the sound as long as the picture`, async ({
+      page,
+    }) => {
+      const media = {
+        '/clip.mp4': path.join(work, 'flash.mp4'),
+        '/end.jpg': path.join(work, 'end.jpg'),
+      };
+      const server = await openServed(page, media, query);
+      try {
+        await api(page, 'fetchFile', server.url + '/clip.mp4', '/tmp/videocache-1-1-1.mp4');
+        const file = path.join(work, `flash-${name.replaceAll(' ', '-')}.mp4`);
+        const request = { ...recording(server.url, 'cut'), engine, startMs: 1010 };
+        const outcome = await renderTo(page, request, file);
+        if (engine === 'auto') {
+          const choices = outcome.lines.filter((l) => l.startsWith('media step '));
+          for (const step of ['crop', 'concat'])
+            expect(choices).toContainEqual(
+              expect.stringMatching(`^media step ${step}: WebCodecs \\(`),
+            );
+          expect(choices.filter((l) => l.includes('failed'))).toEqual([]);
+        }
+        if ('aac' in query)
+          expect(outcome.lines).toContainEqual(expect.stringMatching(/^AAC stand-in: \d+ frames/));
+        const flashes = frameBrightness(file).flatMap((luma, k) => (luma > 128 ? [k / 25] : []));
+        expect(flashes).toHaveLength(1);
+        const beeps = soundOnsets(soundSamples(file));
+        expect(beeps).toHaveLength(1);
+        expect(
+          Math.abs(beeps[0]! - flashes[0]!),
+          `beep ${beeps[0]} s, flash ${flashes[0]} s`,
+        ).toBeLessThanOrEqual(0.04);
+        const streams = probeJson(file).streams;
+        const seconds = (type: string) =>
+          Number(streams.find((s) => s.codec_type === type)?.duration);
+        expect(seconds('video')).toBeGreaterThan(4.9);
+        expect(Math.abs(seconds('audio') - seconds('video'))).toBeLessThanOrEqual(0.05);
       } finally {
         server.close();
       }

@@ -1,6 +1,11 @@
 import { expect, test } from '@playwright/test';
-import { probeJson } from '../src/platform/node/media-fixtures';
-import { appFileExists, copyAppFileOut } from './pages/app-files';
+import {
+  durationSeconds,
+  probeJson,
+  soundLikeness,
+  soundSamples,
+} from '../src/platform/node/media-fixtures';
+import { appFileExists, appFileNames, copyAppFileOut } from './pages/app-files';
 import { alertDialog } from './pages/dialogs';
 import { openNewestDemoClip } from './pages/demo-clips';
 import { texts } from './pages/texts';
@@ -38,7 +43,7 @@ test('a track is previewed to its end and the button goes back to play', async (
   await expect(preview).toHaveAttribute('data-icon', 'stop');
 });
 
-test('a narration is recorded from "Início" until the clip is paused, as AAC-LC stereo at 44.1 kHz', async ({
+test('a narration is recorded from "Início" until the clip is paused, as AAC-LC stereo at 44.1 kHz, and saved under the whole clip', async ({
   page,
 }) => {
   const player = await openNewestDemoClip(page, pt);
@@ -75,6 +80,16 @@ test('a narration is recorded from "Início" until the clip is paused, as AAC-LC
   // Now there is a narration to preview.
   await preview.click();
   await expect(preview).toHaveAttribute('data-icon', 'stop');
+  await preview.click();
+
+  // Saved with it, the clip keeps its whole length and its sound is the narration's.
+  const saved = await (await player.save()).path();
+  const cached = (await appFileNames(page, 'tmp')).find((n) => n.startsWith('videocache-'));
+  const clip = await copyAppFileOut(page, 'tmp', cached ?? '');
+  expect(Math.abs(durationSeconds(saved) - durationSeconds(clip))).toBeLessThan(0.1);
+  const sound = probeJson(saved).streams.find((s) => s.codec_type === 'audio');
+  expect(Math.abs(Number(sound?.duration) - Number(probe.format.duration))).toBeLessThan(0.2);
+  expect(soundLikeness(soundSamples(saved), soundSamples(file))).toBeGreaterThan(0.8);
 });
 
 test('a new take that records nothing says so and leaves no narration, not even the earlier take', async ({

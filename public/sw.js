@@ -179,10 +179,16 @@ async function part(whole, range) {
 /**
  * A music track: the whole file is fetched and kept the first time it is asked for (a
  * preview asks in ranges), then every answer comes from the cache, so a track that was
- * heard once can still be mixed offline.
+ * heard once can still be mixed offline. Its AAC twin is kept beside it: the mix copies
+ * that one's packets, so offline it needs no FFmpeg core either.
  */
-async function track(request) {
+async function track(request, event) {
   const cache = await caches.open(TRACKS);
+  const twin = new URL(request.url);
+  if (twin.pathname.endsWith('.mp3')) {
+    twin.pathname = twin.pathname.replace(/\.mp3$/, '.m4a');
+    event.waitUntil(keep(cache, twin.href));
+  }
   let whole = await cache.match(request.url, { ignoreVary: true });
   if (!whole) {
     const answer = await fetch(request.url);
@@ -194,6 +200,17 @@ async function track(request) {
   return range ? part(whole, range) : whole;
 }
 
+/** Fetches and keeps `url` unless it is kept already; a failure leaves it for next time. */
+async function keep(cache, url) {
+  try {
+    if (await cache.match(url, { ignoreVary: true })) return;
+    const answer = await fetch(url);
+    if (cacheable(answer)) await cache.put(url, answer);
+  } catch {
+    // Offline, or gone: the MP3 still mixes.
+  }
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
@@ -201,7 +218,7 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return;
   const path = url.pathname.slice(scope.pathname.length);
   if (path.startsWith('asset/tracks/')) {
-    event.respondWith(track(request));
+    event.respondWith(track(request, event));
     return;
   }
   if (request.headers.has('range')) return;

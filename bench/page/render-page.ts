@@ -1,6 +1,7 @@
 // The page that browser tests and benchmarks drive: the editor's own render (core's
 // `Render`) on the web platform, with the engine of the media steps chosen as the app
 // chooses it, or ffmpeg.wasm alone.
+import { installAacEncoderStandIn } from './aac-encoder-stand-in';
 import { KeyframeState } from '../../src/core/editor/keyframes';
 import { Render } from '../../src/core/editor/render';
 import { SquarePosition } from '../../src/core/editor/square-position';
@@ -9,7 +10,6 @@ import type { VideoController } from '../../src/platform/ports';
 import { downloadToFile } from '../../src/platform/web/web-download';
 import { WebMediaSteps } from '../../src/platform/web/web-media-steps';
 import { makeWebPlatform } from '../../src/platform/web/web-platform';
-import { installAacEncoderStandIn } from './aac-encoder-stand-in';
 
 const platform = makeWebPlatform();
 if (new URLSearchParams(location.search).get('aac') === 'stand-in')

@@ -87,56 +87,6 @@ export function bandLumas(path: string, bands: number): number[][] {
   return frames;
 }
 
-/**
- * A dark 25 fps clip with one white frame at `flashS` and, on silence, a 1 kHz beep of
- * 0.1 s at `flashS` and at each of `laterBeepsS`: where the picture and the sound meet.
- */
-export function makeFlashClip(
-  path: string,
-  opts: { seconds: number; width: number; height: number; flashS: number; laterBeepsS: number[] },
-): void {
-  const { seconds, width, height, flashS } = opts;
-  const frame = Math.round(flashS * 25);
-  const picture =
-    `color=c=0x202020:s=${width}x${height}:r=25:d=${seconds},` +
-    `drawbox=w=iw:h=ih:c=white:t=fill:enable='eq(n,${frame})'`;
-  const beeps = [flashS, ...opts.laterBeepsS].map((at) => `between(t,${at},${at + 0.1})`).join('+');
-  const sound = `aevalsrc='if(${beeps},sin(2*PI*1000*t),0)':s=44100:d=${seconds}`;
-  ffmpeg([
-    ...['-f', 'lavfi', '-i', picture, '-f', 'lavfi', '-i', sound],
-    ...['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'],
-    ...['-ac', '2', '-c:a', 'aac', '-shortest', path],
-  ]);
-}
-
-/** The mean luma (0 to 255) of each video frame, in order. */
-export function frameBrightness(path: string): number[] {
-  const raw = execFileSync(
-    ffmpegBinary(),
-    [
-      ...['-nostdin', '-v', 'error', '-i', path, '-map', '0:v:0'],
-      ...['-vf', 'scale=8:8,format=gray', '-f', 'rawvideo', '-'],
-    ],
-    { maxBuffer: 64 * 1024 * 1024 },
-  );
-  const means: number[] = [];
-  for (let at = 0; at + 64 <= raw.length; at += 64)
-    means.push(raw.subarray(at, at + 64).reduce((sum, v) => sum + v, 0) / 64);
-  return means;
-}
-
-/** The times (seconds) at which the sound of `soundSamples` becomes loud after a quiet spell. */
-export function soundOnsets(samples: ArrayLike<number>, threshold = 0.2): number[] {
-  const onsets: number[] = [];
-  let quietSince = 0;
-  for (let i = 0; i < samples.length; i++) {
-    if (Math.abs(samples[i]!) < threshold) continue;
-    if (i - quietSince > SAMPLE_RATE / 20) onsets.push(i / SAMPLE_RATE);
-    quietSince = i;
-  }
-  return onsets;
-}
-
 /** A sine tone; the container and codec follow the extension (.mp3, .m4a, .webm). */
 export function makeTone(
   path: string,
@@ -369,4 +319,54 @@ export function pixelAt(
     '-',
   ]);
   return [raw[0]!, raw[1]!, raw[2]!];
+}
+
+/**
+ * A dark 25 fps clip with one white frame at `flashS` and, on silence, a 1 kHz beep of
+ * 0.1 s at `flashS` and at each of `laterBeepsS`: where the picture and the sound meet.
+ */
+export function makeFlashClip(
+  path: string,
+  opts: { seconds: number; width: number; height: number; flashS: number; laterBeepsS: number[] },
+): void {
+  const { seconds, width, height, flashS } = opts;
+  const frame = Math.round(flashS * 25);
+  const picture =
+    `color=c=0x202020:s=${width}x${height}:r=25:d=${seconds},` +
+    `drawbox=w=iw:h=ih:c=white:t=fill:enable='eq(n,${frame})'`;
+  const beeps = [flashS, ...opts.laterBeepsS].map((at) => `between(t,${at},${at + 0.1})`).join('+');
+  const sound = `aevalsrc='if(${beeps},sin(2*PI*1000*t),0)':s=44100:d=${seconds}`;
+  ffmpeg([
+    ...['-f', 'lavfi', '-i', picture, '-f', 'lavfi', '-i', sound],
+    ...['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'],
+    ...['-ac', '2', '-c:a', 'aac', '-shortest', path],
+  ]);
+}
+
+/** The mean luma (0 to 255) of each video frame, in order. */
+export function frameBrightness(path: string): number[] {
+  const raw = execFileSync(
+    ffmpegBinary(),
+    [
+      ...['-nostdin', '-v', 'error', '-i', path, '-map', '0:v:0'],
+      ...['-vf', 'scale=8:8,format=gray', '-f', 'rawvideo', '-'],
+    ],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
+  const means: number[] = [];
+  for (let at = 0; at + 64 <= raw.length; at += 64)
+    means.push(raw.subarray(at, at + 64).reduce((sum, v) => sum + v, 0) / 64);
+  return means;
+}
+
+/** The times (seconds) at which the sound of `soundSamples` becomes loud after a quiet spell. */
+export function soundOnsets(samples: ArrayLike<number>, threshold = 0.2): number[] {
+  const onsets: number[] = [];
+  let quietSince = 0;
+  for (let i = 0; i < samples.length; i++) {
+    if (Math.abs(samples[i]!) < threshold) continue;
+    if (i - quietSince > SAMPLE_RATE / 20) onsets.push(i / SAMPLE_RATE);
+    quietSince = i;
+  }
+  return onsets;
 }

@@ -44,8 +44,7 @@ export class WebMediaSteps implements MediaSteps {
       return runOnFfmpeg(this.ffmpeg, step, onStatistics);
     }
     try {
-      const { checkOutput } = await import('./webcodecs/output-check');
-      await checkOutput(step.data);
+      await prepared.check();
     } catch (e) {
       console.warn(
         `media step ${kind}: WebCodecs output failed its check (${String(e)}); running it on FFmpeg`,

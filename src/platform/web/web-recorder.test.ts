@@ -13,6 +13,7 @@ import { WebRecorder } from './web-recorder';
 let nextRecording = new Uint8Array();
 const CHROMIUM_MIC = { supported: ['audio/webm;codecs=opus'], label: 'audio/webm;codecs=opus' };
 let mic = CHROMIUM_MIC;
+let aac = new Uint8Array();
 
 class MicRecorder extends EventTarget {
   static isTypeSupported = (type: string) => mic.supported.includes(type);
@@ -32,7 +33,6 @@ class MicRecorder extends EventTarget {
 const folder = tempFolder('dd-recorder-');
 let opus = new Uint8Array();
 const unreadable = new Uint8Array(4096).fill(7);
-let aac = new Uint8Array();
 
 beforeAll(() => {
   const file = path.join(folder.dir, 'voice.webm');

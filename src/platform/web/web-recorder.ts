@@ -29,14 +29,14 @@ export function conversionArgs(from: string, to: string, format: RecordFormat): 
 }
 
 /**
- * Whether the recorder writes AAC in MP4: its own type says so, or it is the MP4 asked for
- * as AAC and names no codec (Safari's recorder says "audio/mp4"). An MP4 asked for without
- * a codec may hold Opus (Chromium), so it is converted.
+ * The type of what the recorder wrote: its own, except that an MP4 asked for as AAC whose
+ * type names no codec (Safari's recorder says "audio/mp4") is AAC. An MP4 asked for without
+ * a codec may hold Opus (Chromium), so it keeps its type and is converted.
  */
-function recordsAacInMp4(asked: string | undefined, actual: string): boolean {
+function recordedType(asked: string | undefined, actual: string): string {
   const type = actual || asked || '';
-  if (!type.startsWith('audio/mp4')) return false;
-  return type.includes('mp4a.40.2') || (asked === AAC_IN_MP4 && !type.includes('codecs='));
+  const aacWithoutCodec = asked === AAC_IN_MP4 && type === 'audio/mp4';
+  return aacWithoutCodec ? AAC_IN_MP4 : type;
 }
 
 /**
@@ -88,9 +88,8 @@ export class WebRecorder implements Recorder {
     );
     this.recorder = recorder;
     recorder.start(500);
-    const aac = recordsAacInMp4(mimeType, recorder.mimeType);
     const written = stopped.then(() =>
-      this.write(chunks, recorder.mimeType || mimeType || '', aac, path, format),
+      this.write(chunks, recordedType(mimeType, recorder.mimeType), path, format),
     );
     this.written = written;
     this.finishing = written.then(
@@ -141,13 +140,12 @@ export class WebRecorder implements Recorder {
   private async write(
     chunks: Blob[],
     mimeType: string,
-    aac: boolean,
     path: string,
     format: RecordFormat,
   ): Promise<void> {
     const bytes = new Uint8Array(await new Blob(chunks, { type: mimeType }).arrayBuffer());
     if (bytes.length === 0) throw new Error('narration recording is empty');
-    if (aac) {
+    if (mimeType.startsWith(AAC_IN_MP4.split(';')[0]!) && mimeType.includes('mp4a.40.2')) {
       await this.files.writeBytes(path, bytes);
       return;
     }

@@ -12,7 +12,7 @@ import { framesFrom } from './source-frames';
  * The decoder configuration under which packets of `b` can follow packets of `a` in one
  * H.264 track, or null when they cannot.
  */
-async function joinedConfig(
+export async function joinedConfig(
   a: InputVideoTrack,
   b: InputVideoTrack,
 ): Promise<VideoDecoderConfig | null> {

@@ -1,7 +1,6 @@
 import { opfsFile } from '../web-files';
 import { videoEncoderConfig } from './capability';
-import { frameOf, type I420, newI420, scaleI420 } from './i420';
-import { rgbaToI420 } from './rgb-frames';
+import { frameOf, type I420, newI420, rgbaToI420, scaleI420 } from './i420';
 import { MediaWriter } from './media-writer';
 import { encoderText, progressReporter, type StepRenderer } from './prepared-step';
 

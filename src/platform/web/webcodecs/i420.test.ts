@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fillBlack, newI420, planesOf, scaleI420, type I420 } from './i420';
+import { fillBlack, newI420, planesOf, rgbaToI420, scaleI420, type I420 } from './i420';
 
 /** A picture of one colour (Y, U, V). */
 function flat(width: number, height: number, [y, u, v]: [number, number, number]): I420 {
@@ -57,5 +57,22 @@ describe('scaling I420 pictures', () => {
     const row = [...out.data.subarray(0, 32)];
     expect(row.slice(0, 15).every((v) => v === 16)).toBe(true);
     expect(row.slice(17).every((v) => v === 235)).toBe(true);
+  });
+});
+
+describe('RGB to I420', () => {
+  it.each([
+    ['white', [255, 255, 255], [235, 128, 128]],
+    ['black', [0, 0, 0], [16, 128, 128]],
+    ['red', [255, 0, 0], [82, 90, 240]],
+    ['green', [0, 255, 0], [145, 54, 34]],
+    ['blue', [0, 0, 255], [41, 240, 110]],
+  ])('%s becomes limited-range BT.601, as FFmpeg makes a JPEG yuv420p', (_, rgb, yuv) => {
+    const rgba = new Uint8Array(4 * 4 * 4);
+    for (let i = 0; i < 16; i++) rgba.set([...rgb, 255], 4 * i);
+    const [ys, us, vs] = valuesIn(rgbaToI420(rgba, 4, 4), 0, 4);
+    const got = [ys, us, vs].map((values) => [...values]);
+    expect(got.map((values) => values.length)).toEqual([1, 1, 1]);
+    got.forEach(([value], i) => expect(Math.abs(value! - yuv[i]!)).toBeLessThanOrEqual(1));
   });
 });

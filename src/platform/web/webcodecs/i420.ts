@@ -1,4 +1,4 @@
-import { copyRgbRect, isRgbFormat } from './rgb-frames';
+import { BT601, copyRgbRect, isRgbFormat, rgbToI420 } from './rgb-frames';
 
 // I420 pictures as plain bytes: cut out of decoded frames with `copyTo`, scaled and
 // converted here, so no frame is ever drawn on a canvas.
@@ -285,6 +285,16 @@ function halve(src: I420): I420 {
       for (let x = pairs; x < dw; x++) d[to + x] = (a[r0 + sw - 1]! + a[r1 + sw - 1]! + 1) >> 1;
     }
   }
+  return out;
+}
+
+/**
+ * RGBA to limited-range BT.601 I420, each chroma sample the mean of its 2x2 block: what
+ * FFmpeg makes of a JPEG (full-range BT.601) when it asks for yuv420p.
+ */
+export function rgbaToI420(rgba: Uint8Array, width: number, height: number): I420 {
+  const out = newI420(width, height);
+  rgbToI420(rgba, false, width, height, BT601, out);
   return out;
 }
 

@@ -11,23 +11,13 @@ import {
   QTFF,
 } from 'mediabunny';
 import { opfsFile, WebFiles } from '../web-files';
-import { copyRect, newI420, type I420 } from './i420';
+import { offerFirstPicture } from './first-pictures';
 import { asError } from './prepared-step';
 
 /** Frames waiting in the encoder before the next one is handed over: memory stays flat. */
 const ENCODE_QUEUE = 4;
 /** A key frame at least this often, as x264 places them by default. */
 const KEY_EVERY = 250;
-
-/** The first picture each written file's encoder was given, by path, for its check. */
-const firstPictures = new Map<string, I420>();
-
-/** The first picture encoded into the file at `path` (once), or null when it was copied. */
-export function takeFirstPicture(path: string): I420 | null {
-  const picture = firstPictures.get(path) ?? null;
-  firstPictures.delete(path);
-  return picture;
-}
 
 /** Opens an OPFS file with mediabunny; `dispose()` when done. */
 export async function openMedia(path: string): Promise<Input> {
@@ -49,7 +39,6 @@ export class MediaWriter {
   private audioQueue: { packet: EncodedPacket; config: AudioDecoderConfig }[] = [];
   private audioConfigSent = false;
   private frames = 0;
-  private firstPicture: I420 | null = null;
   /** Time of the last frame handed to the encoder, µs. */
   lastTimestampUs = 0;
 
@@ -131,7 +120,7 @@ export class MediaWriter {
         );
         this.check();
       }
-      if (this.frames === 0) this.firstPicture = await pictureOf(frame);
+      if (this.frames === 0) await offerFirstPicture(this.path, frame);
       this.lastTimestampUs = frame.timestamp;
       encoder.encode(frame, { keyFrame: this.frames % KEY_EVERY === 0 });
       this.frames++;
@@ -159,7 +148,6 @@ export class MediaWriter {
     const bytes = this.output.target.buffer;
     if (!bytes) throw new Error('the muxer wrote nothing');
     await new WebFiles().writeBytes(this.path, new Uint8Array(bytes));
-    if (this.firstPicture) firstPictures.set(this.path, this.firstPicture);
   }
 
   /** Gives up: nothing is written. */
@@ -191,15 +179,4 @@ export class MediaWriter {
   private check(): void {
     if (this.failure) throw this.failure;
   }
-}
-
-/** A copy of the frame's picture, as the encoder is given it. */
-async function pictureOf(frame: VideoFrame): Promise<I420> {
-  const { width, height } = frame.visibleRect ?? {
-    width: frame.codedWidth,
-    height: frame.codedHeight,
-  };
-  const picture = newI420(width, height);
-  await copyRect(frame, { x: 0, y: 0, width, height }, picture);
-  return picture;
 }

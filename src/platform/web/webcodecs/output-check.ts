@@ -1,14 +1,10 @@
 import { EncodedPacketSink, type InputVideoTrack } from 'mediabunny';
 import type { MediaStepData } from '../../ports';
 import { copyRect, newI420, type I420 } from './i420';
-import { openMedia, takeFirstPicture } from './media-writer';
+import { comparePictures, takeFirstPicture } from './first-pictures';
+import { openMedia } from './media-writer';
 import { asError } from './prepared-step';
 import { STORY_FPS } from './story-layout';
-
-/** Below this luma PSNR a first frame is not the picture it was encoded from. */
-const MIN_PSNR_DB = 25;
-/** A picture whose luma varies less than this (standard deviation) is one flat colour. */
-const FLAT_LUMA = 1.5;
 
 /** How long the output should be and how many frames it should hold; null where not planned. */
 async function planOf(
@@ -104,26 +100,4 @@ async function firstFrame(track: InputVideoTrack, width: number, height: number)
     for (const frame of frames) frame.close();
     if (decoder.state !== 'closed') decoder.close();
   }
-}
-
-/** Fails when `decoded` is flat where `source` is not, or far from it. */
-export function comparePictures(decoded: I420, source: I420): void {
-  const n = source.width * source.height;
-  const spread = (p: I420) => {
-    let sum = 0;
-    let squares = 0;
-    for (let i = 0; i < n; i++) {
-      sum += p.data[i]!;
-      squares += p.data[i]! ** 2;
-    }
-    const mean = sum / n;
-    return Math.sqrt(Math.max(0, squares / n - mean * mean));
-  };
-  if (spread(decoded) < FLAT_LUMA && spread(source) >= FLAT_LUMA)
-    throw new Error('the first frame came out as one flat colour');
-  let error = 0;
-  for (let i = 0; i < n; i++) error += (decoded.data[i]! - source.data[i]!) ** 2;
-  const psnr = error === 0 ? Infinity : 10 * Math.log10((255 * 255 * n) / error);
-  if (psnr < MIN_PSNR_DB)
-    throw new Error(`the first frame is ${psnr.toFixed(1)} dB from its picture`);
 }

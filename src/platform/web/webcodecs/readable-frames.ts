@@ -1,4 +1,5 @@
 import type { MediaStepData } from '../../ports';
+import { joinedConfig } from './concat-step';
 import { openMedia } from './media-writer';
 import { isRgbFormat } from './rgb-frames';
 import { decodedFrom } from './source-frames';
@@ -9,15 +10,28 @@ export function isReadableFormat(format: VideoPixelFormat | null): boolean {
 }
 
 /** The files whose decoded frames a step reads. */
-function decodedInputs(data: MediaStepData): string[] {
+async function decodedInputs(data: MediaStepData): Promise<string[]> {
   switch (data.kind) {
     case 'crop':
     case 'story-overlay':
       return [data.input];
     case 'stack':
       return [data.input, data.top];
+    case 'concat':
+      // Parts that join as they are are not decoded.
+      return (await partsJoin(data.cut, data.endScreen)) ? [] : [data.cut, data.endScreen];
     default:
       return [];
+  }
+}
+
+async function partsJoin(cut: string, endScreen: string): Promise<boolean> {
+  const inputs = [await openMedia(cut), await openMedia(endScreen)];
+  try {
+    const [a, b] = await Promise.all(inputs.map((input) => input.getPrimaryVideoTrack()));
+    return !!a && !!b && (await joinedConfig(a, b)) !== null;
+  } finally {
+    for (const input of inputs) input.dispose();
   }
 }
 
@@ -27,7 +41,7 @@ function decodedInputs(data: MediaStepData): string[] {
  * frame, so that a step bound to fail goes to FFmpeg without a wasted attempt.
  */
 export async function unreadableFrames(data: MediaStepData): Promise<string | null> {
-  for (const path of decodedInputs(data)) {
+  for (const path of await decodedInputs(data)) {
     const input = await openMedia(path);
     try {
       const track = await input.getPrimaryVideoTrack();

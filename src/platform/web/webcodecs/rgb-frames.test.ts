@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { newI420, planesOf, type I420 } from './i420';
-import { rgbaToI420, rgbToI420 } from './rgb-frames';
+import { BT601, rgbToI420 } from './rgb-frames';
 
 /** The distinct Y, U and V values of rows `from` to `to` of the picture. */
 function valuesIn(p: I420, from: number, to: number): number[][] {
@@ -27,11 +27,6 @@ function pixels(count: number, [a, b, c]: number[]): Uint8Array {
   return out;
 }
 
-const BT601 = [
-  [66, 129, 25],
-  [-38, -74, 112],
-  [112, -94, -18],
-] as const;
 const BT709 = [
   [47, 157, 16],
   [-26, -87, 113],
@@ -39,18 +34,6 @@ const BT709 = [
 ] as const;
 
 describe('RGB to I420', () => {
-  it.each([
-    ['white', [255, 255, 255], [235, 128, 128]],
-    ['black', [0, 0, 0], [16, 128, 128]],
-    ['red', [255, 0, 0], [82, 90, 240]],
-    ['green', [0, 255, 0], [145, 54, 34]],
-    ['blue', [0, 0, 255], [41, 240, 110]],
-  ])('%s becomes limited-range BT.601, as FFmpeg makes a JPEG yuv420p', (_, rgb, yuv) => {
-    const got = valuesIn(rgbaToI420(pixels(16, rgb), 4, 4), 0, 4);
-    expect(got.map((values) => values.length)).toEqual([1, 1, 1]);
-    got.forEach(([value], i) => expect(Math.abs(value! - yuv[i]!)).toBeLessThanOrEqual(1));
-  });
-
   it.each([
     ['RGBX under BT.601', false, [255, 0, 0], BT601, [82, 90, 240]],
     [

@@ -1,4 +1,4 @@
-import { newI420, planesOf, type I420 } from './i420';
+import { planesOf, type I420 } from './i420';
 
 /** The RGB layouts decoders hand out (Firefox's decoder gives BGRX), four bytes a pixel. */
 const RGB_FORMATS: ReadonlySet<string> = new Set(['RGBA', 'RGBX', 'BGRA', 'BGRX']);
@@ -8,8 +8,8 @@ export function isRgbFormat(format: string | null): boolean {
 }
 
 /** Limited-range YUV from full-range RGB, in 8-bit fixed point: [Y, U, V] rows of (R, G, B). */
-type Matrix = readonly [readonly number[], readonly number[], readonly number[]];
-const BT601: Matrix = [
+export type Matrix = readonly [readonly number[], readonly number[], readonly number[]];
+export const BT601: Matrix = [
   [66, 129, 25],
   [-38, -74, 112],
   [112, -94, -18],
@@ -95,14 +95,4 @@ export function rgbToI420(
       d[vp.offset + (cRow + cy) * vp.stride + cx] = Math.min(255, Math.max(0, v + 128));
     }
   }
-}
-
-/**
- * RGBA to limited-range BT.601 I420, each chroma sample the mean of its 2x2 block: what
- * FFmpeg makes of a JPEG (full-range BT.601) when it asks for yuv420p.
- */
-export function rgbaToI420(rgba: Uint8Array, width: number, height: number): I420 {
-  const out = newI420(width, height);
-  rgbToI420(rgba, false, width, height, BT601, out);
-  return out;
 }
