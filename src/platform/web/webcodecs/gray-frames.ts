@@ -1,11 +1,17 @@
 import type { GrayFrame, GrayRange, VideoFrames } from '../../ports';
+import { EncodedPacketSink, type InputVideoTrack } from 'mediabunny';
 import { openMedia } from './media-writer';
 import { framesFrom } from './source-frames';
+
+/** Decoders run at once on the parts of a clip between its key frames. */
+const MAX_PARTS = 4;
 
 /**
  * Frames for analysis straight from `VideoDecoder`: each decoded frame's luma plane is copied
  * out and reduced to the asked size by averaging a grid of samples in each block. Nothing is
- * drawn and nothing leaves the page.
+ * drawn and nothing leaves the page. Where the clip has key frames inside the range, its
+ * parts are decoded side by side (the decoders run off the page's thread) and handed over in
+ * order.
  */
 export class WebVideoFrames implements VideoFrames {
   async gray(
@@ -18,24 +24,80 @@ export class WebVideoFrames implements VideoFrames {
       const track = await input.getPrimaryVideoTrack();
       if (!track) throw new Error('the clip has no video');
       const count = Math.ceil((range.durationMs * range.fps) / 1000);
-      const out = new Uint8Array(range.width * range.height);
-      let buffer: Uint8Array<ArrayBuffer> = new Uint8Array(0);
-      let k = 0;
-      for await (const { frame } of framesFrom(track, range.startMs / 1000, count, range.fps)) {
-        const luma = await lumaOf(frame, buffer);
-        buffer = luma.buffer;
-        reduceLuma(luma, out, range.width, range.height);
-        await onFrame({
-          timeMs: range.startMs + (k++ * 1000) / range.fps,
-          width: range.width,
-          height: range.height,
-          data: out,
-        });
-      }
+      const starts = await partStarts(track, range, count);
+      const parts = starts.map((from, i) => ({ from, to: starts[i + 1] ?? count }));
+      // Frames of a later part wait here until every part before it has been handed over.
+      const waiting = parts.map(() => [] as Picture[]);
+      const done = parts.map(() => false);
+      let current = 0;
+      let chain = Promise.resolve();
+      const hand = ({ timeMs, data }: Picture) => {
+        chain = chain.then(() =>
+          onFrame({ timeMs, width: range.width, height: range.height, data }),
+        );
+      };
+      const advance = () => {
+        while (done[current] && current < parts.length - 1) {
+          current++;
+          for (const data of waiting[current]!.splice(0)) hand(data);
+        }
+      };
+      await Promise.all(
+        parts.map(async (part, i) => {
+          let buffer: Uint8Array<ArrayBuffer> = new Uint8Array(0);
+          const startS = (range.startMs + (part.from * 1000) / range.fps) / 1000;
+          for await (const { frame, t } of framesFrom(
+            track,
+            startS,
+            part.to - part.from,
+            range.fps,
+          )) {
+            const luma = await lumaOf(frame, buffer);
+            buffer = luma.buffer;
+            const data = new Uint8Array(range.width * range.height);
+            reduceLuma(luma, data, range.width, range.height);
+            // The source frame's own time: where it shows in the clip.
+            const out = { timeMs: (startS + t) * 1000, data };
+            if (i === current) {
+              hand(out);
+              // Let the analysis keep up, so the frames in flight stay few.
+              await chain;
+            } else waiting[i]!.push(out);
+          }
+          done[i] = true;
+          advance();
+        }),
+      );
+      await chain;
     } finally {
       input.dispose();
     }
   }
+}
+
+/**
+ * Output frame indexes where parts start: the first at 0, the others at key frames that
+ * split the range into about equal parts.
+ */
+async function partStarts(track: InputVideoTrack, range: GrayRange, count: number) {
+  const parts = Math.min(MAX_PARTS, Math.max(1, navigator.hardwareConcurrency || 1));
+  const starts = [0];
+  if (parts === 1) return starts;
+  const sink = new EncodedPacketSink(track);
+  const startS = range.startMs / 1000;
+  const lengthS = range.durationMs / 1000;
+  for (let j = 1; j < parts; j++) {
+    const key = await sink.getKeyPacket(startS + (j * lengthS) / parts, { verifyKeyPackets: true });
+    if (!key) continue;
+    const k = Math.round((key.timestamp - startS) * range.fps);
+    if (k > starts[starts.length - 1]! && k < count) starts.push(k);
+  }
+  return starts;
+}
+
+interface Picture {
+  timeMs: number;
+  data: Uint8Array;
 }
 
 interface Luma {
