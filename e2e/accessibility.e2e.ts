@@ -128,6 +128,7 @@ test.describe('held sideways', () => {
       text('ROTULO_ZOOM'),
       text('ROTULO_ORIENT'),
       text('ROTULO_AUTO'),
+      text('ROTULO_REINICIAR'),
       text('GERAR'),
     ])
       await expect(page.getByRole('button', { name, exact: true })).toBeVisible();

@@ -18,10 +18,10 @@ export type AutoEditor = KeyframeState & {
 
 /**
  * "AUTO": finds the play's path from the current position to the end of the clip, then
- * plays the clip as a new recording in which the square is moved along that path, so the
- * recording holds what a finger would have drawn and "GERAR" renders it as any other. A drag
- * takes over from that moment (what was recorded before stays); a new recording (a seek back,
- * a restart) throws the path away.
+ * plays the clip and records as a tap on the video does, the square moved along that path,
+ * so the recording holds what a finger would have drawn and "GERAR" renders it as any other.
+ * A drag takes over from that moment (what was recorded before stays); a new recording (a
+ * seek back, "Reiniciar") throws the path away.
  */
 export class AutoFollow {
   phase: AutoPhase = 'idle';
@@ -121,14 +121,16 @@ export class AutoFollow {
     editor.squareLeft = first.left;
     if (positionMsOf(c) !== startMs) c.seekTo(startMs);
     await c.play();
-    // A new recording, as a tap on the video starts one; the path then steers every sample.
+    // Recording as a tap on the video does; the path then steers every sample. Where the
+    // recording carries on from a pause, its samples are timed from its own start.
     editor.startTimer();
+    const offsetMs = startMs - editor.startMs;
     this.phase = 'following';
     const generation = this.generation;
     editor.onSample = (durationMs) => {
       if (generation !== this.generation) return;
       // The sample at `durationMs` is shown by the cut from the sample before it on.
-      const k = Math.round((durationMs - SAMPLE_MS) / SAMPLE_MS);
+      const k = Math.round((durationMs - offsetMs - SAMPLE_MS) / SAMPLE_MS);
       const place = path.positions[Math.min(path.positions.length - 1, Math.max(0, k))]!;
       editor.squareTop = place.top;
       editor.squareLeft = place.left;

@@ -194,10 +194,26 @@ export class EditVideo extends KeyframeState {
     this.changed();
   }
 
-  /** A new recording throws away the path that "AUTO" was steering. */
+  /** A new recording (not one carried on) throws away the path that "AUTO" was steering. */
   override startTimer(): void {
-    this.auto.discard();
     super.startTimer();
+    if (this.positions.length === 0) this.auto.discard();
+  }
+
+  /**
+   * "Reiniciar": throws the recording away, the path of "AUTO" with it, and goes back to
+   * where the recording started, so the next one starts anew from there.
+   */
+  restart(): void {
+    this.auto.discard();
+    const c = this.controller;
+    if (c.isPlaying()) c.pause();
+    this.stopRecording();
+    this.positions.length = 0;
+    this.positionsChanges.length = 0;
+    this.elapsedSeconds = 0;
+    c.seekTo(this.startMs);
+    this.changed();
   }
 
   /** "AUTO" (ignored while playing). */

@@ -43,6 +43,14 @@ export function EditorPanel({
       >
         {getText('AUTO')}
       </button>
+      <button
+        type="button"
+        className="editor-button"
+        aria-label={getText('ROTULO_REINICIAR')}
+        onClick={() => editor.restart()}
+      >
+        Reiniciar
+      </button>
       <button type="button" className="editor-button" onClick={run(() => editor.gerar())}>
         {getText('GERAR')}
       </button>
