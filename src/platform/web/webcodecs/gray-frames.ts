@@ -100,7 +100,7 @@ interface Picture {
   data: Uint8Array;
 }
 
-interface Luma {
+export interface Luma {
   buffer: Uint8Array<ArrayBuffer>;
   width: number;
   height: number;
@@ -157,34 +157,48 @@ async function lumaOf(frame: VideoFrame, scratch: Uint8Array<ArrayBuffer>): Prom
 }
 
 /**
- * Each output pixel is the mean of up to 4 x 4 samples spread over its block: enough to
- * average the camera's noise away at a fraction of reading every pixel.
+ * Each output pixel is the mean of up to 4 x 4 samples spread evenly over its block: enough
+ * to average the camera's noise away at a fraction of reading every pixel. The samples'
+ * offsets are worked out once per frame size, the sums taken row by row.
  */
 export function reduceLuma(src: Luma, out: Uint8Array, width: number, height: number): void {
   const { buffer, stride, step, rgb } = src;
-  const bw = src.width / width;
-  const bh = src.height / height;
-  const sx = Math.max(1, Math.floor(bw / 4));
-  const sy = Math.max(1, Math.floor(bh / 4));
+  const across = samplesOf(src.width, width);
+  const down = samplesOf(src.height, height);
+  const sums = new Uint32Array(width);
+  const n = across.perBlock * down.perBlock;
   for (let oy = 0; oy < height; oy++) {
-    const y0 = Math.floor(oy * bh);
-    const y1 = Math.max(y0 + 1, Math.floor((oy + 1) * bh));
-    for (let ox = 0; ox < width; ox++) {
-      const x0 = Math.floor(ox * bw);
-      const x1 = Math.max(x0 + 1, Math.floor((ox + 1) * bw));
-      let sum = 0;
-      let n = 0;
-      for (let y = y0; y < y1; y += sy) {
-        const row = y * stride;
-        for (let x = x0; x < x1; x += sx) {
-          const i = row + x * step;
+    sums.fill(0);
+    for (let j = 0; j < down.perBlock; j++) {
+      const row = down.offsets[oy * down.perBlock + j]! * stride;
+      for (let ox = 0, i = 0; ox < width; ox++) {
+        let sum = 0;
+        for (let k = 0; k < across.perBlock; k++, i++) {
+          const at = row + across.offsets[i]! * step;
           sum += rgb
-            ? (77 * buffer[i + rgb[0]]! + 150 * buffer[i + rgb[1]]! + 29 * buffer[i + rgb[2]]!) >> 8
-            : buffer[i]!;
-          n++;
+            ? (77 * buffer[at + rgb[0]]! +
+                150 * buffer[at + rgb[1]]! +
+                29 * buffer[at + rgb[2]]!) >>
+              8
+            : buffer[at]!;
         }
+        sums[ox] = sums[ox]! + sum;
       }
-      out[oy * width + ox] = Math.round(sum / n);
     }
+    for (let ox = 0; ox < width; ox++) out[oy * width + ox] = Math.round(sums[ox]! / n);
   }
+}
+
+/** Where to sample each of `size` output blocks along a side of `source` pixels. */
+function samplesOf(source: number, size: number): { perBlock: number; offsets: Int32Array } {
+  const block = source / size;
+  const perBlock = Math.max(1, Math.min(4, Math.floor(block)));
+  const offsets = new Int32Array(size * perBlock);
+  for (let o = 0; o < size; o++)
+    for (let k = 0; k < perBlock; k++)
+      offsets[o * perBlock + k] = Math.min(
+        source - 1,
+        Math.floor((o + (k + 0.5) / perBlock) * block),
+      );
+  return { perBlock, offsets };
 }
