@@ -28,7 +28,7 @@ test.beforeAll(async () => {
   await makePlayClip(clip, 'rally-across', { seconds: SECONDS, width: WIDTH, height: HEIGHT });
 });
 
-async function openOnRally(page: Page): Promise<Editor> {
+async function openOnRally(page: Page, cpuRate = 4): Promise<Editor> {
   await page.route(/\/media\/.*\.mp4/, (route) =>
     route.fulfill({ path: clip, contentType: 'video/mp4' }),
   );
@@ -36,7 +36,7 @@ async function openOnRally(page: Page): Promise<Editor> {
   const editor = await player.cut();
   await editor.shown();
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
   return editor;
 }
 
@@ -180,4 +180,25 @@ test('AUTO works offline after one visit that only watched the clip', async ({ p
       timeout: 20_000,
     })
     .toBeGreaterThan(30);
+});
+
+test('without WebCodecs AUTO has FFmpeg decode the frames', async ({ page }) => {
+  test.setTimeout(240_000);
+  await page.addInitScript(() => {
+    delete (window as { VideoDecoder?: unknown }).VideoDecoder;
+  });
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  const editor = await openOnRally(page, 1);
+  expect(await page.evaluate(() => typeof VideoDecoder)).toBe('undefined');
+  const before = (await editor.square.boundingBox())!.x;
+  await editor.autoButton().click();
+  await expect(editor.autoButton()).toHaveAttribute('aria-pressed', 'true');
+  await expect(editor.autoProgress()).toBeHidden({ timeout: 120_000 });
+  await expect
+    .poll(async () => Math.abs((await editor.square.boundingBox())!.x - before), {
+      timeout: 20_000,
+    })
+    .toBeGreaterThan(30);
+  expect(lines.some((l) => l.includes('AUTO: the play could not be followed'))).toBe(false);
 });

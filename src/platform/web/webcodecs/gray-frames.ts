@@ -14,7 +14,29 @@ const MAX_PARTS = 4;
  * order.
  */
 export class WebVideoFrames implements VideoFrames {
+  /** `fallback` decodes where WebCodecs cannot (no `VideoDecoder`, a failure before any frame). */
+  constructor(private readonly fallback: VideoFrames) {}
+
   async gray(
+    path: string,
+    range: GrayRange,
+    onFrame: (frame: GrayFrame) => void | Promise<void>,
+  ): Promise<void> {
+    if (typeof VideoDecoder === 'undefined') return this.fallback.gray(path, range, onFrame);
+    let handed = false;
+    try {
+      await this.decode(path, range, (frame) => {
+        handed = true;
+        return onFrame(frame);
+      });
+    } catch (e) {
+      if (handed) throw e;
+      console.log('***--- frames for AUTO: WebCodecs failed, FFmpeg decodes them:', String(e));
+      await this.fallback.gray(path, range, onFrame);
+    }
+  }
+
+  private async decode(
     path: string,
     range: GrayRange,
     onFrame: (frame: GrayFrame) => void | Promise<void>,
