@@ -121,16 +121,14 @@ export class AutoFollow {
     editor.squareLeft = first.left;
     if (positionMsOf(c) !== startMs) c.seekTo(startMs);
     await c.play();
-    // Recording as a tap on the video does; the path then steers every sample. Where the
-    // recording carries on from a pause, its samples are timed from its own start.
+    // Recording as a tap on the video does; the path then steers every sample, at the
+    // place it has for the frame on screen (also after a pause the recording carries on from).
     editor.startTimer();
-    const offsetMs = startMs - editor.startMs;
     this.phase = 'following';
     const generation = this.generation;
-    editor.onSample = (durationMs) => {
+    editor.onSample = () => {
       if (generation !== this.generation) return;
-      // The sample at `durationMs` is shown by the cut from the sample before it on.
-      const k = Math.round((durationMs - offsetMs - SAMPLE_MS) / SAMPLE_MS);
+      const k = Math.round((positionMsOf(c) - startMs) / SAMPLE_MS);
       const place = path.positions[Math.min(path.positions.length - 1, Math.max(0, k))]!;
       editor.squareTop = place.top;
       editor.squareLeft = place.left;

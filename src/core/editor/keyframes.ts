@@ -24,13 +24,13 @@ export class KeyframeState extends ScreenState {
   /** The kept entries of `positions` (the same records, not copies). */
   readonly positionsChanges: SquarePosition[] = [];
   recording = false;
+  /** Called at each tick of a recording before its sample is taken: "AUTO" moves the square here. */
+  onSample: (() => void) | null = null;
   recordTimer: TimerHandle | null = null;
   startMs = 0;
   endMs = 0;
   lastPositionMs = 0;
   elapsedSeconds = 0;
-  /** Called just before each sample is taken, with its `duration`: "AUTO" moves the square here. */
-  onSample: ((durationMs: number) => void) | null = null;
 
   constructor(
     protected readonly clock: Clock,
@@ -61,6 +61,7 @@ export class KeyframeState extends ScreenState {
   }
 
   private sample(timer: TimerHandle, tick: number): void {
+    this.onSample?.();
     const video = this.video();
     const p = positionMsOf(video);
     if (p < this.lastPositionMs && video.isPlaying()) {
@@ -70,7 +71,6 @@ export class KeyframeState extends ScreenState {
       return;
     }
     this.lastPositionMs = p;
-    this.onSample?.(tick * SAMPLE_MS);
     this.positions.push(new SquarePosition(tick * SAMPLE_MS, this.squareTop, this.squareLeft));
   }
 
