@@ -93,10 +93,10 @@ describe('"AUTO" in the editor', () => {
     expect(editor.startMs).toBe(1000);
     expect(editor.auto.phase).toBe('following');
 
-    // Across the jump of the play, sample by sample: the path's place for the frame on screen.
+    // Across the jump of the play, sample by sample: the path as the cut shows it.
     play(3000);
     expect(editor.positions.length).toBe(75);
-    expect(editor.positions.map(placeOf)).toEqual(expected.positions.slice(1, 76).map(placeOf));
+    expect(editor.positions.map(placeOf)).toEqual(expected.positions.slice(0, 75).map(placeOf));
     const lefts = editor.positions.map((k) => k.left);
     expect(Math.max(...lefts) - Math.min(...lefts)).toBeGreaterThan(square.vw / 3);
 
@@ -106,7 +106,7 @@ describe('"AUTO" in the editor', () => {
     expect(editor.auto.phase).toBe('idle');
     expect(editor.positions.length).toBe(85);
     expect(editor.positions.slice(0, 75).map(placeOf)).toEqual(
-      expected.positions.slice(1, 76).map(placeOf),
+      expected.positions.slice(0, 75).map(placeOf),
     );
     expect(editor.positions.slice(76).map((k) => k.left)).toEqual(Array(9).fill(held));
   });

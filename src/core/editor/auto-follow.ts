@@ -121,15 +121,21 @@ export class AutoFollow {
     editor.squareLeft = first.left;
     if (positionMsOf(c) !== startMs) c.seekTo(startMs);
     await c.play();
-    // Recording as a tap on the video does; the path then steers every sample, at the
-    // place it has for the frame on screen (also after a pause the recording carries on from).
+    // Recording as a tap on the video does; the path then steers every sample. The sample
+    // of tick n is shown by the cut from the tick before on, so it takes the path's place
+    // n - 1. A pause and playing on carry the recording on with a new timer: its ticks then
+    // count from where the video plays on.
     editor.startTimer();
     this.phase = 'following';
     const generation = this.generation;
-    editor.onSample = () => {
+    let base = -1;
+    let lastTick = 0;
+    editor.onSample = (tick) => {
       if (generation !== this.generation) return;
-      const k = Math.round((positionMsOf(c) - startMs) / SAMPLE_MS);
-      const place = path.positions[Math.min(path.positions.length - 1, Math.max(0, k))]!;
+      if (tick <= lastTick) base = Math.round((positionMsOf(c) - startMs) / SAMPLE_MS) - tick;
+      lastTick = tick;
+      const k = Math.min(path.positions.length - 1, Math.max(0, base + tick));
+      const place = path.positions[k]!;
       editor.squareTop = place.top;
       editor.squareLeft = place.left;
       this.changed();

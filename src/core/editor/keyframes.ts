@@ -24,8 +24,11 @@ export class KeyframeState extends ScreenState {
   /** The kept entries of `positions` (the same records, not copies). */
   readonly positionsChanges: SquarePosition[] = [];
   recording = false;
-  /** Called at each tick of a recording before its sample is taken: "AUTO" moves the square here. */
-  onSample: (() => void) | null = null;
+  /**
+   * Called at each tick of a recording, with the tick's count, before its sample is taken:
+   * "AUTO" moves the square here.
+   */
+  onSample: ((tick: number) => void) | null = null;
   recordTimer: TimerHandle | null = null;
   startMs = 0;
   endMs = 0;
@@ -61,7 +64,7 @@ export class KeyframeState extends ScreenState {
   }
 
   private sample(timer: TimerHandle, tick: number): void {
-    this.onSample?.();
+    this.onSample?.(tick);
     const video = this.video();
     const p = positionMsOf(video);
     if (p < this.lastPositionMs && video.isPlaying()) {
