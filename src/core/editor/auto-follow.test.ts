@@ -157,7 +157,7 @@ describe('"AUTO" in the editor', () => {
     expect(editor.positions).toEqual([]);
   });
 
-  it('keeps the square where the player put it on a still court', async () => {
+  it('keeps the square where the player put it on a still court, to the end of the clip', async () => {
     const editor = await openEditor(clips.still);
     editor.drag(-40, 0);
     const left = editor.squareLeft;
@@ -167,5 +167,10 @@ describe('"AUTO" in the editor', () => {
     expect(new Set(editor.positions.map((k) => `${k.top}:${k.left}`))).toEqual(
       new Set([`0:${left}`]),
     );
+    play(SECONDS * 1000 - 2000);
+    video.notify();
+    expect(editor.recording).toBe(false);
+    expect(editor.auto.phase).toBe('idle');
+    expect(editor.positions.length).toBeGreaterThan(140);
   });
 });

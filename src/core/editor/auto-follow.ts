@@ -53,7 +53,8 @@ export class AutoFollow {
     if (c.isPlaying() || this.phase === 'analysing') return;
     const startMs = positionMsOf(c);
     const durationMs = Math.min(Math.trunc(c.durationMs()) - startMs, AUTO_MAX_MS);
-    if (durationMs < 2 * SAMPLE_MS) return;
+    // Nothing left to follow, or a length the video does not know yet.
+    if (!(durationMs >= 2 * SAMPLE_MS)) return;
     this.discard();
     const generation = this.generation;
     const s = editor.square;

@@ -185,6 +185,8 @@ export class EditVideo extends KeyframeState {
       this.endingClip = true;
       try {
         this.stopRecording();
+        // The next recording starts anew from 0: the path of "AUTO" has been played out.
+        this.auto.discard();
         controller.pause();
         controller.seekTo(0);
       } finally {
