@@ -6,6 +6,7 @@
 // and once on 4 (`taskset -c 0-3`, as a phone has). "memory added" is how far the resident
 // memory of the renderers (WebCodecs, core-mt: its instance is loaded before, by the warm-up)
 // or of the ffmpeg processes (native: all of theirs) rose during the run.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -18,7 +19,7 @@ import { launchChromium } from '../src/platform/node/chromium';
 import { FakeVideoController } from '../src/platform/node/fake-video-controller';
 import { makeClip, makeImage } from '../src/platform/node/media-fixtures';
 import { makeNodePlatform } from '../src/platform/node/node-platform';
-import { buildPage, currentCpus, fmt, openPage, root, serve, useCpus } from './bench-kit';
+import { buildPage, fmt, openPage, root, serve } from './bench-kit';
 
 const work = path.join(root, '.tmp/bench-render');
 const pageDir = path.join(work, 'page');
@@ -83,6 +84,16 @@ function pageRender(
     const outcome = await api.render(r);
     return { ...outcome, bytes: (await api.size('/tmp/video-zoom.mp4')) ?? 0 };
   }, request);
+}
+
+/** Restricts this process (and every child started from now on) to `cpus`, e.g. "0-3". */
+function useCpus(cpus: string): void {
+  execFileSync('taskset', ['-a', '-p', '-c', cpus, String(process.pid)], { stdio: 'ignore' });
+}
+
+function currentCpus(): string {
+  const out = execFileSync('taskset', ['-c', '-p', String(process.pid)]).toString();
+  return out.trim().split(': ').pop() ?? '0';
 }
 
 /** Processes started by this one, at any depth, with their command lines. */

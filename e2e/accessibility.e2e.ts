@@ -136,7 +136,14 @@ test.describe('held sideways', () => {
     expect(await seriousViolations(page)).toEqual([]);
     expect(await outsideLandmarks(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
-    for (const name of ['Voltar', text('ROTULO_ZOOM'), text('ROTULO_ORIENT'), text('GERAR')])
+    for (const name of [
+      'Voltar',
+      text('ROTULO_ZOOM'),
+      text('ROTULO_ORIENT'),
+      text('ROTULO_AUTO'),
+      text('ROTULO_REINICIAR'),
+      text('GERAR'),
+    ])
       await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
     await expect(page.getByRole('slider', { name: text('ROTULO_PROGRESSO') })).toBeVisible();
 

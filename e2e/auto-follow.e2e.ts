@@ -6,10 +6,11 @@ import { expect, test, type Page } from '@playwright/test';
 import { ffmpegBinary } from '../src/platform/node/node-ffmpeg';
 import { makePlayClip } from '../src/platform/node/play-clips';
 import { copyAppFileOut, videoInfo } from './pages/app-files';
+import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
 import { openNewestDemoClip } from './pages/demo-clips';
 import type { Editor } from './pages/editor';
 import { Player } from './pages/player';
-import { minutesAgo } from './pages/search-form';
+import { minutesAgo, SearchForm } from './pages/search-form';
 import { texts } from './pages/texts';
 
 // "AUTO" on a phone: a made rally stands in for the demo clip, the page runs at a quarter of
@@ -27,7 +28,7 @@ test.beforeAll(async () => {
   await makePlayClip(clip, 'rally-across', { seconds: SECONDS, width: WIDTH, height: HEIGHT });
 });
 
-async function openOnRally(page: Page): Promise<Editor> {
+async function openOnRally(page: Page, cpuRate = 4): Promise<Editor> {
   await page.route(/\/media\/.*\.mp4/, (route) =>
     route.fulfill({ path: clip, contentType: 'video/mp4' }),
   );
@@ -35,7 +36,7 @@ async function openOnRally(page: Page): Promise<Editor> {
   const editor = await player.cut();
   await editor.shown();
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
   return editor;
 }
 
@@ -141,4 +142,63 @@ test('a drag during the automatic playback takes over from there', async ({ page
     .poll(() => editor.picture.evaluate((v: HTMLVideoElement) => v.currentTime))
     .toBeGreaterThan(time + 1);
   expect((await editor.square.boundingBox())!.x).toBeCloseTo(after, 0);
+});
+
+test('AUTO works offline after one visit that only watched the clip', async ({ page, context }) => {
+  test.setTimeout(240_000);
+  await page.route(/\/media\/.*\.mp4/, (route) =>
+    route.fulfill({ path: clip, contentType: 'video/mp4' }),
+  );
+  const form = new SearchForm(page, en);
+  await form.open();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  await form.acceptTerms();
+  const results = await form.searchClips(DEMO_MAIN_FIELD, minutesAgo(100));
+  await (await results.openClip(0)).shown();
+
+  // At home, offline: the clip from the history and its cache, the editor, then AUTO.
+  await context.setOffline(true);
+  await page.reload();
+  const player = await (await form.review()).openClip(0);
+  await player.shown();
+  const editor = await player.cut();
+  await editor.shown();
+  const before = (await editor.square.boundingBox())!.x;
+  const auto = editor.autoButton();
+  await auto.click();
+  await expect(auto).toHaveAttribute('aria-pressed', 'true');
+  await expect(editor.autoProgress()).toBeHidden({ timeout: 60_000 });
+  await expect
+    .poll(() => editor.picture.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0.5))
+    .toBe(true);
+  await expect
+    .poll(async () => Math.abs((await editor.square.boundingBox())!.x - before), {
+      timeout: 20_000,
+    })
+    .toBeGreaterThan(30);
+});
+
+test('without WebCodecs AUTO has FFmpeg decode the frames', async ({ page }) => {
+  test.setTimeout(240_000);
+  await page.addInitScript(() => {
+    delete (window as { VideoDecoder?: unknown }).VideoDecoder;
+  });
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  const editor = await openOnRally(page, 1);
+  expect(await page.evaluate(() => typeof VideoDecoder)).toBe('undefined');
+  const before = (await editor.square.boundingBox())!.x;
+  await editor.autoButton().click();
+  await expect(editor.autoButton()).toHaveAttribute('aria-pressed', 'true');
+  await expect(editor.autoProgress()).toBeHidden({ timeout: 120_000 });
+  await expect
+    .poll(async () => Math.abs((await editor.square.boundingBox())!.x - before), {
+      timeout: 20_000,
+    })
+    .toBeGreaterThan(30);
+  expect(lines.some((l) => l.includes('AUTO: the play could not be followed'))).toBe(false);
 });

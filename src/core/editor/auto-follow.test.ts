@@ -35,7 +35,10 @@ afterAll(() => folder.cleanup());
 beforeEach(async () => {
   const publicDir = path.join(folder.dir, 'public');
   mkdirSync(path.join(publicDir, 'asset/lang'), { recursive: true });
-  writeFileSync(path.join(publicDir, 'asset/lang/en.json'), '{}');
+  writeFileSync(
+    path.join(publicDir, 'asset/lang/en.json'),
+    JSON.stringify({ ERRO: 'Error', ERRO_AUTO: 'Not followed' }),
+  );
   resetSession();
   platform = makeNodePlatform({ baseDir: path.join(folder.dir, 'base'), publicDir });
   clock = new FakeClock(Date.now());
@@ -126,7 +129,35 @@ describe('"AUTO" in the editor', () => {
     expect(editor.positions.length).toBe(before);
   });
 
-  it('keeps the square where the player put it on a still court', async () => {
+  it('"Reiniciar" throws the path and its recording away and goes back to where it started', async () => {
+    const editor = await openEditor(clips.rally);
+    editor.seekTo(500);
+    await editor.autoFollow();
+    play(1500);
+    expect(editor.positions.length).toBeGreaterThan(30);
+    editor.restart();
+    expect(editor.auto.phase).toBe('idle');
+    expect(editor.positions).toEqual([]);
+    expect(video.isPlaying()).toBe(false);
+    expect(video.position).toBe(500);
+    const left = editor.squareLeft;
+    await editor.tapVideo();
+    play(1500);
+    expect(new Set(editor.positions.map((k) => k.left))).toEqual(new Set([left]));
+  });
+
+  it('tells the player when the clip cannot be analysed, and records nothing', async () => {
+    const broken = path.join(folder.dir, 'broken.mp4');
+    writeFileSync(broken, 'not a video');
+    const editor = await openEditor(broken);
+    await editor.autoFollow();
+    expect(platform.ui.alerts()).toEqual([{ title: 'Error', message: 'Not followed' }]);
+    expect(editor.auto.phase).toBe('idle');
+    expect(video.isPlaying()).toBe(false);
+    expect(editor.positions).toEqual([]);
+  });
+
+  it('keeps the square where the player put it on a still court, to the end of the clip', async () => {
     const editor = await openEditor(clips.still);
     editor.drag(-40, 0);
     const left = editor.squareLeft;
@@ -136,5 +167,10 @@ describe('"AUTO" in the editor', () => {
     expect(new Set(editor.positions.map((k) => `${k.top}:${k.left}`))).toEqual(
       new Set([`0:${left}`]),
     );
+    play(SECONDS * 1000 - 2000);
+    video.notify();
+    expect(editor.recording).toBe(false);
+    expect(editor.auto.phase).toBe('idle');
+    expect(editor.positions.length).toBeGreaterThan(140);
   });
 });

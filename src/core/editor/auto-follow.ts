@@ -18,10 +18,10 @@ export type AutoEditor = KeyframeState & {
 
 /**
  * "AUTO": finds the play's path from the current position to the end of the clip, then
- * plays the clip as a new recording in which the square is moved along that path, so the
- * recording holds what a finger would have drawn and "GERAR" renders it as any other. A drag
- * takes over from that moment (what was recorded before stays); a new recording (a seek back,
- * a restart) throws the path away.
+ * plays the clip and records as a tap on the video does, the square moved along that path,
+ * so the recording holds what a finger would have drawn and "GERAR" renders it as any other.
+ * A drag takes over from that moment (what was recorded before stays); a new recording (a
+ * seek back, "Reiniciar") throws the path away.
  */
 export class AutoFollow {
   phase: AutoPhase = 'idle';
@@ -53,7 +53,8 @@ export class AutoFollow {
     if (c.isPlaying() || this.phase === 'analysing') return;
     const startMs = positionMsOf(c);
     const durationMs = Math.min(Math.trunc(c.durationMs()) - startMs, AUTO_MAX_MS);
-    if (durationMs < 2 * SAMPLE_MS) return;
+    // Nothing left to follow, or a length the video does not know yet.
+    if (!(durationMs >= 2 * SAMPLE_MS)) return;
     this.discard();
     const generation = this.generation;
     const s = editor.square;
@@ -121,15 +122,21 @@ export class AutoFollow {
     editor.squareLeft = first.left;
     if (positionMsOf(c) !== startMs) c.seekTo(startMs);
     await c.play();
-    // A new recording, as a tap on the video starts one; the path then steers every sample.
+    // Recording as a tap on the video does; the path then steers every sample. The sample
+    // of tick n is shown by the cut from the tick before on, so it takes the path's place
+    // n - 1. A pause and playing on carry the recording on with a new timer: its ticks then
+    // count from where the video plays on.
     editor.startTimer();
     this.phase = 'following';
     const generation = this.generation;
-    editor.onSample = (durationMs) => {
+    let base = -1;
+    let lastTick = 0;
+    editor.onSample = (tick) => {
       if (generation !== this.generation) return;
-      // The sample at `durationMs` is shown by the cut from the sample before it on.
-      const k = Math.round((durationMs - SAMPLE_MS) / SAMPLE_MS);
-      const place = path.positions[Math.min(path.positions.length - 1, Math.max(0, k))]!;
+      if (tick <= lastTick) base = Math.round((positionMsOf(c) - startMs) / SAMPLE_MS) - tick;
+      lastTick = tick;
+      const k = Math.min(path.positions.length - 1, Math.max(0, base + tick));
+      const place = path.positions[k]!;
       editor.squareTop = place.top;
       editor.squareLeft = place.left;
       this.changed();

@@ -185,6 +185,8 @@ export class EditVideo extends KeyframeState {
       this.endingClip = true;
       try {
         this.stopRecording();
+        // The next recording starts anew from 0: the path of "AUTO" has been played out.
+        this.auto.discard();
         controller.pause();
         controller.seekTo(0);
       } finally {
@@ -194,10 +196,26 @@ export class EditVideo extends KeyframeState {
     this.changed();
   }
 
-  /** A new recording throws away the path that "AUTO" was steering. */
+  /** A new recording (not one carried on) throws away the path that "AUTO" was steering. */
   override startTimer(): void {
-    this.auto.discard();
     super.startTimer();
+    if (this.positions.length === 0) this.auto.discard();
+  }
+
+  /**
+   * "Reiniciar": throws the recording away, the path of "AUTO" with it, and goes back to
+   * where the recording started, so the next one starts anew from there.
+   */
+  restart(): void {
+    this.auto.discard();
+    const c = this.controller;
+    if (c.isPlaying()) c.pause();
+    this.stopRecording();
+    this.positions.length = 0;
+    this.positionsChanges.length = 0;
+    this.elapsedSeconds = 0;
+    c.seekTo(this.startMs);
+    this.changed();
   }
 
   /** "AUTO" (ignored while playing). */

@@ -31,6 +31,11 @@ export class KeyframeState extends ScreenState {
   /** The kept entries of `positions` (the same records, not copies). */
   readonly positionsChanges: SquarePosition[] = [];
   recording = false;
+  /**
+   * Called at each tick of a recording, with the tick's count, before its sample is taken:
+   * "AUTO" moves the square here.
+   */
+  onSample: ((tick: number) => void) | null = null;
   recordTimer: TimerHandle | null = null;
   startMs = 0;
   endMs = 0;
@@ -40,8 +45,6 @@ export class KeyframeState extends ScreenState {
   private pausedAtMs: number | null = null;
   /** Milliseconds of the recording before its latest stretch, added to the stretch's ticks. */
   private carriedMs = 0;
-  /** Called just before each sample is taken, with its `duration`: "AUTO" moves the square here. */
-  onSample: ((durationMs: number) => void) | null = null;
 
   constructor(
     protected readonly clock: Clock,
@@ -87,6 +90,7 @@ export class KeyframeState extends ScreenState {
   }
 
   private sample(timer: TimerHandle, tick: number): void {
+    this.onSample?.(tick);
     const video = this.video();
     const p = positionMsOf(video);
     if (p < this.lastPositionMs && video.isPlaying()) {
@@ -96,9 +100,9 @@ export class KeyframeState extends ScreenState {
       return;
     }
     this.lastPositionMs = p;
-    const durationMs = this.carriedMs + tick * SAMPLE_MS;
-    this.onSample?.(durationMs);
-    this.positions.push(new SquarePosition(durationMs, this.squareTop, this.squareLeft));
+    this.positions.push(
+      new SquarePosition(this.carriedMs + tick * SAMPLE_MS, this.squareTop, this.squareLeft),
+    );
   }
 
   /** Smooths the path in place: each entry becomes the mean of itself and its neighbours. */

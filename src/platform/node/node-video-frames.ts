@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { GrayFrame, GrayRange, VideoFrames } from '../ports';
+import { grayFrameArgs, grayFrameCount } from '../ffmpeg-video-frames';
 import { ffmpegBinary } from './node-ffmpeg';
 
 /** Frames for analysis from native ffmpeg, scaled and reduced to luma by ffmpeg itself. */
@@ -11,25 +12,8 @@ export class NodeVideoFrames implements VideoFrames {
   ): Promise<void> {
     const { width, height, fps } = range;
     const size = width * height;
-    const args = [
-      '-nostdin',
-      '-v',
-      'error',
-      '-ss',
-      `${range.startMs}ms`,
-      '-t',
-      `${range.durationMs}ms`,
-      '-i',
-      path,
-      '-an',
-      '-vf',
-      `scale=${width}:${height}:flags=area,format=gray`,
-      '-r',
-      String(fps),
-      '-f',
-      'rawvideo',
-      'pipe:1',
-    ];
+    const count = grayFrameCount(range);
+    const args = ['-nostdin', '-v', 'error', ...grayFrameArgs(path, range), 'pipe:1'];
     return new Promise((resolve, reject) => {
       const child = spawn(ffmpegBinary(), args, { stdio: ['ignore', 'pipe', 'pipe'] });
       let errors = '';
@@ -51,7 +35,7 @@ export class NodeVideoFrames implements VideoFrames {
         chain = chain
           .then(async () => {
             for (const data of frames) {
-              if (failure) return;
+              if (failure || index >= count) return;
               const timeMs = range.startMs + (index++ * 1000) / fps;
               await onFrame({ timeMs, width, height, data });
             }

@@ -190,6 +190,9 @@ export async function makePlayClip(
       'veryfast',
       '-crf',
       '26',
+      // A key frame every 2 s, as venue cameras write them.
+      '-g',
+      '50',
       '-pix_fmt',
       'yuv420p',
       path,

@@ -1,3 +1,4 @@
+import { FfmpegVideoFrames } from '../ffmpeg-video-frames';
 import type { Platform } from '../ports';
 import {
   WebAssets,
@@ -32,7 +33,7 @@ export function makeWebPlatform(): WebPlatform {
     ffmpeg,
     mediaInfo: new WebMediaInfo(),
     mediaSteps: new WebMediaSteps(ffmpeg),
-    videoFrames: new WebVideoFrames(),
+    videoFrames: new WebVideoFrames(new FfmpegVideoFrames(ffmpeg, files)),
     share: webShare,
     downloads: webDownloads,
     launcher: new WebLauncher(),

@@ -34,15 +34,26 @@ export function EditorPanel({
       >
         Orient.
       </button>
-      <button
-        type="button"
-        className="editor-button"
-        aria-label={getText('ROTULO_AUTO')}
-        aria-pressed={editor.auto.phase !== 'idle'}
-        onClick={run(() => editor.autoFollow())}
-      >
-        {getText('AUTO')}
-      </button>
+      {/* One row for the two, so that the counter stays in sight on a phone held sideways. */}
+      <div className="editor-button-row">
+        <button
+          type="button"
+          className="editor-button"
+          aria-label={getText('ROTULO_AUTO')}
+          aria-pressed={editor.auto.phase !== 'idle'}
+          onClick={run(() => editor.autoFollow())}
+        >
+          {getText('AUTO')}
+        </button>
+        <button
+          type="button"
+          className="editor-button"
+          aria-label={getText('ROTULO_REINICIAR')}
+          onClick={() => editor.restart()}
+        >
+          Reiniciar
+        </button>
+      </div>
       <button type="button" className="editor-button" onClick={run(() => editor.gerar())}>
         {getText('GERAR')}
       </button>

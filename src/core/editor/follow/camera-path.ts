@@ -17,7 +17,7 @@ export interface Offsets {
 /** The path's step: one sample of the recording. */
 export const STEP_MS = 40;
 /** How far ahead of the action the square aims, so that it leads a fast ball. */
-export const LEAD_MS = 200;
+export const LEAD_MS = 100;
 /** Top speed and acceleration, in widths of the shown video per second (and per second²). */
 export const MAX_SPEED = 1.2;
 export const MAX_ACCELERATION = 4;
@@ -30,9 +30,9 @@ const DEAD_ZONE = 0.04;
 const MOVING_ZONE = 0.004;
 /** A move back the other way starts at least this long after the last move began. */
 export const REVERSAL_MS = 1000;
-/** Frames of the median and of the Gaussian's standard deviation that steady the aim. */
-const MEDIAN_FRAMES = 9;
-const SMOOTH_FRAMES = 5;
+/** Spans of the median and of the Gaussian's standard deviation that steady the aim, ms. */
+const MEDIAN_MS = 360;
+const SMOOTH_MS = 200;
 
 /**
  * The square's place every 40 ms, from where the action is at the analysed times (cells of
@@ -55,9 +55,11 @@ export function cameraPath(opts: {
   const xs = filled(opts.targets.map((p) => (p ? p.x / opts.cols : null)));
   const ys = filled(opts.targets.map((p) => (p ? p.y / opts.rows : null)));
   if (!xs || !ys) return Array.from({ length: count }, () => ({ ...start }));
-  const aimX = steady(xs);
-  const aimY = steady(ys);
   const times = opts.timesMs;
+  const frameMs =
+    times.length > 1 ? (times[times.length - 1]! - times[0]!) / (times.length - 1) : STEP_MS;
+  const aimX = steady(xs, frameMs);
+  const aimY = steady(ys, frameMs);
   const hiLeft = s.vw - s.width;
   const hiTop = s.vh - s.height;
   const lefts: number[] = [];
@@ -91,8 +93,9 @@ function filled(values: (number | null)[]): number[] | null {
   return values.map((v) => (last = v ?? last));
 }
 
-function steady(values: number[]): number[] {
-  return gaussian(median(values, MEDIAN_FRAMES), SMOOTH_FRAMES);
+function steady(values: number[], frameMs: number): number[] {
+  const size = 2 * Math.round(MEDIAN_MS / frameMs / 2) + 1;
+  return gaussian(median(values, size), SMOOTH_MS / frameMs);
 }
 
 function median(values: number[], size: number): number[] {

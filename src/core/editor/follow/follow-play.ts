@@ -1,12 +1,15 @@
 import type { VideoFrames } from '../../../platform/ports';
 import { trackAction } from './action-track';
-import { cameraPath, type Offsets, type SquareBox, STEP_MS } from './camera-path';
+import { cameraPath, type Offsets, type SquareBox } from './camera-path';
 import { CELL, MotionEnergy, type Grid } from './motion-energy';
 
 /** The longer side of the analysed picture, pixels: an eighth of a 1280 x 720 clip across. */
 export const ANALYSIS_SIZE = 160;
-/** Frames a second analysed: one per sample of the recording. */
-export const ANALYSIS_FPS = 1000 / STEP_MS;
+/**
+ * Frames a second analysed: every other frame of a 25 fps clip. Motion over 80 ms stands out
+ * of the grain better than over 40 ms, and the path is drawn every 40 ms all the same.
+ */
+export const ANALYSIS_FPS = 12.5;
 
 export interface FollowRequest {
   clip: string;
@@ -64,7 +67,7 @@ export async function findFollowPath(
       // The motion between two frames belongs halfway between them.
       if (map) {
         maps.push(map);
-        timesMs.push(frame.timeMs - request.startMs - STEP_MS / 2);
+        timesMs.push(frame.timeMs - request.startMs - 500 / ANALYSIS_FPS);
       }
       onProgress?.(Math.min(1, ++seen / expected));
     },

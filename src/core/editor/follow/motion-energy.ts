@@ -21,7 +21,7 @@ const MIN_THRESHOLD = 3;
  */
 export const STILL_FRAME_ENERGY = 800;
 /** Cells that motion may travel between two frames and still count as the same motion. */
-const REACH_CELLS = 2;
+const REACH_CELLS = 3;
 
 /**
  * Motion between consecutive frames, as energy per cell. A change of the whole picture's

@@ -1,14 +1,42 @@
 import type { GrayFrame, GrayRange, VideoFrames } from '../../ports';
+import { EncodedPacketSink, type InputVideoTrack } from 'mediabunny';
 import { openMedia } from './media-writer';
 import { framesFrom } from './source-frames';
+
+/** Decoders run at once on the parts of a clip between its key frames. */
+const MAX_PARTS = 4;
 
 /**
  * Frames for analysis straight from `VideoDecoder`: each decoded frame's luma plane is copied
  * out and reduced to the asked size by averaging a grid of samples in each block. Nothing is
- * drawn and nothing leaves the page.
+ * drawn and nothing leaves the page. Where the clip has key frames inside the range, its
+ * parts are decoded side by side (the decoders run off the page's thread) and handed over in
+ * order.
  */
 export class WebVideoFrames implements VideoFrames {
+  /** `fallback` decodes where WebCodecs cannot (no `VideoDecoder`, a failure before any frame). */
+  constructor(private readonly fallback: VideoFrames) {}
+
   async gray(
+    path: string,
+    range: GrayRange,
+    onFrame: (frame: GrayFrame) => void | Promise<void>,
+  ): Promise<void> {
+    if (typeof VideoDecoder === 'undefined') return this.fallback.gray(path, range, onFrame);
+    let handed = false;
+    try {
+      await this.decode(path, range, (frame) => {
+        handed = true;
+        return onFrame(frame);
+      });
+    } catch (e) {
+      if (handed) throw e;
+      console.log('***--- frames for AUTO: WebCodecs failed, FFmpeg decodes them:', String(e));
+      await this.fallback.gray(path, range, onFrame);
+    }
+  }
+
+  private async decode(
     path: string,
     range: GrayRange,
     onFrame: (frame: GrayFrame) => void | Promise<void>,
@@ -18,27 +46,83 @@ export class WebVideoFrames implements VideoFrames {
       const track = await input.getPrimaryVideoTrack();
       if (!track) throw new Error('the clip has no video');
       const count = Math.ceil((range.durationMs * range.fps) / 1000);
-      const out = new Uint8Array(range.width * range.height);
-      let buffer: Uint8Array<ArrayBuffer> = new Uint8Array(0);
-      let k = 0;
-      for await (const { frame } of framesFrom(track, range.startMs / 1000, count, range.fps)) {
-        const luma = await lumaOf(frame, buffer);
-        buffer = luma.buffer;
-        reduceLuma(luma, out, range.width, range.height);
-        await onFrame({
-          timeMs: range.startMs + (k++ * 1000) / range.fps,
-          width: range.width,
-          height: range.height,
-          data: out,
-        });
-      }
+      const starts = await partStarts(track, range, count);
+      const parts = starts.map((from, i) => ({ from, to: starts[i + 1] ?? count }));
+      // Frames of a later part wait here until every part before it has been handed over.
+      const waiting = parts.map(() => [] as Picture[]);
+      const done = parts.map(() => false);
+      let current = 0;
+      let chain = Promise.resolve();
+      const hand = ({ timeMs, data }: Picture) => {
+        chain = chain.then(() =>
+          onFrame({ timeMs, width: range.width, height: range.height, data }),
+        );
+      };
+      const advance = () => {
+        while (done[current] && current < parts.length - 1) {
+          current++;
+          for (const data of waiting[current]!.splice(0)) hand(data);
+        }
+      };
+      await Promise.all(
+        parts.map(async (part, i) => {
+          let buffer: Uint8Array<ArrayBuffer> = new Uint8Array(0);
+          const startS = (range.startMs + (part.from * 1000) / range.fps) / 1000;
+          for await (const { frame, t } of framesFrom(
+            track,
+            startS,
+            part.to - part.from,
+            range.fps,
+          )) {
+            const luma = await lumaOf(frame, buffer);
+            buffer = luma.buffer;
+            const data = new Uint8Array(range.width * range.height);
+            reduceLuma(luma, data, range.width, range.height);
+            // The source frame's own time: where it shows in the clip.
+            const out = { timeMs: (startS + t) * 1000, data };
+            if (i === current) {
+              hand(out);
+              // Let the analysis keep up, so the frames in flight stay few.
+              await chain;
+            } else waiting[i]!.push(out);
+          }
+          done[i] = true;
+          advance();
+        }),
+      );
+      await chain;
     } finally {
       input.dispose();
     }
   }
 }
 
-interface Luma {
+/**
+ * Output frame indexes where parts start: the first at 0, the others at key frames that
+ * split the range into about equal parts.
+ */
+async function partStarts(track: InputVideoTrack, range: GrayRange, count: number) {
+  const parts = Math.min(MAX_PARTS, Math.max(1, navigator.hardwareConcurrency || 1));
+  const starts = [0];
+  if (parts === 1) return starts;
+  const sink = new EncodedPacketSink(track);
+  const startS = range.startMs / 1000;
+  const lengthS = range.durationMs / 1000;
+  for (let j = 1; j < parts; j++) {
+    const key = await sink.getKeyPacket(startS + (j * lengthS) / parts, { verifyKeyPackets: true });
+    if (!key) continue;
+    const k = Math.round((key.timestamp - startS) * range.fps);
+    if (k > starts[starts.length - 1]! && k < count) starts.push(k);
+  }
+  return starts;
+}
+
+interface Picture {
+  timeMs: number;
+  data: Uint8Array;
+}
+
+export interface Luma {
   buffer: Uint8Array<ArrayBuffer>;
   width: number;
   height: number;
@@ -95,34 +179,48 @@ async function lumaOf(frame: VideoFrame, scratch: Uint8Array<ArrayBuffer>): Prom
 }
 
 /**
- * Each output pixel is the mean of up to 4 x 4 samples spread over its block: enough to
- * average the camera's noise away at a fraction of reading every pixel.
+ * Each output pixel is the mean of up to 4 x 4 samples spread evenly over its block: enough
+ * to average the camera's noise away at a fraction of reading every pixel. The samples'
+ * offsets are worked out once per frame size, the sums taken row by row.
  */
 export function reduceLuma(src: Luma, out: Uint8Array, width: number, height: number): void {
   const { buffer, stride, step, rgb } = src;
-  const bw = src.width / width;
-  const bh = src.height / height;
-  const sx = Math.max(1, Math.floor(bw / 4));
-  const sy = Math.max(1, Math.floor(bh / 4));
+  const across = samplesOf(src.width, width);
+  const down = samplesOf(src.height, height);
+  const sums = new Uint32Array(width);
+  const n = across.perBlock * down.perBlock;
   for (let oy = 0; oy < height; oy++) {
-    const y0 = Math.floor(oy * bh);
-    const y1 = Math.max(y0 + 1, Math.floor((oy + 1) * bh));
-    for (let ox = 0; ox < width; ox++) {
-      const x0 = Math.floor(ox * bw);
-      const x1 = Math.max(x0 + 1, Math.floor((ox + 1) * bw));
-      let sum = 0;
-      let n = 0;
-      for (let y = y0; y < y1; y += sy) {
-        const row = y * stride;
-        for (let x = x0; x < x1; x += sx) {
-          const i = row + x * step;
+    sums.fill(0);
+    for (let j = 0; j < down.perBlock; j++) {
+      const row = down.offsets[oy * down.perBlock + j]! * stride;
+      for (let ox = 0, i = 0; ox < width; ox++) {
+        let sum = 0;
+        for (let k = 0; k < across.perBlock; k++, i++) {
+          const at = row + across.offsets[i]! * step;
           sum += rgb
-            ? (77 * buffer[i + rgb[0]]! + 150 * buffer[i + rgb[1]]! + 29 * buffer[i + rgb[2]]!) >> 8
-            : buffer[i]!;
-          n++;
+            ? (77 * buffer[at + rgb[0]]! +
+                150 * buffer[at + rgb[1]]! +
+                29 * buffer[at + rgb[2]]!) >>
+              8
+            : buffer[at]!;
         }
+        sums[ox] = sums[ox]! + sum;
       }
-      out[oy * width + ox] = Math.round(sum / n);
     }
+    for (let ox = 0; ox < width; ox++) out[oy * width + ox] = Math.round(sums[ox]! / n);
   }
+}
+
+/** Where to sample each of `size` output blocks along a side of `source` pixels. */
+function samplesOf(source: number, size: number): { perBlock: number; offsets: Int32Array } {
+  const block = source / size;
+  const perBlock = Math.max(1, Math.min(4, Math.floor(block)));
+  const offsets = new Int32Array(size * perBlock);
+  for (let o = 0; o < size; o++)
+    for (let k = 0; k < perBlock; k++)
+      offsets[o * perBlock + k] = Math.min(
+        source - 1,
+        Math.floor((o + (k + 0.5) / perBlock) * block),
+      );
+  return { perBlock, offsets };
 }
