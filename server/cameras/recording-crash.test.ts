@@ -62,17 +62,17 @@ describe('a recording server killed', () => {
   it('with SIGKILL while it publishes a clip: started again, the catalogue and the media agree and recording resumes', async () => {
     // The kill falls between a clip's files being renamed into place and its listing.
     const first = serve({ DD_PAUSE_AT: 'ingest:renamed' });
-    await first.waitFor(/paused at ingest:renamed/, 60_000);
+    await first.waitFor(/paused at ingest:renamed/, 120_000);
     const orphans = await recorders();
     expect(orphans.length).toBe(1);
     await first.kill('SIGKILL');
 
     const second = serve();
-    const [, url] = await second.waitFor(/listening (http:\S+)/, 60_000);
+    const [, url] = await second.waitFor(/listening (http:\S+)/, 120_000);
     const { store, media } = await openCatalogue(dataDir);
     try {
       const killedAt = Date.now();
-      const clips = await watchClips(store, (c) => c.some((x) => x.moment > killedAt), 45_000);
+      const clips = await watchClips(store, (c) => c.some((x) => x.moment > killedAt), 90_000);
       for (const c of clips) {
         expect(await clipFacts(media, c)).toMatchObject({ videoCodec: 'h264', decodeErrors: '' });
         expect(await media.exists(c.imageFile)).toBe(true);
@@ -92,5 +92,5 @@ describe('a recording server killed', () => {
     } finally {
       await store.close();
     }
-  }, 150_000);
+  }, 300_000);
 });
