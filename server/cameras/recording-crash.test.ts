@@ -66,6 +66,10 @@ describe('a recording server killed', () => {
     const orphans = await recorders();
     expect(orphans.length).toBe(1);
     await first.kill('SIGKILL');
+    // Its ffmpeg does not record on without it (it would fill the disk with nobody to prune).
+    for (let i = 0; i < 40 && (await recorders()).length > 0; i++)
+      await new Promise((r) => setTimeout(r, 100));
+    expect(await recorders()).toEqual([]);
 
     const second = serve();
     const [, url] = await second.waitFor(/listening (http:\S+)/, 120_000);
