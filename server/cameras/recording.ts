@@ -331,7 +331,9 @@ export async function startRecording(o: RecordingOptions): Promise<Recording> {
       clearInterval(ticker);
       clearInterval(retainer);
       await Promise.all(slots.map((s) => s.recorder.stop()));
-      if (cutting > 0 || queue.length > 0) await new Promise<void>((resolve) => idle.push(resolve));
+      // Clips not begun are given up (their pieces go with the buffer); those being cut finish.
+      queue.length = 0;
+      if (cutting > 0) await new Promise<void>((resolve) => idle.push(resolve));
     },
   };
 }
