@@ -126,7 +126,7 @@ export async function startRecording(o: RecordingOptions): Promise<Recording> {
         slots.push(slot);
       }
   o.log(
-    `Cameras: recording ${slots.length} cameras, clips ${rules.mode === 'continuous' ? `every ${rules.seconds} s` : `on marks (${rules.before} s before, ${rules.after} s after)`}.`,
+    `Cameras: recording ${slots.length} camera${slots.length === 1 ? '' : 's'}, clips ${rules.mode === 'continuous' ? `every ${rules.seconds} s` : `on marks (${rules.before} s before, ${rules.after} s after)`}.`,
   );
 
   const inUse = new Map<string, number>();
