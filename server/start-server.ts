@@ -64,7 +64,7 @@ export interface ServerOptions {
     markToken: string;
     tuning?: Pick<
       RecordingOptions,
-      'segmentSeconds' | 'stallMs' | 'maxBackoffMs' | 'retentionEveryMs'
+      'segmentSeconds' | 'stallMs' | 'maxBackoffMs' | 'retentionEveryMs' | 'keepRecordingMs'
     >;
   };
 }

@@ -3,7 +3,7 @@ import type { RunningServer } from '../start-server';
 import { clipFacts, oneFieldConfig, recordingRig, watchClips } from '../testing/recording-kit';
 
 const rig = recordingRig('dd-recording-');
-const { camera, serve, stateBecomes, lines } = rig;
+const { camera, serve, stateBecomes, lines, recordedPieces } = rig;
 
 const SECONDS = 4;
 /** One frame at the test camera's 25 fps. */
@@ -70,7 +70,9 @@ describe('a recorded camera in marks mode', () => {
 
   it('makes one clip covering the seconds before and after a mark, only for the right token', async () => {
     const cam = await camera();
-    const s = await serve(oneFieldConfig({ mode: 'marks', before: 3, after: 2 }, [cam.url]), 5);
+    const s = await serve(oneFieldConfig({ mode: 'marks', before: 3, after: 2 }, [cam.url]), 5, {
+      keepRecordingMs: 8000,
+    });
     await stateBecomes(s, 'recording', 60_000);
     await new Promise((r) => setTimeout(r, 4000));
     for (const headers of [{}, bearer('court-tokeN'), { Authorization: 'Basic court-token' }]) {
@@ -97,5 +99,9 @@ describe('a recorded camera in marks mode', () => {
     await new Promise((r) => setTimeout(r, 3000));
     expect(more).toEqual([]);
     expect(await s.store.clipCount()).toBe(1);
+    // The rolling buffer keeps its last 8 s of one-second pieces, give or take those being cut.
+    const pieces = await recordedPieces();
+    expect(pieces.length).toBeGreaterThanOrEqual(6);
+    expect(pieces.length).toBeLessThanOrEqual(11);
   }, 180_000);
 });

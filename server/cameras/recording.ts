@@ -34,6 +34,8 @@ export interface RecordingOptions {
   maxBackoffMs?: number;
   /** How often retention runs. */
   retentionEveryMs?: number;
+  /** How much recording the rolling buffer keeps; default a few minutes, more than a clip needs. */
+  keepRecordingMs?: number;
 }
 
 export interface MarkRequest {
@@ -86,7 +88,9 @@ export async function startRecording(o: RecordingOptions): Promise<Recording> {
   await fs.rm(root, { recursive: true, force: true });
   const fieldOf = await syncCatalogue(o.store, o.config, o.log);
   const tools = mediaTools();
-  const keepMs = Math.max(180_000, (rules.before + rules.after + rules.seconds) * 1000 + 60_000);
+  const keepMs =
+    o.keepRecordingMs ??
+    Math.max(180_000, (rules.before + rules.after + rules.seconds) * 1000 + 60_000);
 
   const slots: Slot[] = [];
   for (const v of o.config.venues)
