@@ -66,6 +66,7 @@ describe('a recording server killed', () => {
     const orphans = await recorders();
     expect(orphans.length).toBe(1);
     await first.kill('SIGKILL');
+    const killedAt = Date.now();
     // Its ffmpeg does not record on without it (it would fill the disk with nobody to prune).
     for (let i = 0; i < 40 && (await recorders()).length > 0; i++)
       await new Promise((r) => setTimeout(r, 100));
@@ -75,15 +76,17 @@ describe('a recording server killed', () => {
     const [, url] = await second.waitFor(/listening (http:\S+)/, 120_000);
     const { store, media } = await openCatalogue(dataDir);
     try {
-      const killedAt = Date.now();
       const clips = await watchClips(store, (c) => c.some((x) => x.moment > killedAt), 90_000);
       for (const c of clips) {
         expect(await clipFacts(media, c)).toMatchObject({ videoCodec: 'h264', decodeErrors: '' });
         expect(await media.exists(c.imageFile)).toBe(true);
       }
-      // What the killed server renamed but never listed is not served, and nothing is half written.
+      // What the killed server renamed but never listed is not served, and nothing is half
+      // written. (Clips the new server is publishing meanwhile are younger than the kill.)
       const listed = await store.clipFiles();
-      const unlisted = (await filesUnder(media.root)).filter((f) => !listed.has(f));
+      const unlisted = (await filesUnder(media.root)).filter(
+        (f) => !listed.has(f) && Number(/(\d+)-\d+-[0-9a-f]+\./.exec(f)?.[1]) < killedAt,
+      );
       expect(unlisted.length).toBeLessThanOrEqual(2);
       for (const f of unlisted) {
         expect(f).not.toMatch(/\.part/);
