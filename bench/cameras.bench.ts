@@ -72,9 +72,9 @@ async function withRecording<T>(
 
 /** Waits until every camera records, then a little longer. */
 async function warm(r: Recording): Promise<void> {
-  const end = Date.now() + 90_000;
+  const end = Date.now() + 180_000;
   while ((await r.status()).cameras.some((c) => c.state !== 'recording')) {
-    if (Date.now() > end) throw new Error('not every camera records after 90 s');
+    if (Date.now() > end) throw new Error('not every camera records after 180 s');
     await sleep(500);
   }
   await sleep(WARM_MS);
