@@ -72,9 +72,9 @@ async function withRecording<T>(
 
 /** Waits until every camera records, then a little longer. */
 async function warm(r: Recording): Promise<void> {
-  const end = Date.now() + 90_000;
+  const end = Date.now() + 180_000;
   while ((await r.status()).cameras.some((c) => c.state !== 'recording')) {
-    if (Date.now() > end) throw new Error('not every camera records after 90 s');
+    if (Date.now() > end) throw new Error('not every camera records after 180 s');
     await sleep(500);
   }
   await sleep(WARM_MS);
@@ -124,17 +124,26 @@ async function publishCost(url: string, cameras: number, seconds: number) {
   return withRecording(
     Array<string>(cameras).fill(url),
     { mode: 'continuous', seconds },
-    async (_r, _d, store) => {
-      await sleep(WARM_MS + seconds * 1000);
+    async (r, _d, store) => {
+      await warm(r);
+      await sleep(seconds * 1000);
       const c0 = procStat('self');
-      const n0 = await store.clipCount();
+      const known = new Set((await store.oldestClips(10_000)).map((c) => c.id));
+      const delays: number[] = [];
       const t0 = performance.now();
-      await sleep(MEASURE_MS + 10_000);
+      while (performance.now() - t0 < MEASURE_MS + 10_000) {
+        for (const c of await store.oldestClips(10_000))
+          if (!known.has(c.id)) {
+            known.add(c.id);
+            delays.push(Date.now() - (c.moment + seconds * 1000));
+          }
+        await sleep(100);
+      }
       const elapsed = (performance.now() - t0) / 1000;
       const c1 = procStat('self');
-      const clips = (await store.clipCount()) - n0;
       return {
-        clips,
+        clips: delays.length,
+        delays: delays.sort((a, b) => a - b),
         cutsPerCamera: ((c1.children - c0.children) / TICKS / elapsed / cameras) * 100,
         serverPerCamera: ((c1.cpu - c0.cpu) / TICKS / elapsed / cameras) * 100,
       };
@@ -162,7 +171,7 @@ export default async function run(): Promise<void> {
     }
     const p = await publishCost(camera.url, 4, 10);
     console.log(
-      `continuous mode, 4 cameras, 10 s clips: ${p.clips} clips; cutting, checking and thumbnails ${p.cutsPerCamera.toFixed(2)} % of a core per camera, server process ${p.serverPerCamera.toFixed(2)} %`,
+      `continuous mode, 4 cameras, 10 s clips: ${p.clips} clips; cutting, checking and thumbnails ${p.cutsPerCamera.toFixed(2)} % of a core per camera, server process ${p.serverPerCamera.toFixed(2)} %; listed after the clip's end: median ${((p.delays[p.delays.length >> 1] ?? 0) / 1000).toFixed(2)} s, worst ${((p.delays[p.delays.length - 1] ?? 0) / 1000).toFixed(2)} s`,
     );
     const delays = await markDelays(camera.url, 5);
     const sorted = [...delays].sort((a, b) => a - b);

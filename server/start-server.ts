@@ -82,7 +82,7 @@ export interface ServerOptions {
     markToken: string;
     tuning?: Pick<
       RecordingOptions,
-      'segmentSeconds' | 'stallMs' | 'maxBackoffMs' | 'retentionEveryMs'
+      'segmentSeconds' | 'stallMs' | 'maxBackoffMs' | 'retentionEveryMs' | 'keepRecordingMs'
     >;
   };
   /** The operator page's token (ADMIN_TOKEN); default one made once and kept in the data folder. */

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+import { accessSync, constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { run } from '../media/tools';
@@ -34,6 +34,26 @@ export interface RecorderOptions {
 }
 
 const STATE_TICK_MS = 500;
+
+/**
+ * Starts a recorder that ends when this process does, even by SIGKILL: ffmpeg itself records
+ * on when its parent is gone (it ignores the broken pipe of its piece list) and would fill the
+ * disk. Linux's parent-death signal, set by util-linux's setpriv, which then becomes ffmpeg.
+ */
+function spawnTiedToUs(bin: string, args: string[]) {
+  const stdio: ['ignore', 'pipe', 'pipe'] = ['ignore', 'pipe', 'pipe'];
+  if (SETPRIV) return spawn(SETPRIV, ['--pdeathsig', 'KILL', '--', bin, ...args], { stdio });
+  return spawn(bin, args, { stdio });
+}
+
+const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find((f) => {
+  try {
+    accessSync(f, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+});
 
 const timeoutOptions = new Map<string, Promise<string>>();
 
@@ -189,7 +209,7 @@ export class CameraRecorder {
       'csv',
       path.join(dir, '%06d.ts'),
     ];
-    const child = spawn(this.o.ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawnTiedToUs(this.o.ffmpeg, args);
     this.child = child;
     let listed = 0;
     const names = new Set<string>();

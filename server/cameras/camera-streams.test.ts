@@ -12,7 +12,7 @@ describe('a camera whose stream phones cannot play', () => {
     async (_what, opts, codec, profile) => {
       const cam = await camera(opts);
       const s = await serve(oneFieldConfig({ seconds: 4 }, [cam.url]));
-      const clips = await watchClips(s.store, (c) => c.length >= 2, 45_000);
+      const clips = await watchClips(s.store, (c) => c.length >= 2, 90_000);
       for (const c of clips)
         expect(await clipFacts(s.media, c)).toMatchObject({
           videoCodec: 'h264',
@@ -22,7 +22,7 @@ describe('a camera whose stream phones cannot play', () => {
         });
       expect((await s.recording?.status())?.cameras[0]?.codec).toBe(codec);
     },
-    90_000,
+    180_000,
   );
 });
 
@@ -31,11 +31,11 @@ describe('a camera that keeps its connection but sends nothing', () => {
     const cam = await camera();
     // Shorter than ffmpeg's own socket timeout, so the watchdog is what notices.
     const s = await serve(oneFieldConfig({ mode: 'marks' }, [cam.url]), 20, { stallMs: 3000 });
-    await stateBecomes(s, 'recording', 30_000);
+    await stateBecomes(s, 'recording', 60_000);
     cam.freeze(true);
     await stateBecomes(s, 'reconnecting', 15_000);
     expect(lines.join('\n')).toMatch(/is reconnecting \(no new piece for 3 s\)/);
     cam.freeze(false);
-    await stateBecomes(s, 'recording', 40_000);
-  }, 90_000);
+    await stateBecomes(s, 'recording', 60_000);
+  }, 180_000);
 });

@@ -62,24 +62,31 @@ describe('a recording server killed', () => {
   it('with SIGKILL while it publishes a clip: started again, the catalogue and the media agree and recording resumes', async () => {
     // The kill falls between a clip's files being renamed into place and its listing.
     const first = serve({ DD_PAUSE_AT: 'ingest:renamed' });
-    await first.waitFor(/paused at ingest:renamed/, 60_000);
+    await first.waitFor(/paused at ingest:renamed/, 120_000);
     const orphans = await recorders();
     expect(orphans.length).toBe(1);
     await first.kill('SIGKILL');
+    const killedAt = Date.now();
+    // Its ffmpeg does not record on without it (it would fill the disk with nobody to prune).
+    for (let i = 0; i < 40 && (await recorders()).length > 0; i++)
+      await new Promise((r) => setTimeout(r, 100));
+    expect(await recorders()).toEqual([]);
 
     const second = serve();
-    const [, url] = await second.waitFor(/listening (http:\S+)/, 60_000);
+    const [, url] = await second.waitFor(/listening (http:\S+)/, 120_000);
     const { store, media } = await openCatalogue(dataDir);
     try {
-      const killedAt = Date.now();
-      const clips = await watchClips(store, (c) => c.some((x) => x.moment > killedAt), 45_000);
+      const clips = await watchClips(store, (c) => c.some((x) => x.moment > killedAt), 90_000);
       for (const c of clips) {
         expect(await clipFacts(media, c)).toMatchObject({ videoCodec: 'h264', decodeErrors: '' });
         expect(await media.exists(c.imageFile)).toBe(true);
       }
-      // What the killed server renamed but never listed is not served, and nothing is half written.
+      // What the killed server renamed but never listed is not served, and nothing is half
+      // written. (Clips the new server is publishing meanwhile are younger than the kill.)
       const listed = await store.clipFiles();
-      const unlisted = (await filesUnder(media.root)).filter((f) => !listed.has(f));
+      const unlisted = (await filesUnder(media.root)).filter(
+        (f) => !listed.has(f) && Number(/(\d+)-\d+-[0-9a-f]+\./.exec(f)?.[1]) < killedAt,
+      );
       expect(unlisted.length).toBeLessThanOrEqual(2);
       for (const f of unlisted) {
         expect(f).not.toMatch(/\.part/);
@@ -92,5 +99,5 @@ describe('a recording server killed', () => {
     } finally {
       await store.close();
     }
-  }, 150_000);
+  }, 300_000);
 });

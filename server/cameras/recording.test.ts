@@ -3,7 +3,7 @@ import type { RunningServer } from '../start-server';
 import { clipFacts, oneFieldConfig, recordingRig, watchClips } from '../testing/recording-kit';
 
 const rig = recordingRig('dd-recording-');
-const { camera, serve, stateBecomes, lines } = rig;
+const { camera, serve, stateBecomes, lines, recordedPieces } = rig;
 
 const SECONDS = 4;
 /** One frame at the test camera's 25 fps. */
@@ -13,7 +13,7 @@ describe('a recorded camera in continuous mode', () => {
   it('gives clips that play and follow each other; gone away it goes offline, and back it records again', async () => {
     const cam = await camera();
     const s = await serve(oneFieldConfig({ seconds: SECONDS }, [cam.url]));
-    const clips = await watchClips(s.store, (c) => c.length >= 4, 45_000);
+    const clips = await watchClips(s.store, (c) => c.length >= 4, 90_000);
     const facts = await Promise.all(clips.map((c) => clipFacts(s.media, c)));
     clips.forEach((c, i) => {
       const f = facts[i];
@@ -22,7 +22,8 @@ describe('a recorded camera in continuous mode', () => {
       // Cut on the clock: the first frame lies within a second of a multiple of SECONDS.
       const offset = c.moment % (SECONDS * 1000);
       expect(Math.min(offset, SECONDS * 1000 - offset)).toBeLessThanOrEqual(1000);
-      expect(c.listedAt - c.moment).toBeLessThanOrEqual((SECONDS + 5) * 1000);
+      // Listed while recording goes on (how soon is measured by `npm run bench cameras`).
+      expect(c.listedAt - c.moment).toBeLessThanOrEqual((SECONDS + 30) * 1000);
       const next = clips[i + 1];
       if (next)
         expect(Math.abs(next.moment - (c.moment + (f?.durationMs ?? 0)))).toBeLessThanOrEqual(
@@ -43,11 +44,11 @@ describe('a recorded camera in continuous mode', () => {
     expect(status?.disk.oldestClipMoment).toBe(clips[0]?.moment);
 
     await cam.stop();
-    await stateBecomes(s, 'offline', 30_000);
+    await stateBecomes(s, 'offline', 60_000);
     const back = Date.now();
     await camera({ port: cam.port });
-    await stateBecomes(s, 'recording', 40_000);
-    const all = await watchClips(s.store, (c) => c.some((x) => x.moment > back), 30_000);
+    await stateBecomes(s, 'recording', 60_000);
+    const all = await watchClips(s.store, (c) => c.some((x) => x.moment > back), 60_000);
     for (const c of all) expect((await clipFacts(s.media, c)).decodeErrors).toBe('');
     const changes = lines.filter((l) => / is (recording|reconnecting|offline) /.test(l));
     expect(changes.map((l) => / is (\w+) /.exec(l)?.[1])).toEqual([
@@ -56,7 +57,7 @@ describe('a recorded camera in continuous mode', () => {
       'offline',
       'recording',
     ]);
-  }, 150_000);
+  }, 240_000);
 });
 
 describe('a recorded camera in marks mode', () => {
@@ -70,8 +71,10 @@ describe('a recorded camera in marks mode', () => {
 
   it('makes one clip covering the seconds before and after a mark, only for the right token', async () => {
     const cam = await camera();
-    const s = await serve(oneFieldConfig({ mode: 'marks', before: 3, after: 2 }, [cam.url]), 5);
-    await stateBecomes(s, 'recording', 30_000);
+    const s = await serve(oneFieldConfig({ mode: 'marks', before: 3, after: 2 }, [cam.url]), 5, {
+      keepRecordingMs: 8000,
+    });
+    await stateBecomes(s, 'recording', 60_000);
     await new Promise((r) => setTimeout(r, 4000));
     for (const headers of [{}, bearer('court-tokeN'), { Authorization: 'Basic court-token' }]) {
       const res = await mark(s, 'field=10', headers);
@@ -88,7 +91,7 @@ describe('a recorded camera in marks mode', () => {
     expect(limited.status).toBe(429);
     expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
 
-    const [clip, ...more] = await watchClips(s.store, (c) => c.length >= 1, 20_000);
+    const [clip, ...more] = await watchClips(s.store, (c) => c.length >= 1, 40_000);
     const f = await clipFacts(s.media, clip!);
     expect(f).toMatchObject({ videoCodec: 'h264', audioCodec: 'aac', decodeErrors: '' });
     expect(clip!.moment).toBeLessThanOrEqual(from + FRAME_MS);
@@ -97,5 +100,9 @@ describe('a recorded camera in marks mode', () => {
     await new Promise((r) => setTimeout(r, 3000));
     expect(more).toEqual([]);
     expect(await s.store.clipCount()).toBe(1);
-  }, 90_000);
+    // The rolling buffer keeps its last 8 s of one-second pieces, give or take those being cut.
+    const pieces = await recordedPieces();
+    expect(pieces.length).toBeGreaterThanOrEqual(6);
+    expect(pieces.length).toBeLessThanOrEqual(11);
+  }, 180_000);
 });

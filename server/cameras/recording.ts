@@ -34,6 +34,8 @@ export interface RecordingOptions {
   maxBackoffMs?: number;
   /** How often retention runs. */
   retentionEveryMs?: number;
+  /** How much recording the rolling buffer keeps; default a few minutes, more than a clip needs. */
+  keepRecordingMs?: number;
 }
 
 export interface MarkRequest {
@@ -86,7 +88,9 @@ export async function startRecording(o: RecordingOptions): Promise<Recording> {
   await fs.rm(root, { recursive: true, force: true });
   const fieldOf = await syncCatalogue(o.store, o.config, o.log);
   const tools = mediaTools();
-  const keepMs = Math.max(180_000, (rules.before + rules.after + rules.seconds) * 1000 + 60_000);
+  const keepMs =
+    o.keepRecordingMs ??
+    Math.max(180_000, (rules.before + rules.after + rules.seconds) * 1000 + 60_000);
 
   const slots: Slot[] = [];
   for (const v of o.config.venues)
@@ -126,7 +130,7 @@ export async function startRecording(o: RecordingOptions): Promise<Recording> {
         slots.push(slot);
       }
   o.log(
-    `Cameras: recording ${slots.length} cameras, clips ${rules.mode === 'continuous' ? `every ${rules.seconds} s` : `on marks (${rules.before} s before, ${rules.after} s after)`}.`,
+    `Cameras: recording ${slots.length} camera${slots.length === 1 ? '' : 's'}, clips ${rules.mode === 'continuous' ? `every ${rules.seconds} s` : `on marks (${rules.before} s before, ${rules.after} s after)`}.`,
   );
 
   const inUse = new Map<string, number>();
@@ -331,7 +335,9 @@ export async function startRecording(o: RecordingOptions): Promise<Recording> {
       clearInterval(ticker);
       clearInterval(retainer);
       await Promise.all(slots.map((s) => s.recorder.stop()));
-      if (cutting > 0 || queue.length > 0) await new Promise<void>((resolve) => idle.push(resolve));
+      // Clips not begun are given up (their pieces go with the buffer); those being cut finish.
+      queue.length = 0;
+      if (cutting > 0) await new Promise<void>((resolve) => idle.push(resolve));
     },
   };
 }

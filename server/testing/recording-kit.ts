@@ -1,3 +1,4 @@
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { tempFolder } from '../../src/platform/node/test-dirs';
@@ -136,7 +137,7 @@ export function recordingRig(prefix: string) {
     serve: async (
       config: CameraConfig,
       marksPerMinute = 20,
-      tuning: { stallMs?: number } = {},
+      tuning: { stallMs?: number; keepRecordingMs?: number } = {},
     ): Promise<RunningServer> => {
       server = await startServer({
         limits: { noticesPerMinute: marksPerMinute },
@@ -149,6 +150,11 @@ export function recordingRig(prefix: string) {
       });
       return server;
     },
+    /** The pieces of recording kept under DATA_DIR/recording. */
+    recordedPieces: async (): Promise<string[]> =>
+      (await fs.readdir(path.join(tmp.dir, 'data', 'recording'), { recursive: true })).filter((f) =>
+        f.endsWith('.ts'),
+      ),
     /** Waits until the first camera is in `state`. */
     stateBecomes: async (s: RunningServer, state: CameraState, timeoutMs: number) => {
       const end = Date.now() + timeoutMs;

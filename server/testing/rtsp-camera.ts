@@ -40,9 +40,14 @@ export async function startTestCamera(
   } = {},
 ): Promise<TestCamera> {
   const port = opts.port ?? (await freePort());
+  // Tied to this process like the recorders, so an aborted test run leaves no camera behind.
   const proc = spawn(
-    '/usr/bin/python3',
+    '/usr/bin/setpriv',
     [
+      '--pdeathsig',
+      'KILL',
+      '--',
+      '/usr/bin/python3',
       SCRIPT,
       '--port',
       String(port),
