@@ -107,6 +107,13 @@ test.describe('No core on a plain clip open', () => {
     // The log does see the core when a step needs it: a music mix where the browser has
     // no AAC encoder and the track's AAC twin cannot be had, so its MP3 is encoded.
     await context.route(/\/asset\/tracks\/.*\.m4a$/, (route) => route.abort());
+    // The service worker keeps the tracks too: take the twins out of its caches.
+    await page.evaluate(async () => {
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const r of await cache.keys()) if (r.url.endsWith('.m4a')) await cache.delete(r);
+      }
+    });
     const aac = await page.evaluate(async () =>
       'AudioEncoder' in self
         ? (
