@@ -88,11 +88,12 @@ async function main(): Promise<void> {
     kept: 'self-signed certificate',
   };
   for (const warning of tls.warnings) log(`  ${warning}`);
-  log(`  ${made[tls.source]}, SHA-256 fingerprint ${tls.fingerprint}`);
   if (tls.source !== 'configured')
     log(
       '  offline use on Chrome needs a certificate that phones trust (TLS_CERT and TLS_KEY, see the README): Chrome keeps no service worker on a self-signed one',
     );
+  // The fingerprint is the last of the start-up lines.
+  log(`  ${made[tls.source]}, SHA-256 fingerprint ${tls.fingerprint}`);
   // The build made quick brotli copies of the FFmpeg cores; the smaller ones follow.
   improveBrotliCopies(path.join(PROJECT_ROOT, 'dist', 'assets'), PRECOMPRESS_CACHE).then(
     (n) => {
