@@ -39,14 +39,30 @@ type Format = 'cut' | 'stack';
 type Engine = 'WebCodecs' | 'native ffmpeg' | 'core-mt';
 const ENGINES: Engine[] = ['WebCodecs', 'native ffmpeg', 'core-mt'];
 
-/** The editor's whole pipeline on the Node platform: set-up values, then "GERAR". */
-async function nativeRender(clip: string, imageUrl: string, format: Format) {
+/**
+ * The editor's whole pipeline on the Node platform: set-up values, then "GERAR". With
+ * `rewrite`, each FFmpeg argument list is changed by it before it runs.
+ */
+export async function nativeRender(
+  clip: string,
+  imageUrl: string,
+  format: Format,
+  rewrite?: (args: string[]) => string[],
+) {
   const base = path.join(work, 'platform');
   const publicDir = path.join(work, 'public');
   mkdirSync(path.join(publicDir, 'asset/lang'), { recursive: true });
   writeFileSync(path.join(publicDir, 'asset/lang/en.json'), '{}');
   resetSession();
   const platform = makeNodePlatform({ baseDir: base, publicDir });
+  if (rewrite) {
+    const ffmpeg = platform.ffmpeg;
+    platform.ffmpeg = {
+      execute: (args) => ffmpeg.execute(rewrite(args)),
+      executeAsync: (args, done, stats) => ffmpeg.executeAsync(rewrite(args), done, stats),
+      probe: (args) => ffmpeg.probe(args),
+    };
+  }
   platform.media.createVideoController = () =>
     new FakeVideoController(CLIP_S * 1000, { width: 1280, height: 720 });
   await LangManager.of(platform);
@@ -72,7 +88,7 @@ async function nativeRender(clip: string, imageUrl: string, format: Format) {
   if (!(await platform.files.exists(out)) || platform.ui.alerts().length > 0)
     throw new Error('native render failed');
   editor.close();
-  return { ms, bytes: statSync(out).size };
+  return { ms, bytes: statSync(out).size, file: out };
 }
 
 function pageRender(

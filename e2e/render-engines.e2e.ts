@@ -9,6 +9,7 @@ import {
   frameCount,
   frameLevel,
   lumaPsnr,
+  lumaQuality,
   makeClip,
   makeImage,
   probeJson,
@@ -104,8 +105,10 @@ test.describe('The two engines agree', () => {
           const name = `${format}-${clip.replace('.mp4', '')}`;
           const viaFfmpeg = path.join(work, `${name}-ffmpeg.mp4`);
           const viaWebCodecs = path.join(work, `${name}-webcodecs.mp4`);
+          const lossless = path.join(work, `${name}-lossless.mp4`);
           const ff = await renderTo(page, { ...request, engine: 'ffmpeg' }, viaFfmpeg);
           const wc = await renderTo(page, request, viaWebCodecs);
+          await renderTo(page, { ...request, engine: 'lossless' }, lossless);
 
           const choices = wc.lines.filter((l) => l.startsWith('media step '));
           const steps =
@@ -121,7 +124,17 @@ test.describe('The two engines agree', () => {
 
           const frames = lumaPsnr(viaWebCodecs, viaFfmpeg);
           expect(Math.min(...frames), frames.join(' ')).toBeGreaterThanOrEqual(35);
-          expect(statSync(viaWebCodecs).size).toBeLessThanOrEqual(2 * statSync(viaFfmpeg).size);
+          // The recording's frames against the picture FFmpeg's commands mean: no frame and no
+          // stretch of frames much worse than FFmpeg's own encoding of it. (The end screen is
+          // left out: the two engines draw the image each its own way.)
+          const recorded = request.path.length;
+          const [wcQuality, ffQuality] = [viaWebCodecs, viaFfmpeg].map((f) =>
+            lumaQuality(f, lossless, recorded),
+          );
+          const qualities = JSON.stringify({ wcQuality, ffQuality });
+          expect(wcQuality!.global, qualities).toBeGreaterThanOrEqual(ffQuality!.global - 1);
+          expect(wcQuality!.worst, qualities).toBeGreaterThanOrEqual(ffQuality!.worst - 1);
+          expect(statSync(viaWebCodecs).size).toBeLessThanOrEqual(3 * statSync(viaFfmpeg).size);
           const [a, b] = [probeJson(viaWebCodecs), probeJson(viaFfmpeg)];
           const video = (p: typeof a) => p.streams.find((s) => s.codec_type === 'video');
           expect([video(a)?.width, video(a)?.height]).toEqual([video(b)?.width, video(b)?.height]);

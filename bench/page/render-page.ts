@@ -9,14 +9,26 @@ import type { VideoController } from '../../src/platform/ports';
 import { downloadToFile } from '../../src/platform/web/web-download';
 import { WebMediaSteps } from '../../src/platform/web/web-media-steps';
 import { makeWebPlatform } from '../../src/platform/web/web-platform';
+import { losslessArgs } from './lossless-args';
 
 const platform = makeWebPlatform();
 const autoSteps = platform.mediaSteps;
 const ffmpegSteps = new WebMediaSteps(platform.ffmpeg, { engine: 'ffmpeg' });
+const ffmpeg = platform.ffmpeg;
+/** FFmpeg with every video encoded losslessly: the reference the engines are measured against. */
+const losslessSteps = new WebMediaSteps(
+  {
+    execute: (args) => ffmpeg.execute(losslessArgs(args)),
+    executeAsync: (args, done, stats) => ffmpeg.executeAsync(losslessArgs(args), done, stats),
+    probe: (args) => ffmpeg.probe(args),
+  },
+  { engine: 'ffmpeg' },
+);
 
 /** What a test or benchmark asks to render. */
 export interface RenderRequest {
-  engine: 'auto' | 'ffmpeg';
+  /** 'lossless' is FFmpeg with every video encoded losslessly. */
+  engine: 'auto' | 'ffmpeg' | 'lossless';
   format: 'cut' | 'stack';
   clip: string;
   endScreenUrl: string;
@@ -61,7 +73,9 @@ const api = {
   },
 
   async render(request: RenderRequest): Promise<RenderOutcome> {
-    platform.mediaSteps = request.engine === 'ffmpeg' ? ffmpegSteps : autoSteps;
+    platform.mediaSteps = { auto: autoSteps, ffmpeg: ffmpegSteps, lossless: losslessSteps }[
+      request.engine
+    ];
     const editor = Object.assign(new KeyframeState(noClock, () => ({}) as VideoController), {
       format: request.format,
       videoWidth: request.videoWidth,

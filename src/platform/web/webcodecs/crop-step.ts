@@ -1,5 +1,5 @@
 import type { CropWindow } from '../../ports';
-import { videoEncoderConfig } from './capability';
+import { cropMotion, movingRate, videoEncoderConfig } from './capability';
 import { copyRect, frameOf, newI420 } from './i420';
 import { copyAudio } from './audio-copy';
 import { MediaWriter, openMedia } from './media-writer';
@@ -16,7 +16,9 @@ export function windowAt(windows: readonly CropWindow[], t: number): CropWindow 
  * window copied out of the decoded frame; the clip's AAC packets copied.
  */
 export const cropStep: StepRenderer<'crop'> = async (data) => {
-  const config = await videoEncoderConfig(data.width, data.height, data.fps);
+  const count = Math.ceil((data.durationMs * data.fps) / 1000);
+  const rate = movingRate(cropMotion(data.windows.length, count));
+  const config = await videoEncoderConfig(data.width, data.height, data.fps, rate);
   if (!config) return `no H.264 encoder for ${data.width}x${data.height}`;
   return {
     describe: encoderText(config),
@@ -32,9 +34,11 @@ export const cropStep: StepRenderer<'crop'> = async (data) => {
           if (audio) await copyAudio(audio, writer, startS, data.durationMs / 1000);
           const picture = newI420(data.width, data.height);
           const scratch = { buffer: null };
-          const count = Math.ceil((data.durationMs * data.fps) / 1000);
           const frameUs = 1e6 / data.fps;
           const report = progressReporter(onStatistics);
+          // A move of more than a quarter of the picture shows mostly new content.
+          const jump = Math.min(data.width, data.height) / 4;
+          let before: { x: number; y: number } | null = null;
           let k = 0;
           for await (const { frame, t } of framesFrom(video, startS, count, data.fps)) {
             // Outside every window the crop keeps the top-left corner, as FFmpeg's does.
@@ -46,7 +50,13 @@ export const cropStep: StepRenderer<'crop'> = async (data) => {
               0,
               scratch,
             );
-            await writer.encode(frameOf(picture, Math.round(k * frameUs), Math.round(frameUs)));
+            const jumped =
+              before !== null && Math.abs(win.x - before.x) + Math.abs(win.y - before.y) > jump;
+            before = win;
+            await writer.encode(
+              frameOf(picture, Math.round(k * frameUs), Math.round(frameUs)),
+              jumped,
+            );
             report(k * frameUs);
             k++;
           }

@@ -11,6 +11,7 @@ import {
   QTFF,
 } from 'mediabunny';
 import { opfsFile, WebFiles } from '../web-files';
+import { avcQuantizer, type EncodeRate, type EncoderConfig } from './capability';
 import { asError } from './prepared-step';
 
 /** Frames waiting in the encoder before the next one is handed over: memory stays flat. */
@@ -33,6 +34,8 @@ export class MediaWriter {
   private readonly video = new EncodedVideoPacketSource('avc');
   private readonly audio: EncodedAudioPacketSource | null;
   private readonly encoder: VideoEncoder | null;
+  /** The rate each frame's quantizer is chosen for; null where the encoder keeps a bitrate. */
+  private readonly quantizerRate: EncodeRate | null;
   private pending: Promise<unknown> = Promise.resolve();
   private failure: Error | null = null;
   private audioQueue: { packet: EncodedPacket; config: AudioDecoderConfig }[] = [];
@@ -42,7 +45,7 @@ export class MediaWriter {
   lastTimestampUs = 0;
 
   private constructor(
-    config: VideoEncoderConfig | null,
+    config: EncoderConfig | null,
     withAudio: boolean,
     private readonly path: string,
     fps: number,
@@ -64,6 +67,7 @@ export class MediaWriter {
         })
       : null;
     this.encoder?.configure(config!);
+    this.quantizerRate = config?.bitrateMode === 'quantizer' ? config.rate : null;
   }
 
   /**
@@ -71,7 +75,7 @@ export class MediaWriter {
    * packets (`copyVideo`).
    */
   static async open(
-    config: VideoEncoderConfig | null,
+    config: EncoderConfig | null,
     opts: { withAudio: boolean; path: string; fps: number },
   ): Promise<MediaWriter> {
     const writer = new MediaWriter(config, opts.withAudio, opts.path, opts.fps);
@@ -84,7 +88,7 @@ export class MediaWriter {
    * anything fails on the way, nothing is written.
    */
   static async write(
-    config: VideoEncoderConfig | null,
+    config: EncoderConfig | null,
     opts: { withAudio: boolean; path: string; fps: number },
     fill: (writer: MediaWriter) => Promise<void>,
   ): Promise<void> {
@@ -107,8 +111,11 @@ export class MediaWriter {
     await this.flushAudio(packet.timestamp);
   }
 
-  /** Encodes `frame` and closes it. */
-  async encode(frame: VideoFrame): Promise<void> {
+  /**
+   * Encodes `frame` and closes it; `keyFrame` asks for a key frame there (where the picture
+   * jumps, which prediction from the frame before cannot follow).
+   */
+  async encode(frame: VideoFrame, keyFrame = false): Promise<void> {
     try {
       const encoder = this.encoder;
       if (!encoder) throw new Error('this writer copies its video');
@@ -120,7 +127,14 @@ export class MediaWriter {
         this.check();
       }
       this.lastTimestampUs = frame.timestamp;
-      encoder.encode(frame, { keyFrame: this.frames % KEY_EVERY === 0 });
+      const key = keyFrame || this.frames % KEY_EVERY === 0;
+      const q = this.quantizerRate;
+      encoder.encode(
+        frame,
+        q === null
+          ? { keyFrame: key }
+          : { keyFrame: key, avc: { quantizer: avcQuantizer(q, key) } },
+      );
       this.frames++;
     } finally {
       frame.close();

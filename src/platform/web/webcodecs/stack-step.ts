@@ -1,4 +1,4 @@
-import { videoEncoderConfig } from './capability';
+import { movingRate, videoEncoderConfig } from './capability';
 import { copyAudio } from './audio-copy';
 import { copyRect, frameOf, newI420, scaleI420, type I420 } from './i420';
 import { MediaWriter, openMedia } from './media-writer';
@@ -14,7 +14,8 @@ import { framesFrom } from './source-frames';
 export const stackStep: StepRenderer<'stack'> = async (data) => {
   const { fps } = data;
   const { width, height } = data;
-  const config = await videoEncoderConfig(width, 2 * height, fps);
+  // The zoomed half moves with the square, which follows the play.
+  const config = await videoEncoderConfig(width, 2 * height, fps, movingRate(1));
   if (!config) return `no H.264 encoder for ${width}x${2 * height}`;
   return {
     describe: encoderText(config),
