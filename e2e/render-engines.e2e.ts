@@ -86,6 +86,7 @@ test.beforeAll(async () => {
   makeClip(path.join(work, 'yuv444.mp4'), { ...clip, preset: 'veryfast', pixelFormat: 'yuv444p' });
   makeClip(path.join(work, 'turned.mp4'), { ...clip, preset: 'veryfast' });
   makeClip(path.join(work, 'levels.mp4'), { ...clip, pattern: 'frame-levels' });
+  makeClip(path.join(work, 'levels-keys.mp4'), { ...clip, pattern: 'frame-levels', keyEvery: 12 });
   turn(path.join(work, 'turned.mp4'), 180);
   makeImage(path.join(work, 'end.jpg'), 320, 180);
   await buildPage(pageDir);
@@ -154,32 +155,47 @@ test.describe('The two engines agree', () => {
   }
 });
 
-test("the stack's halves show the same source frame when the start is between two frames", async ({
-  page,
-}) => {
-  const server = await openServed(page, {
-    '/clip.mp4': path.join(work, 'levels.mp4'),
-    '/end.jpg': path.join(work, 'end.jpg'),
-  });
-  try {
-    await api(page, 'fetchFile', server.url + '/clip.mp4', '/tmp/videocache-1-1-1.mp4');
-    const file = path.join(work, 'levels-stack.mp4');
-    // 1010 ms lies between source frames 25 (1000 ms) and 26 (1040 ms).
-    const outcome = await renderTo(
+test.describe('Every source frame once, in order', () => {
+  // A key frame every 12 frames: the cut is made in stretches side by side and joined.
+  for (const [clip, format] of [
+    ['levels-keys.mp4', 'cut'],
+    ['levels.mp4', 'stack'],
+  ] as const) {
+    test(`${format} of ${clip} from between two frames: frame k of the recording shows source frame 26 + k`, async ({
       page,
-      { ...recording(server.url, 'stack'), startMs: 1010 },
-      file,
-    );
-    expect(outcome.lines).toContainEqual(expect.stringMatching(/^media step stack: WebCodecs \(/));
-    const recorded = bandLumas(file, 2).slice(0, 50);
-    expect(recorded).toHaveLength(50);
-    expect(recorded[0]![0]).toBeCloseTo(frameLevel(26), -0.5);
-    const apart = recorded.flatMap(([top, bottom], k) =>
-      Math.abs(top! - bottom!) > 3 ? [`${k}: ${top!.toFixed(1)} over ${bottom!.toFixed(1)}`] : [],
-    );
-    expect(apart).toEqual([]);
-  } finally {
-    server.close();
+    }) => {
+      const server = await openServed(page, {
+        '/clip.mp4': path.join(work, clip),
+        '/end.jpg': path.join(work, 'end.jpg'),
+      });
+      try {
+        await api(page, 'fetchFile', server.url + '/clip.mp4', '/tmp/videocache-1-1-1.mp4');
+        const file = path.join(work, `${clip}-${format}.mp4`);
+        // 1010 ms lies between source frames 25 (1000 ms) and 26 (1040 ms).
+        const request = { ...recording(server.url, format), startMs: 1010 };
+        const outcome = await renderTo(page, request, file);
+        const step = format === 'stack' ? 'stack' : 'crop';
+        expect(outcome.lines).toContainEqual(
+          expect.stringMatching(`^media step ${step}: WebCodecs \\(`),
+        );
+        if (format === 'cut')
+          expect(outcome.lines).toContainEqual(
+            expect.stringMatching(/^media step crop: [2-9] stretches made side by side$/),
+          );
+        const bands = format === 'stack' ? 2 : 1;
+        const recorded = bandLumas(file, bands).slice(0, request.path.length);
+        expect(recorded).toHaveLength(request.path.length);
+        // The stack's halves: the zoomed cut above, the clip below, on one clock.
+        const wrong = recorded.flatMap((levels, k) =>
+          levels.some((v) => Math.abs(v - frameLevel(26 + k)) > 2)
+            ? [`${k}: ${levels.map((v) => v.toFixed(1)).join(' over ')}`]
+            : [],
+        );
+        expect(wrong).toEqual([]);
+      } finally {
+        server.close();
+      }
+    });
   }
 });
 

@@ -29,6 +29,8 @@ export function makeClip(
     preset?: 'ultrafast' | 'veryfast';
     pixelFormat?: 'yuv420p' | 'yuv444p';
     grain?: boolean;
+    /** A key frame every this many frames (x264's default: 250). */
+    keyEvery?: number;
   },
 ): void {
   const {
@@ -54,6 +56,7 @@ export function makeClip(
   if (toneHz !== null) args.push('-f', 'lavfi', '-i', `sine=f=${toneHz}:r=44100:d=${seconds}`);
   args.push('-c:v', 'libx264', '-preset', preset, '-pix_fmt', pixelFormat);
   if (opts.grain) args.push('-b:v', '4M', '-maxrate', '4M', '-bufsize', '8M');
+  if (opts.keyEvery) args.push('-g', String(opts.keyEvery));
   if (toneHz !== null) args.push('-ac', '2', '-c:a', 'aac', '-shortest');
   ffmpeg([...args, path]);
 }

@@ -2,7 +2,7 @@ import {
   BlobSource,
   BufferTarget,
   EncodedAudioPacketSource,
-  EncodedPacket,
+  type EncodedPacket,
   EncodedVideoPacketSource,
   Input,
   MP4,
@@ -11,13 +11,9 @@ import {
   QTFF,
 } from 'mediabunny';
 import { opfsFile, WebFiles } from '../web-files';
-import { avcQuantizer, type EncodeRate, type EncoderConfig } from './capability';
+import type { EncoderConfig } from './capability';
+import { FrameEncoder } from './frame-encoder';
 import { asError } from './prepared-step';
-
-/** Frames waiting in the encoder before the next one is handed over: memory stays flat. */
-const ENCODE_QUEUE = 4;
-/** A key frame at least this often, as x264 places them by default. */
-const KEY_EVERY = 250;
 
 /** Opens an OPFS file with mediabunny; `dispose()` when done. */
 export async function openMedia(path: string): Promise<Input> {
@@ -33,9 +29,7 @@ export class MediaWriter {
   private readonly output: Output<Mp4OutputFormat, BufferTarget>;
   private readonly video = new EncodedVideoPacketSource('avc');
   private readonly audio: EncodedAudioPacketSource | null;
-  private readonly encoder: VideoEncoder | null;
-  /** The rate each frame's quantizer is chosen for; null where the encoder keeps a bitrate. */
-  private readonly quantizerRate: EncodeRate | null;
+  private readonly encoder: FrameEncoder | null;
   private pending: Promise<unknown> = Promise.resolve();
   private failure: Error | null = null;
   private audioQueue: { packet: EncodedPacket; config: AudioDecoderConfig }[] = [];
@@ -58,16 +52,10 @@ export class MediaWriter {
     this.audio = withAudio ? new EncodedAudioPacketSource('aac') : null;
     if (this.audio) this.output.addAudioTrack(this.audio);
     this.encoder = config
-      ? new VideoEncoder({
-          output: (chunk, meta) => {
-            const packet = EncodedPacket.fromEncodedChunk(chunk);
-            this.chain(() => this.video.add(packet, meta));
-          },
-          error: (e) => (this.failure ??= asError(e)),
-        })
+      ? new FrameEncoder(config, ({ packet, config }) =>
+          this.chain(() => this.video.add(packet, config ? { decoderConfig: config } : undefined)),
+        )
       : null;
-    this.encoder?.configure(config!);
-    this.quantizerRate = config?.bitrateMode === 'quantizer' ? config.rate : null;
   }
 
   /**
@@ -111,34 +99,16 @@ export class MediaWriter {
     await this.flushAudio(packet.timestamp);
   }
 
-  /**
-   * Encodes `frame` and closes it; `keyFrame` asks for a key frame there (where the picture
-   * jumps, which prediction from the frame before cannot follow).
-   */
+  /** Encodes `frame` and closes it; `keyFrame` asks for a key frame there. */
   async encode(frame: VideoFrame, keyFrame = false): Promise<void> {
-    try {
-      const encoder = this.encoder;
-      if (!encoder) throw new Error('this writer copies its video');
-      this.check();
-      while (encoder.encodeQueueSize >= ENCODE_QUEUE) {
-        await new Promise((resolve) =>
-          encoder.addEventListener('dequeue', resolve, { once: true }),
-        );
-        this.check();
-      }
-      this.lastTimestampUs = frame.timestamp;
-      const key = keyFrame || this.frames % KEY_EVERY === 0;
-      const q = this.quantizerRate;
-      encoder.encode(
-        frame,
-        q === null
-          ? { keyFrame: key }
-          : { keyFrame: key, avc: { quantizer: avcQuantizer(q, key) } },
-      );
-      this.frames++;
-    } finally {
+    if (!this.encoder) {
       frame.close();
+      throw new Error('this writer copies its video');
     }
+    this.check();
+    this.lastTimestampUs = frame.timestamp;
+    await this.encoder.encode(frame, keyFrame);
+    this.frames++;
     await this.flushAudio(this.lastTimestampUs / 1e6);
   }
 
@@ -152,10 +122,9 @@ export class MediaWriter {
   }
 
   async finish(): Promise<void> {
-    await this.encoder?.flush();
+    await this.encoder?.finish();
     this.check();
     await this.flushAudio(Infinity);
-    this.encoder?.close();
     await this.output.finalize();
     const bytes = this.output.target.buffer;
     if (!bytes) throw new Error('the muxer wrote nothing');
@@ -164,7 +133,7 @@ export class MediaWriter {
 
   /** Gives up: nothing is written. */
   async abandon(): Promise<void> {
-    if (this.encoder && this.encoder.state !== 'closed') this.encoder.close();
+    this.encoder?.close();
     await this.output.cancel().catch(() => undefined);
   }
 
