@@ -199,6 +199,39 @@ test.describe('Every source frame once, in order', () => {
   }
 });
 
+test('no encoder is handed more than a few frames ahead of its work', async ({ page }) => {
+  // Every VideoEncoder of the page notes how many frames wait in it when it is given one.
+  await page.addInitScript(() => {
+    const encode = Object.getOwnPropertyDescriptor(VideoEncoder.prototype, 'encode')!.value as (
+      this: VideoEncoder,
+      ...args: Parameters<VideoEncoder['encode']>
+    ) => void;
+    const seen = self as unknown as { mostWaiting: number };
+    seen.mostWaiting = 0;
+    VideoEncoder.prototype.encode = function (frame, options) {
+      seen.mostWaiting = Math.max(seen.mostWaiting, this.encodeQueueSize);
+      return encode.call(this, frame, options);
+    };
+  });
+  const server = await openServed(page, {
+    '/clip.mp4': path.join(work, 'levels-keys.mp4'),
+    '/end.jpg': path.join(work, 'end.jpg'),
+  });
+  try {
+    await api(page, 'fetchFile', server.url + '/clip.mp4', '/tmp/videocache-1-1-1.mp4');
+    const file = path.join(work, 'bounded-stack.mp4');
+    // The end screen is a still: frames come far faster than they are encoded.
+    await renderTo(page, recording(server.url, 'stack'), file);
+    const mostWaiting = await page.evaluate(
+      () => (self as unknown as { mostWaiting: number }).mostWaiting,
+    );
+    expect(mostWaiting).toBeGreaterThan(0);
+    expect(mostWaiting).toBeLessThanOrEqual(4);
+  } finally {
+    server.close();
+  }
+});
+
 test.describe('Fallback', () => {
   // Every step that decodes a 4:4:4 clip fails on WebCodecs here; a turned clip fails the
   // steps that read the clip, and the join then encodes FFmpeg's cut again with its end screen.
