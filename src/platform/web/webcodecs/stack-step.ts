@@ -1,6 +1,7 @@
 import { movingRate, videoEncoderConfig } from './capability';
 import { copyAudio } from './audio-copy';
-import { copyRect, frameOf, newI420, scaleI420, type I420 } from './i420';
+import { FrameScaler, pasteRows } from './frame-scaler';
+import { copyRect, frameOf, newI420, type I420 } from './i420';
 import { MediaWriter, openMedia } from './media-writer';
 import { encoderText, progressReporter, type StepRenderer } from './prepared-step';
 import { framesFrom } from './source-frames';
@@ -34,39 +35,39 @@ export const stackStep: StepRenderer<'stack'> = async (data) => {
           if (audio) await copyAudio(audio, writer, startS, lengthS);
           const count = Math.ceil(lengthS * fps - 1e-9);
           const picture = newI420(width, 2 * height);
-          let whole: I420 | null = null;
           const scratch = { buffer: null };
+          const scaler = FrameScaler.open();
           // Both halves on one clock: frame k of the clip is the one the cut's frame k was
           // made of (counted from the first frame at or after the start), held once it ends.
           const below = framesFrom(clip, startS, count, fps);
           let shown: VideoFrame | null = null;
-          let belowEnded = false;
+          /** The clip's next picture, scaled in a worker; null while the last one holds. */
+          const nextBelow = async (): Promise<I420 | null> => {
+            const next = await below.next();
+            if (next.done || next.value.frame === shown) return null;
+            shown = next.value.frame;
+            return scaler.scale(shown.clone(), width, height);
+          };
+          let bottom: I420 | null = null;
+          let coming = nextBelow();
           const frameUs = 1e6 / fps;
           const report = progressReporter(onStatistics);
           let k = 0;
           try {
             for await (const { frame } of framesFrom(top, 0, count, fps)) {
-              const next = belowEnded ? null : await below.next();
-              if (next && !next.done) {
-                // The clip's picture is copied out when it changes; held frames reuse it.
-                if (next.value.frame !== shown) {
-                  shown = next.value.frame;
-                  const w = shown.visibleRect?.width ?? shown.codedWidth;
-                  const h = shown.visibleRect?.height ?? shown.codedHeight;
-                  if (!whole || whole.width !== w || whole.height !== h) whole = newI420(w, h);
-                  await copyRect(shown, { x: 0, y: 0, width: w, height: h }, whole, 0, scratch);
-                }
-              } else {
-                belowEnded = true;
-              }
+              bottom = (await coming) ?? bottom;
+              // The clip's next frame is scaled while this one is encoded.
+              coming = nextBelow();
               await copyRect(frame, { x: 0, y: 0, width, height }, picture, 0, scratch);
-              if (whole) scaleI420(whole, picture, height, height);
+              if (bottom) pasteRows(bottom, picture, height);
               await writer.encode(frameOf(picture, Math.round(k * frameUs), Math.round(frameUs)));
               report(k * frameUs);
               k++;
             }
           } finally {
+            await coming.catch(() => null);
             await below.return(undefined);
+            scaler.close();
           }
           if (k === 0) throw new Error('the cut has no frame');
         });
