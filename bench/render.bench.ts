@@ -282,7 +282,12 @@ async function measure(
   const memory = new Map<string, number>();
   const modes = new Set<string>();
   const server = await serve(
-    { '/clip.mp4': clip.long, '/short.mp4': clip.short, '/end.jpg': files.image },
+    {
+      '/clip.mp4': clip.long,
+      '/short.mp4': clip.short,
+      '/end.jpg': files.image,
+      '/background.jpg': files.background,
+    },
     true,
     pageDir,
   );
@@ -304,7 +309,7 @@ async function measure(
         inPage<MediaPageApi, number>(media, (api, [u, p]) => api.fetchFile(u!, p!), from, to);
       await fetch(`${url}/clip.mp4`, '/tmp/videocache-1-1-1.mp4');
       await fetch(`${url}/short.mp4`, '/tmp/short.mp4');
-      await fetch(`${url}/end.jpg`, '/tmp/background.jpg');
+      await fetch(`${url}/background.jpg`, `/tmp/${BACKGROUND_FILE}`);
       return { render, media };
     };
     const pages = { WebCodecs: await newPages(), 'core-mt': await newPages() };
