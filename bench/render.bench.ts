@@ -280,6 +280,7 @@ async function measure(
 ): Promise<string[]> {
   const times = new Map<string, number[]>();
   const memory = new Map<string, number>();
+  const longest = new Map<string, number>();
   const modes = new Set<string>();
   const server = await serve(
     {
@@ -369,6 +370,7 @@ async function measure(
           throw new Error(`WebCodecs did not render it all: ${fellBack.join('; ')}`);
         if (engine === 'WebCodecs')
           r.lines.filter((l) => l.startsWith('media step ')).forEach((l) => modes.add(l));
+        if (timed) longest.set(key, Math.max(longest.get(key) ?? 0, r.longestTaskMs));
         bringOut = () => bringRendered(page, out);
       }
       const ms = performance.now() - t0;
@@ -417,8 +419,8 @@ async function measure(
     server.close();
   }
   const rows = [
-    `| ${clip.label}, ${label} | format | engine | min | median | WebCodecs ÷ this | video bytes | PSNR mean / global / worst | memory added |`,
-    '|---|---|---|---|---|---|---|---|---|',
+    `| ${clip.label}, ${label} | format | engine | min | median | WebCodecs ÷ this | video bytes | PSNR mean / global / worst | memory added | longest task |`,
+    '|---|---|---|---|---|---|---|---|---|---|',
   ];
   for (const format of FORMATS) {
     const wc = median(times.get(`${format}/WebCodecs`) ?? []);
@@ -431,7 +433,7 @@ async function measure(
         ? `${q.mean.toFixed(1)} / ${q.global.toFixed(1)} / ${q.worst.toFixed(1)} dB`
         : '';
       rows.push(
-        `| | ${format} | ${name} | ${fmt(Math.min(...v))} | ${fmt(median(v))} | ${(wc / median(v)).toFixed(2)} | ${q?.bytes.toLocaleString('en') ?? ''} | ${psnr} | ${Math.round(memory.get(`${format}/${engine}`) ?? 0)} MB |`,
+        `| | ${format} | ${name} | ${fmt(Math.min(...v))} | ${fmt(median(v))} | ${(wc / median(v)).toFixed(2)} | ${q?.bytes.toLocaleString('en') ?? ''} | ${psnr} | ${Math.round(memory.get(`${format}/${engine}`) ?? 0)} MB | ${longestText(longest.get(`${format}/${engine}`))} |`,
       );
     }
   }
@@ -441,6 +443,10 @@ async function measure(
   );
   return rows;
 }
+
+/** The page's longest task: under 50 ms is all the browser tells. */
+const longestText = (ms: number | undefined) =>
+  ms === undefined ? '' : ms === 0 ? 'under 50 ms' : `${Math.round(ms)} ms`;
 
 async function bring(page: Page, from: string, to: string): Promise<void> {
   const bytes = await inPage<MediaPageApi, number[]>(page, (api, [p]) => api.readFile(p!), from);

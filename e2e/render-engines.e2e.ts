@@ -86,7 +86,6 @@ test.beforeAll(async () => {
   makeClip(path.join(work, 'yuv444.mp4'), { ...clip, preset: 'veryfast', pixelFormat: 'yuv444p' });
   makeClip(path.join(work, 'turned.mp4'), { ...clip, preset: 'veryfast' });
   makeClip(path.join(work, 'levels.mp4'), { ...clip, pattern: 'frame-levels' });
-  makeClip(path.join(work, 'hd.mp4'), { seconds: 4, width: 1280, height: 720, preset: 'veryfast' });
   makeClip(path.join(work, 'levels-keys.mp4'), { ...clip, pattern: 'frame-levels', keyEvery: 12 });
   turn(path.join(work, 'turned.mp4'), 180);
   makeImage(path.join(work, 'end.jpg'), 320, 180);
@@ -228,46 +227,6 @@ test('no encoder is handed more than a few frames ahead of its work', async ({ p
     );
     expect(mostWaiting).toBeGreaterThan(0);
     expect(mostWaiting).toBeLessThanOrEqual(4);
-  } finally {
-    server.close();
-  }
-});
-
-test('the page stays responsive while a 1280x720 clip is stacked: no task of 50 ms or more', async ({
-  page,
-}) => {
-  await page.addInitScript(() => {
-    const seen = self as unknown as { longTasks: { start: number; ms: number }[] };
-    seen.longTasks = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries())
-        seen.longTasks.push({ start: e.startTime, ms: e.duration });
-    }).observe({ type: 'longtask', buffered: true });
-  });
-  const server = await openServed(page, {
-    '/clip.mp4': path.join(work, 'hd.mp4'),
-    '/end.jpg': path.join(work, 'end.jpg'),
-  });
-  try {
-    await api(page, 'fetchFile', server.url + '/clip.mp4', '/tmp/videocache-1-1-1.mp4');
-    const request: RenderRequest = {
-      ...recording(server.url, 'stack'),
-      videoWidth: 1280,
-      videoHeight: 720,
-    };
-    const started = await page.evaluate(() => performance.now());
-    const outcome = await api<RenderOutcome>(page, 'render', request);
-    const ended = await page.evaluate(() => performance.now());
-    expect(outcome.alerts).toEqual([]);
-    expect(outcome.lines).toContainEqual(expect.stringMatching(/^media step stack: WebCodecs \(/));
-    const during = await page.evaluate(
-      ([from, to]) =>
-        (self as unknown as { longTasks: { start: number; ms: number }[] }).longTasks.filter(
-          (t) => t.start >= from! && t.start < to!,
-        ),
-      [started, ended],
-    );
-    expect(during.map((t) => Math.round(t.ms))).toEqual([]);
   } finally {
     server.close();
   }

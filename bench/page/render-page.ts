@@ -50,7 +50,14 @@ export interface RenderOutcome {
   lines: string[];
   opened: string | null;
   alerts: string[];
+  /** The page's longest task during the render, ms; 0 when none took 50 ms (the least reported). */
+  longestTaskMs: number;
 }
+
+const longTasks: { start: number; ms: number }[] = [];
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) longTasks.push({ start: e.startTime, ms: e.duration });
+}).observe({ type: 'longtask', buffered: true });
 
 const noClock = { nowMs: () => 0, after: () => ({ cancel() {} }), every: () => ({ cancel() {} }) };
 const lang = { getText: (key: string) => key } as unknown as LangManager;
@@ -119,7 +126,15 @@ const api = {
     });
     const ms = performance.now() - t0;
     ui.showProgress = showProgress;
-    return { ms, progress, lines: [...lines], opened, alerts };
+    const during = longTasks.filter((t) => t.start >= t0).map((t) => t.ms);
+    return {
+      ms,
+      progress,
+      lines: [...lines],
+      opened,
+      alerts,
+      longestTaskMs: Math.max(0, ...during),
+    };
   },
 
   /** The OPFS file's bytes in base64, to compare in Node. */

@@ -144,6 +144,29 @@ async function* framesOf(
 }
 
 /**
+ * The times of the track's key frames after `fromS` and before `toS`, each at least `least`
+ * seconds after the one before (or after `fromS`): where a stretch decodable on its own can
+ * start.
+ */
+export async function keyTimes(
+  track: InputVideoTrack,
+  fromS: number,
+  toS: number,
+  least: number,
+): Promise<number[]> {
+  const sink = new EncodedPacketSink(track);
+  const options = { verifyKeyPackets: true };
+  const times: number[] = [];
+  let next = await sink.getKeyPacket(fromS, options);
+  for (next = next && (await sink.getNextKeyPacket(next, options)); next;) {
+    if (next.timestamp >= toS) break;
+    if (next.timestamp - (times.at(-1) ?? fromS) >= least) times.push(next.timestamp);
+    next = await sink.getNextKeyPacket(next, options);
+  }
+  return times;
+}
+
+/**
  * `framesFrom`'s output split at the track's key frames into at most about `most` ranges
  * of similar length, each decodable on its own: a range starts where a key frame is due.
  */
@@ -156,8 +179,8 @@ export async function frameRanges(
 ): Promise<FrameRange[]> {
   const step = 1 / fps;
   const sink = new EncodedPacketSink(track);
-  const options = { verifyKeyPackets: true };
-  const key = (await sink.getKeyPacket(startS, options)) ?? (await sink.getFirstPacket());
+  const key =
+    (await sink.getKeyPacket(startS, { verifyKeyPackets: true })) ?? (await sink.getFirstPacket());
   if (!key) return [];
   // The segment's first source frame: the earliest shown at or after the start.
   let first: number | null = null;
@@ -167,21 +190,21 @@ export async function frameRanges(
     if (first !== null && packet.timestamp - startS > first + 1) break;
   }
   if (first === null) return [];
-  const whole = { seekS: startS, first, fromK: 0, toK: count };
-  const endS = startS + first + count * step;
-  const least = Math.max(1, (endS - startS) / (2 * most));
-  const ranges: FrameRange[] = [whole];
-  for (let next = await sink.getNextKeyPacket(key, options); next;) {
-    if (next.timestamp >= endS) break;
-    const fromK = Math.ceil((next.timestamp - startS - first - step / 2) / step - 1e-9);
-    const last = ranges.at(-1)!;
-    if (fromK > last.fromK && next.timestamp - (startS + first + last.fromK * step) >= least) {
-      last.toK = fromK;
-      ranges.push({ seekS: next.timestamp, first, fromK, toK: count });
-    }
-    next = await sink.getNextKeyPacket(next, options);
+  const fromS = startS + first;
+  const endS = fromS + count * step;
+  const ranges: FrameRange[] = [{ seekS: startS, first, fromK: 0, toK: count }];
+  for (const at of await keyTimes(track, fromS, endS, stretchLength(endS - fromS, most))) {
+    const fromK = Math.ceil((at - fromS - step / 2) / step - 1e-9);
+    if (fromK <= ranges.at(-1)!.fromK) continue;
+    ranges.at(-1)!.toK = fromK;
+    ranges.push({ seekS: at, first, fromK, toK: count });
   }
   return ranges;
+}
+
+/** The least length of a stretch of `lengthS` cut into about `most`: at least a second. */
+export function stretchLength(lengthS: number, most: number): number {
+  return Math.max(1, lengthS / (2 * most));
 }
 
 /** The frames of one of `frameRanges`' ranges. */
