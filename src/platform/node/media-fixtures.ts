@@ -274,6 +274,7 @@ export function lumaPsnr(a: string, b: string): number[] {
  * Luma quality of `a` against the reference `b`, frame by frame in time order (the first
  * `frames` only, when given): the mean of the frames' PSNR, the global PSNR (from the mean
  * squared error of all frames, which a few bad frames pull down) and the worst frame's, dB.
+ * Pictures in full range are compared in limited range.
  */
 export function lumaQuality(
   a: string,
@@ -282,11 +283,10 @@ export function lumaQuality(
 ): { mean: number; global: number; worst: number } {
   const stats = `${a}.quality.txt`;
   const limit = frames === undefined ? [] : ['-frames:v', String(frames)];
-  ffmpeg([
-    ...['-i', a, '-i', b, '-lavfi', `[0:v][1:v]psnr=stats_file=${stats}`],
-    ...limit,
-    ...['-f', 'null', '-'],
-  ]);
+  // Both in limited range first: FFmpeg keeps a JPEG's full range, browsers write limited.
+  const limited = 'scale=out_range=tv,format=yuv420p';
+  const graph = `[0:v]${limited}[a];[1:v]${limited}[b];[a][b]psnr=stats_file=${stats}`;
+  ffmpeg([...['-i', a, '-i', b, '-lavfi', graph], ...limit, ...['-f', 'null', '-']]);
   const lines = readFileSync(stats, 'utf8').trim().split('\n');
   const mse = lines.map((l) => Number(/mse_y:(\S+)/.exec(l)?.[1] ?? NaN));
   const psnr = (e: number) => (e === 0 ? 100 : 10 * Math.log10((255 * 255) / e));
