@@ -156,9 +156,11 @@ test.describe('The two engines agree', () => {
 });
 
 test.describe('Every source frame once, in order', () => {
-  // A key frame every 12 frames: the cut is made in stretches side by side and joined.
+  // A key frame every 12 frames: the cut and the stack are made in stretches side by side
+  // and joined.
   for (const [clip, format] of [
     ['levels-keys.mp4', 'cut'],
+    ['levels-keys.mp4', 'stack'],
     ['levels.mp4', 'stack'],
   ] as const) {
     test(`${format} of ${clip} from between two frames: frame k of the recording shows source frame 26 + k`, async ({
@@ -178,9 +180,9 @@ test.describe('Every source frame once, in order', () => {
         expect(outcome.lines).toContainEqual(
           expect.stringMatching(`^media step ${step}: WebCodecs \\(`),
         );
-        if (format === 'cut')
+        if (clip === 'levels-keys.mp4')
           expect(outcome.lines).toContainEqual(
-            expect.stringMatching(/^media step crop: [2-9] stretches made side by side$/),
+            expect.stringMatching(`^media step ${step}: [2-9] stretches made side by side$`),
           );
         const bands = format === 'stack' ? 2 : 1;
         const recorded = bandLumas(file, bands).slice(0, request.path.length);
