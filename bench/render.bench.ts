@@ -1,25 +1,35 @@
 // A whole render of the editor (end screen, crop, join, and for "stack" the stacking) of a
-// 20 s recording with a keyframe every 40 ms on a 1280x720 25 fps clip, on three engines:
-// WebCodecs in headless Chromium (the app's choice where the browser has it), native ffmpeg
-// (the editor's pipeline on the Node platform) and ffmpeg.wasm's multi-thread core in the
-// same Chromium. Runs are interleaved, engine order turning each round, once on every core
-// and once on 4 (`taskset -c 0-3`, as a phone has). "memory added" is how far the resident
-// memory of the renderers (WebCodecs, core-mt: its instance is loaded before, by the warm-up)
-// or of the ffmpeg processes (native: all of theirs) rose during the run.
+// 20 s recording with a keyframe every 40 ms on a 1280x720 25 fps clip, and the story of a
+// 20 s clip, on the demo's test picture and on a grainy one, by: WebCodecs in headless
+// Chromium (the app's choice where the browser has it); native ffmpeg as the app runs it
+// (the editor's pipeline on the Node platform, the story's command); native ffmpeg as a user
+// would run it, one command at `-preset veryfast` and `ultrafast`, at the CRF whose global
+// PSNR matches WebCodecs'; and ffmpeg.wasm's multi-thread core in the same Chromium. Runs
+// are interleaved, engine order turning each round, once on every core and once on 4
+// (`taskset -c 0-3`, as a phone has). Quality is the luma PSNR against the same render
+// encoded losslessly (the recording's frames of a cut or stack: the engines draw the end
+// screen's image each their own way). "memory added" is how far the resident memory of the
+// renderers (the page's, for WebCodecs and core-mt) or of the ffmpeg processes (native) rose.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import type { MediaPageApi } from './page/media-page';
 import type { RenderOutcome, RenderPageApi, RenderRequest } from './page/render-page';
+import { BACKGROUND_FILE, STORY_FILE, storyStep } from '../src/core/share/story';
 import { EditVideo } from '../src/core/editor/edit-video';
 import { SquarePosition } from '../src/core/editor/square-position';
 import { LangManager } from '../src/core/lang/lang-manager';
 import { resetSession, session } from '../src/core/session';
 import { launchChromium } from '../src/platform/node/chromium';
 import { FakeVideoController } from '../src/platform/node/fake-video-controller';
-import { makeClip, makeImage } from '../src/platform/node/media-fixtures';
+import { lumaQuality, makeClip, makeImage, videoBytes } from '../src/platform/node/media-fixtures';
+import { NodeFfmpeg, ffmpegBinary } from '../src/platform/node/node-ffmpeg';
+import { NodeMediaSteps } from '../src/platform/node/node-media-steps';
 import { makeNodePlatform } from '../src/platform/node/node-platform';
-import { buildPage, fmt, openPage, root, serve } from './bench-kit';
+import { buildPage, fmt, inPage, openPage, root, serve } from './bench-kit';
+import { losslessArgs } from './page/lossless-args';
 
 const work = path.join(root, '.tmp/bench-render');
 const pageDir = path.join(work, 'page');
@@ -35,18 +45,43 @@ const PATH: [number, number][] = Array.from({ length: RECORDED_MS / 40 }, (_, i)
   ((i + 1) % 300) * 1.0 + 0.5,
 ]);
 
-type Format = 'cut' | 'stack';
-type Engine = 'WebCodecs' | 'native ffmpeg' | 'core-mt';
-const ENGINES: Engine[] = ['WebCodecs', 'native ffmpeg', 'core-mt'];
+type Format = 'cut' | 'stack' | 'story';
+const FORMATS: Format[] = ['cut', 'stack', 'story'];
+type Engine = 'WebCodecs' | 'native, the app' | 'native veryfast' | 'native ultrafast' | 'core-mt';
+const ENGINES: Engine[] = [
+  'WebCodecs',
+  'native, the app',
+  'native veryfast',
+  'native ultrafast',
+  'core-mt',
+];
+type Preset = 'veryfast' | 'ultrafast';
+type RenderFormat = Exclude<Format, 'story'>;
 
-/** The editor's whole pipeline on the Node platform: set-up values, then "GERAR". */
-async function nativeRender(clip: string, imageUrl: string, format: Format) {
+/**
+ * The editor's whole pipeline on the Node platform: set-up values, then "GERAR". With
+ * `rewrite`, each FFmpeg argument list is changed by it before it runs.
+ */
+export async function nativeRender(
+  clip: string,
+  imageUrl: string,
+  format: RenderFormat,
+  rewrite?: (args: string[]) => string[],
+) {
   const base = path.join(work, 'platform');
   const publicDir = path.join(work, 'public');
   mkdirSync(path.join(publicDir, 'asset/lang'), { recursive: true });
   writeFileSync(path.join(publicDir, 'asset/lang/en.json'), '{}');
   resetSession();
   const platform = makeNodePlatform({ baseDir: base, publicDir });
+  if (rewrite) {
+    const ffmpeg = platform.ffmpeg;
+    platform.ffmpeg = {
+      execute: (args) => ffmpeg.execute(rewrite(args)),
+      executeAsync: (args, done, stats) => ffmpeg.executeAsync(rewrite(args), done, stats),
+      probe: (args) => ffmpeg.probe(args),
+    };
+  }
   platform.media.createVideoController = () =>
     new FakeVideoController(CLIP_S * 1000, { width: 1280, height: 720 });
   await LangManager.of(platform);
@@ -72,7 +107,7 @@ async function nativeRender(clip: string, imageUrl: string, format: Format) {
   if (!(await platform.files.exists(out)) || platform.ui.alerts().length > 0)
     throw new Error('native render failed');
   editor.close();
-  return { ms, bytes: statSync(out).size };
+  return { ms, bytes: statSync(out).size, file: out };
 }
 
 function pageRender(
@@ -129,7 +164,7 @@ function descendants(): { pid: string; cmdline: string }[] {
  */
 function rssGrowth(engine: Engine): () => number {
   const wanted = (cmdline: string) =>
-    engine === 'native ffmpeg'
+    engine.startsWith('native')
       ? /(^|\/)ffmpeg\0/.test(cmdline)
       : cmdline.includes('--type=renderer');
   const sample = () => {
@@ -156,40 +191,134 @@ function rssGrowth(engine: Engine): () => number {
 
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? NaN;
 
-async function measure(clip: string, image: string, label: string): Promise<string[]> {
+/** What a benchmark clip is made of, and the files made from it once. */
+interface Clip {
+  label: string;
+  /** The 30 s clip the editor cuts. */
+  long: string;
+  /** A 20 s clip for the story. */
+  short: string;
+}
+
+interface Quality {
+  mean: number;
+  global: number;
+  worst: number;
+  bytes: number;
+}
+
+const ffmpegArgs = (args: string[]) =>
+  execFileSync(ffmpegBinary(), ['-nostdin', '-v', 'error', '-y', ...args]);
+
+/** The frames of a render that quality is judged on: the recording's (all, for the story). */
+const judged = (format: Format) => (format === 'story' ? undefined : PATH.length);
+
+function qualityOf(file: string, reference: string, format: Format): Quality {
+  return { ...lumaQuality(file, reference, judged(format)), bytes: videoBytes(file) };
+}
+
+/**
+ * What a user who knows ffmpeg would type for the same output: one command, the app's own
+ * crop filter, the end screen joined in the graph (and the stack laid out there too).
+ */
+function userArgs(
+  format: Format,
+  clip: Clip,
+  files: { image: string; background: string },
+  cropArgs: string[],
+  preset: Preset,
+  crf: number,
+  out: string,
+): string[] {
+  const encode = ['-c:v', 'libx264', '-preset', preset, '-crf', String(crf)];
+  if (format === 'story')
+    return [
+      ...['-i', files.background, '-i', clip.short, '-filter_complex'],
+      '[0]scale=1080:-2[img]; [1]scale=1080:-2[vid]; [img][vid] overlay=(W-w)/2:(H-h)/2',
+      ...encode,
+      ...['-c:a', 'copy', out],
+    ];
+  const crop = cropArgs[cropArgs.indexOf('-vf') + 1]!;
+  const size = /crop=(\d+):(\d+)/.exec(crop)!;
+  const [w, h] = [size[1]!, size[2]!];
+  const segmentMs = RECORDED_MS + 100;
+  const end = `[1:v]fps=25,format=yuv420p,scale=${w}:${h},setsar=1[e]`;
+  const graph =
+    format === 'cut'
+      ? `[0:v]${crop},fps=25[c];${end};[c][e]concat=n=2:v=1:a=0[v]`
+      : `[0:v]split[a][b];[a]trim=duration=${segmentMs / 1000},${crop},fps=25[c];${end};` +
+        `[c][e]concat=n=2:v=1:a=0[top];[b]scale=${w}:${h},fps=25[bottom];[top][bottom]vstack[v]`;
+  return [
+    ...['-ss', `${START_MS}ms`, '-t', `${segmentMs + (format === 'stack' ? 3000 : 0)}ms`],
+    ...['-i', clip.long, '-loop', '1', '-t', '3', '-i', files.image, '-filter_complex', graph],
+    ...['-map', '[v]', '-map', '0:a?', ...encode, '-c:a', 'copy', out],
+  ];
+}
+
+/**
+ * The CRF at which `preset` gives at least WebCodecs' global PSNR (`target`), the highest
+ * such one (the smallest file), found by halving the range.
+ */
+function matchingCrf(target: number, quality: (crf: number) => number): number {
+  let [lo, hi] = [14, 38];
+  while (lo < hi) {
+    const crf = Math.ceil((lo + hi) / 2);
+    if (quality(crf) >= target) lo = crf;
+    else hi = crf - 1;
+  }
+  return lo;
+}
+
+async function measure(
+  clip: Clip,
+  files: { image: string; background: string },
+  label: string,
+  fair: Map<string, number>,
+  qualities: Map<string, Quality & { crf?: number }>,
+  references: Map<string, string>,
+  cropArgs: Map<RenderFormat, string[]>,
+): Promise<string[]> {
   const times = new Map<string, number[]>();
-  const bytes = new Map<string, number>();
   const memory = new Map<string, number>();
-  const add = (format: Format, engine: Engine, ms: number, size: number, rssMb: number) => {
-    const key = `${format}/${engine}`;
-    times.set(key, [...(times.get(key) ?? []), ms]);
-    bytes.set(key, size);
-    memory.set(key, Math.max(memory.get(key) ?? 0, rssMb));
-  };
-  const server = await serve({ '/clip.mp4': clip, '/end.jpg': image }, true, pageDir);
+  const longest = new Map<string, number>();
+  const modes = new Set<string>();
+  const server = await serve(
+    {
+      '/clip.mp4': clip.long,
+      '/short.mp4': clip.short,
+      '/end.jpg': files.image,
+      '/background.jpg': files.background,
+    },
+    true,
+    pageDir,
+  );
+  const url = server.url;
   const browser = await launchChromium();
+  const nativeSteps = new NodeMediaSteps(() => new NodeFfmpeg());
+  const fileOf = (format: Format, engine: Engine) =>
+    path.join(work, `${clip.label}-${format}-${engine.replace(/[ ,]+/g, '-')}.mp4`);
   try {
     // One page per engine, so that the idle ffmpeg.wasm instance is not counted against WebCodecs.
-    const newPage = async () => {
-      const page = await (await browser.newContext()).newPage();
-      page.setDefaultTimeout(1_800_000);
-      await openPage(page, server.url, 'render');
-      await page.evaluate(
-        ([url]) =>
-          (self as unknown as { renderPage: RenderPageApi }).renderPage.fetchFile(
-            url!,
-            '/tmp/videocache-1-1-1.mp4',
-          ),
-        [server.url + '/clip.mp4'],
-      );
-      return page;
+    const newPages = async () => {
+      const context = await browser.newContext();
+      const render = await context.newPage();
+      const media = await context.newPage();
+      for (const page of [render, media]) page.setDefaultTimeout(1_800_000);
+      await openPage(render, url, 'render');
+      await openPage(media, url, 'media');
+      const fetch = (from: string, to: string) =>
+        inPage<MediaPageApi, number>(media, (api, [u, p]) => api.fetchFile(u!, p!), from, to);
+      await fetch(`${url}/clip.mp4`, '/tmp/videocache-1-1-1.mp4');
+      await fetch(`${url}/short.mp4`, '/tmp/short.mp4');
+      await fetch(`${url}/background.jpg`, `/tmp/${BACKGROUND_FILE}`);
+      return { render, media };
     };
-    const pages = { WebCodecs: await newPage(), 'core-mt': await newPage() };
-    const request = (format: Format, engine: 'auto' | 'ffmpeg'): RenderRequest => ({
+    const pages = { WebCodecs: await newPages(), 'core-mt': await newPages() };
+    const request = (format: RenderFormat, engine: 'auto' | 'ffmpeg'): RenderRequest => ({
       engine,
       format,
       clip: '/tmp/videocache-1-1-1.mp4',
-      endScreenUrl: server.url + '/end.jpg',
+      endScreenUrl: url + '/end.jpg',
       videoWidth: 1280,
       videoHeight: 720,
       displayHeight: DISPLAY_HEIGHT,
@@ -198,34 +327,89 @@ async function measure(clip: string, image: string, label: string): Promise<stri
       startMs: START_MS,
       path: PATH,
     });
-    const run = async (format: Format, engine: Engine) => {
+    /**
+     * One run, timed unless it is a warm-up; the first of each engine and format is brought
+     * to `fileOf` and judged.
+     */
+    const run = async (format: Format, engine: Engine, timed = true) => {
+      const out = fileOf(format, engine);
+      const key = `${format}/${engine}`;
+      const judge = !qualities.has(`${clip.label}/${key}`);
       const stop = rssGrowth(engine);
-      if (engine === 'native ffmpeg') {
-        const r = await nativeRender(clip, server.url + '/end.jpg', format);
-        return add(format, engine, r.ms, r.bytes, stop());
+      const t0 = performance.now();
+      let bringOut = (): Promise<void> => Promise.resolve();
+      if (engine === 'native, the app') {
+        if (format === 'story') {
+          const r = await nativeSteps.run(storyStep(work, clip.short));
+          if (r.returnCode !== 0) throw new Error('native story failed');
+          bringOut = () => copyFile(path.join(work, STORY_FILE), out);
+        } else {
+          const r = await nativeRender(clip.long, url + '/end.jpg', format);
+          bringOut = () => copyFile(r.file, out);
+        }
+      } else if (engine === 'native veryfast' || engine === 'native ultrafast') {
+        const preset = engine === 'native veryfast' ? 'veryfast' : 'ultrafast';
+        const crf = fair.get(`${format}/${preset}`)!;
+        ffmpegArgs(userArgs(format, clip, files, cropArgs.get('cut')!, preset, crf, out));
+      } else if (format === 'story') {
+        const page = pages[engine].media;
+        const r = await inPage<MediaPageApi, { returnCode: number | null; lines: string[] }>(
+          page,
+          (api, [e]) => api.storyStep('/tmp', '/tmp/short.mp4', e as 'auto'),
+          engine === 'WebCodecs' ? 'auto' : 'ffmpeg',
+        );
+        if (r.returnCode !== 0) throw new Error(`${engine} story failed: ${r.lines.join(' ')}`);
+        if (engine === 'WebCodecs') r.lines.forEach((l) => modes.add(`story: ${l}`));
+        bringOut = () => bring(page, '/tmp/videowithbackground.mp4', out);
+      } else {
+        const page = pages[engine].render;
+        const r = await pageRender(page, request(format, engine === 'core-mt' ? 'ffmpeg' : 'auto'));
+        if (r.opened === null || r.alerts.length > 0) throw new Error(`${engine} ${format} failed`);
+        const fellBack = r.lines.filter((l) => /^media step .*(FFmpeg \(|failed)/.test(l));
+        if (engine === 'WebCodecs' && fellBack.length > 0)
+          throw new Error(`WebCodecs did not render it all: ${fellBack.join('; ')}`);
+        if (engine === 'WebCodecs')
+          r.lines.filter((l) => l.startsWith('media step ')).forEach((l) => modes.add(l));
+        if (timed) longest.set(key, Math.max(longest.get(key) ?? 0, r.longestTaskMs));
+        bringOut = () => bringRendered(page, out);
       }
-      const r = await pageRender(
-        pages[engine],
-        request(format, engine === 'core-mt' ? 'ffmpeg' : 'auto'),
-      );
+      const ms = performance.now() - t0;
       const rss = stop();
-      if (r.opened === null || r.alerts.length > 0) throw new Error(`${engine} ${format} failed`);
-      const fellBack = r.lines.filter((l) => /^media step .*(FFmpeg \(|failed)/.test(l));
-      if (engine === 'WebCodecs' && fellBack.length > 0)
-        throw new Error(`WebCodecs did not render it all: ${fellBack.join('; ')}`);
-      add(format, engine, r.ms, r.bytes, rss);
+      if (timed) {
+        times.set(key, [...(times.get(key) ?? []), ms]);
+        memory.set(key, Math.max(memory.get(key) ?? 0, rss));
+      }
+      if (judge) {
+        await bringOut();
+        const q = qualityOf(out, references.get(format)!, format);
+        const preset = engine.split(' ')[1] as Preset;
+        qualities.set(`${clip.label}/${key}`, { ...q, crf: fair.get(`${format}/${preset}`) });
+      }
     };
-    // Warm-up: the cores load, the caches fill.
-    for (const format of ['cut', 'stack'] as const) for (const e of ENGINES) await run(format, e);
+    // Warm-up: the core loads, the caches fill; WebCodecs' output sets the fair CRFs.
+    await run('cut', 'core-mt', false);
+    for (const format of FORMATS) {
+      await run(format, 'WebCodecs', false);
+      const target = qualities.get(`${clip.label}/${format}/WebCodecs`)!.global;
+      for (const preset of ['veryfast', 'ultrafast'] as const) {
+        if (fair.has(`${format}/${preset}`)) continue;
+        const probe = path.join(work, `crf-probe.mp4`);
+        const crf = matchingCrf(target, (c) => {
+          ffmpegArgs(userArgs(format, clip, files, cropArgs.get('cut')!, preset, c, probe));
+          return lumaQuality(probe, references.get(format)!, judged(format)).global;
+        });
+        fair.set(`${format}/${preset}`, crf);
+      }
+    }
     times.clear();
     memory.clear();
     for (let round = 0; round < ROUNDS; round++) {
-      for (const format of ['cut', 'stack'] as const) {
+      for (const format of FORMATS) {
         for (let i = 0; i < ENGINES.length; i++) {
           const engine = ENGINES[(i + round) % ENGINES.length]!;
           await run(format, engine);
           console.log(
-            `  ${label} round ${round + 1} ${format} ${engine}: ${fmt(times.get(`${format}/${engine}`)!.at(-1)!)}`,
+            `  ${clip.label}, ${label} round ${round + 1} ${format} ${engine}: ${fmt(times.get(`${format}/${engine}`)!.at(-1)!)}`,
           );
         }
       }
@@ -235,44 +419,121 @@ async function measure(clip: string, image: string, label: string): Promise<stri
     server.close();
   }
   const rows = [
-    `| ${label} | format | engine | min | median | median vs native | output | memory added |`,
-    '|---|---|---|---|---|---|---|---|',
+    `| ${clip.label}, ${label} | format | engine | min | median | WebCodecs ÷ this | video bytes | PSNR mean / global / worst | memory added | longest task |`,
+    '|---|---|---|---|---|---|---|---|---|---|',
   ];
-  for (const format of ['cut', 'stack'] as const) {
-    const native = median(times.get(`${format}/native ffmpeg`) ?? []);
+  for (const format of FORMATS) {
+    const wc = median(times.get(`${format}/WebCodecs`) ?? []);
     for (const engine of ENGINES) {
       const v = times.get(`${format}/${engine}`) ?? [];
-      const kb = Math.round((bytes.get(`${format}/${engine}`) ?? 0) / 1024);
+      const q = qualities.get(`${clip.label}/${format}/${engine}`);
+      const name =
+        q?.crf !== undefined && engine.includes('fast') ? `${engine} CRF ${q.crf}` : engine;
+      const psnr = q
+        ? `${q.mean.toFixed(1)} / ${q.global.toFixed(1)} / ${q.worst.toFixed(1)} dB`
+        : '';
       rows.push(
-        `| | ${format} | ${engine} | ${fmt(Math.min(...v))} | ${fmt(median(v))} | ${(median(v) / native).toFixed(2)}x | ${kb} KiB | ${Math.round(memory.get(`${format}/${engine}`) ?? 0)} MB |`,
+        `| | ${format} | ${name} | ${fmt(Math.min(...v))} | ${fmt(median(v))} | ${(wc / median(v)).toFixed(2)} | ${q?.bytes.toLocaleString('en') ?? ''} | ${psnr} | ${Math.round(memory.get(`${format}/${engine}`) ?? 0)} MB | ${longestText(longest.get(`${format}/${engine}`))} |`,
       );
     }
-    const wc = median(times.get(`${format}/WebCodecs`) ?? []);
-    const mt = median(times.get(`${format}/core-mt`) ?? []);
-    rows.push(`| | ${format} | core-mt / WebCodecs | | ${(mt / wc).toFixed(1)}x | | | |`);
   }
+  rows.push(
+    '',
+    `WebCodecs' encoders here: ${[...modes].filter((l) => l.includes('encoder')).join('; ')}`,
+  );
   return rows;
+}
+
+/** The page's longest task: under 50 ms is all the browser tells. */
+const longestText = (ms: number | undefined) =>
+  ms === undefined ? '' : ms === 0 ? 'under 50 ms' : `${Math.round(ms)} ms`;
+
+async function bring(page: Page, from: string, to: string): Promise<void> {
+  const bytes = await inPage<MediaPageApi, number[]>(page, (api, [p]) => api.readFile(p!), from);
+  writeFileSync(to, Buffer.from(bytes));
+}
+
+async function bringRendered(page: Page, to: string): Promise<void> {
+  const base64 = await page.evaluate(() =>
+    (self as unknown as { renderPage: RenderPageApi }).renderPage.readFile('/tmp/video-zoom.mp4'),
+  );
+  writeFileSync(to, Buffer.from(base64, 'base64'));
+}
+
+/** The lossless renders of each format, and the app's crop command, made once per clip. */
+async function referencesOf(clip: Clip, imageUrl: string) {
+  const references = new Map<string, string>();
+  const cropArgs = new Map<RenderFormat, string[]>();
+  for (const format of ['cut', 'stack'] as const) {
+    const seen: string[][] = [];
+    const r = await nativeRender(clip.long, imageUrl, format, (args) => {
+      seen.push(args);
+      return losslessArgs(args);
+    });
+    const to = path.join(work, `${clip.label}-${format}-lossless.mp4`);
+    execFileSync('cp', [r.file, to]);
+    references.set(format, to);
+    cropArgs.set(
+      format,
+      seen.find((a) => a.includes('-vf') && a.includes('-ss'))!,
+    );
+  }
+  const story = storyStep(work, clip.short);
+  ffmpegArgs(losslessArgs(story.ffmpegArgs).filter((a) => a !== '-y'));
+  const to = path.join(work, `${clip.label}-story-lossless.mp4`);
+  execFileSync('cp', [path.join(work, STORY_FILE), to]);
+  references.set('story', to);
+  return { references, cropArgs };
 }
 
 export default async function run(): Promise<void> {
   mkdirSync(work, { recursive: true });
-  const clip = path.join(work, 'clip-1280x720-25fps-30s.mp4');
   const image = path.join(work, 'end-screen.jpg');
-  makeClip(clip, { seconds: CLIP_S, width: 1280, height: 720, preset: 'veryfast' });
+  // Where the story's command finds its background.
+  const background = path.join(work, BACKGROUND_FILE);
   makeImage(image, 1280, 720);
+  makeImage(background, 1080, 1920, 'blue');
+  const clips: Clip[] = (['test picture', 'grainy'] as const).map((label) => {
+    const grain = label === 'grainy';
+    const name = grain ? 'grainy' : 'plain';
+    const long = path.join(work, `clip-${name}-30s.mp4`);
+    const short = path.join(work, `clip-${name}-20s.mp4`);
+    const size = { width: 1280, height: 720, preset: 'veryfast', grain } as const;
+    makeClip(long, { seconds: CLIP_S, ...size });
+    makeClip(short, { seconds: 20, ...size });
+    return { label, long, short };
+  });
   await buildPage(pageDir);
   console.log(
-    `clip: ${(statSync(clip).size / 1e6).toFixed(1)} MB 1280x720 25 fps, recording ${RECORDED_MS / 1000} s from ${START_MS / 1000} s with an end screen, ${PATH.length} keyframes; ${ROUNDS} interleaved rounds`,
+    `clips: 1280x720 25 fps (${clips.map((c) => `${c.label} ${(statSync(c.long).size / 1e6).toFixed(1)} MB`).join(', ')}), recording ${RECORDED_MS / 1000} s from ${START_MS / 1000} s with an end screen, ${PATH.length} keyframes; story of a 20 s clip; ${ROUNDS} interleaved rounds`,
   );
   const all = currentCpus();
   const tables: string[] = [];
   try {
-    for (const [cpus, label] of [
-      [all, `cpus ${all}`],
-      ['0-3', '4 cores'],
-    ] as const) {
-      useCpus(cpus);
-      tables.push(...(await measure(clip, image, label)), '');
+    for (const clip of clips) {
+      const server = await serve({ '/end.jpg': image }, false, pageDir);
+      const made = await referencesOf(clip, server.url + '/end.jpg');
+      server.close();
+      const fair = new Map<string, number>();
+      const qualities = new Map<string, Quality & { crf?: number }>();
+      for (const [cpus, label] of [
+        [all, `cpus ${all}`],
+        ['0-3', '4 cores'],
+      ] as const) {
+        useCpus(cpus);
+        const rows = await measure(
+          clip,
+          { image, background },
+          label,
+          fair,
+          qualities,
+          made.references,
+          made.cropArgs,
+        );
+        console.log('\n' + rows.join('\n') + '\n');
+        tables.push(...rows, '');
+        useCpus(all);
+      }
     }
   } finally {
     useCpus(all);

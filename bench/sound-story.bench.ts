@@ -1,7 +1,8 @@
 // The sound mix (a music track over a 20 s 1280x720 25 fps clip) and the story
 // composition of the mixed clip (1080x1920), through the media-step port: WebCodecs
 // (the browser's own choice), ffmpeg.wasm (the port told to use FFmpeg) and native
-// ffmpeg. Interleaved rounds in one process; min and median.
+// ffmpeg. Interleaved rounds in one process; min and median. The story on WebCodecs is also
+// timed with the page's CPU slowed 4 times (Chromium's phone profile in its developer tools).
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -43,9 +44,9 @@ export default async function run(): Promise<void> {
         inPage<MediaPageApi, T>(page, fn, ...a);
       for (const n of names)
         await call((api, [u, p]) => api.fetchFile(u!, p!), `${server.url}/${n}`, `/tmp/${n}`);
-      return { call, close: () => context.close() };
+      return { call, page, close: () => context.close() };
     };
-    const { call } = await freshPage();
+    const { call, page } = await freshPage();
     for (let round = 0; round < ROUNDS; round++) {
       // The first mix on a fresh page, as a player's first save with a track: the track's MP3
       // (where the browser has no AAC encoder, that loads the FFmpeg core) against its AAC
@@ -75,6 +76,12 @@ export default async function run(): Promise<void> {
         note(`sound mix, ${label}`, mix.ms);
         note(`story, ${label}`, story.ms);
       }
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const slowed = await call((api) => api.storyStep('/tmp', '/tmp/file_02.mp4', 'auto'));
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      if (slowed.returnCode !== 0) throw new Error(`slowed story: ${slowed.lines.join(' ')}`);
+      note('story, WebCodecs, CPU 4x slower', slowed.ms);
       let t0 = performance.now();
       if ((await native.run(soundMixStep(at('clip.mp4'), work, 'music'))).returnCode !== 0)
         throw new Error('native mix failed');

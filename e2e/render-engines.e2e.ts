@@ -9,6 +9,7 @@ import {
   frameCount,
   frameLevel,
   lumaPsnr,
+  lumaQuality,
   makeClip,
   makeImage,
   probeJson,
@@ -95,6 +96,7 @@ test.beforeAll(async () => {
   makeClip(path.join(work, 'yuv444.mp4'), { ...clip, preset: 'veryfast', pixelFormat: 'yuv444p' });
   makeClip(path.join(work, 'turned.mp4'), { ...clip, preset: 'veryfast' });
   makeClip(path.join(work, 'levels.mp4'), { ...clip, pattern: 'frame-levels' });
+  makeClip(path.join(work, 'levels-keys.mp4'), { ...clip, pattern: 'frame-levels', keyEvery: 12 });
   turn(path.join(work, 'turned.mp4'), 180);
   const flash = { seconds: 5, width: 640, height: 360, flashS: 2, laterBeepsS: [3.2] };
   makeFlashClip(path.join(work, 'flash.mp4'), flash);
@@ -116,8 +118,10 @@ test.describe('The two engines agree', () => {
           const name = `${format}-${clip.replace('.mp4', '')}`;
           const viaFfmpeg = path.join(work, `${name}-ffmpeg.mp4`);
           const viaWebCodecs = path.join(work, `${name}-webcodecs.mp4`);
+          const lossless = path.join(work, `${name}-lossless.mp4`);
           const ff = await renderTo(page, { ...request, engine: 'ffmpeg' }, viaFfmpeg);
           const wc = await renderTo(page, request, viaWebCodecs);
+          await renderTo(page, { ...request, engine: 'lossless' }, lossless);
 
           const choices = wc.lines.filter((l) => l.startsWith('media step '));
           const steps =
@@ -133,7 +137,17 @@ test.describe('The two engines agree', () => {
 
           const frames = lumaPsnr(viaWebCodecs, viaFfmpeg);
           expect(Math.min(...frames), frames.join(' ')).toBeGreaterThanOrEqual(35);
-          expect(statSync(viaWebCodecs).size).toBeLessThanOrEqual(2 * statSync(viaFfmpeg).size);
+          // The recording's frames against the picture FFmpeg's commands mean: no frame and no
+          // stretch of frames much worse than FFmpeg's own encoding of it. (The end screen is
+          // left out: the two engines draw the image each its own way.)
+          const recorded = request.path.length;
+          const [wcQuality, ffQuality] = [viaWebCodecs, viaFfmpeg].map((f) =>
+            lumaQuality(f, lossless, recorded),
+          );
+          const qualities = JSON.stringify({ wcQuality, ffQuality });
+          expect(wcQuality!.global, qualities).toBeGreaterThanOrEqual(ffQuality!.global - 1);
+          expect(wcQuality!.worst, qualities).toBeGreaterThanOrEqual(ffQuality!.worst - 1);
+          expect(statSync(viaWebCodecs).size).toBeLessThanOrEqual(3 * statSync(viaFfmpeg).size);
           const [a, b] = [probeJson(viaWebCodecs), probeJson(viaFfmpeg)];
           const video = (p: typeof a) => p.streams.find((s) => s.codec_type === 'video');
           expect([video(a)?.width, video(a)?.height]).toEqual([video(b)?.width, video(b)?.height]);
@@ -153,30 +167,80 @@ test.describe('The two engines agree', () => {
   }
 });
 
-test("the stack's halves show the same source frame when the start is between two frames", async ({
-  page,
-}) => {
+test.describe('Every source frame once, in order', () => {
+  // A key frame every 12 frames: the cut and the stack are made in stretches side by side
+  // and joined.
+  for (const [clip, format] of [
+    ['levels-keys.mp4', 'cut'],
+    ['levels-keys.mp4', 'stack'],
+    ['levels.mp4', 'stack'],
+  ] as const) {
+    test(`${format} of ${clip} from between two frames: frame k of the recording shows source frame 26 + k`, async ({
+      page,
+    }) => {
+      const server = await openServed(page, {
+        '/clip.mp4': path.join(work, clip),
+        '/end.jpg': path.join(work, 'end.jpg'),
+      });
+      try {
+        await api(page, 'fetchFile', server.url + '/clip.mp4', '/tmp/videocache-1-1-1.mp4');
+        const file = path.join(work, `${clip}-${format}.mp4`);
+        // 1010 ms lies between source frames 25 (1000 ms) and 26 (1040 ms).
+        const request = { ...recording(server.url, format), startMs: 1010 };
+        const outcome = await renderTo(page, request, file);
+        const step = format === 'stack' ? 'stack' : 'crop';
+        expect(outcome.lines).toContainEqual(
+          expect.stringMatching(`^media step ${step}: WebCodecs \\(`),
+        );
+        if (clip === 'levels-keys.mp4')
+          expect(outcome.lines).toContainEqual(
+            expect.stringMatching(`^media step ${step}: [2-9] stretches made side by side$`),
+          );
+        const bands = format === 'stack' ? 2 : 1;
+        const recorded = bandLumas(file, bands).slice(0, request.path.length);
+        expect(recorded).toHaveLength(request.path.length);
+        // The stack's halves: the zoomed cut above, the clip below, on one clock.
+        const wrong = recorded.flatMap((levels, k) =>
+          levels.some((v) => Math.abs(v - frameLevel(26 + k)) > 2)
+            ? [`${k}: ${levels.map((v) => v.toFixed(1)).join(' over ')}`]
+            : [],
+        );
+        expect(wrong).toEqual([]);
+      } finally {
+        server.close();
+      }
+    });
+  }
+});
+
+test('no encoder is handed more than a few frames ahead of its work', async ({ page }) => {
+  // Every VideoEncoder of the page notes how many frames wait in it when it is given one.
+  await page.addInitScript(() => {
+    const encode = Object.getOwnPropertyDescriptor(VideoEncoder.prototype, 'encode')!.value as (
+      this: VideoEncoder,
+      ...args: Parameters<VideoEncoder['encode']>
+    ) => void;
+    const seen = self as unknown as { mostWaiting: number };
+    seen.mostWaiting = 0;
+    VideoEncoder.prototype.encode = function (frame, options) {
+      seen.mostWaiting = Math.max(seen.mostWaiting, this.encodeQueueSize);
+      return encode.call(this, frame, options);
+    };
+  });
   const server = await openServed(page, {
-    '/clip.mp4': path.join(work, 'levels.mp4'),
+    '/clip.mp4': path.join(work, 'levels-keys.mp4'),
     '/end.jpg': path.join(work, 'end.jpg'),
   });
   try {
     await api(page, 'fetchFile', server.url + '/clip.mp4', '/tmp/videocache-1-1-1.mp4');
-    const file = path.join(work, 'levels-stack.mp4');
-    // 1010 ms lies between source frames 25 (1000 ms) and 26 (1040 ms).
-    const outcome = await renderTo(
-      page,
-      { ...recording(server.url, 'stack'), startMs: 1010 },
-      file,
+    const file = path.join(work, 'bounded-stack.mp4');
+    // The end screen is a still: frames come far faster than they are encoded.
+    await renderTo(page, recording(server.url, 'stack'), file);
+    const mostWaiting = await page.evaluate(
+      () => (self as unknown as { mostWaiting: number }).mostWaiting,
     );
-    expect(outcome.lines).toContainEqual(expect.stringMatching(/^media step stack: WebCodecs \(/));
-    const recorded = bandLumas(file, 2).slice(0, 50);
-    expect(recorded).toHaveLength(50);
-    expect(recorded[0]![0]).toBeCloseTo(frameLevel(26), -0.5);
-    const apart = recorded.flatMap(([top, bottom], k) =>
-      Math.abs(top! - bottom!) > 3 ? [`${k}: ${top!.toFixed(1)} over ${bottom!.toFixed(1)}`] : [],
-    );
-    expect(apart).toEqual([]);
+    expect(mostWaiting).toBeGreaterThan(0);
+    expect(mostWaiting).toBeLessThanOrEqual(4);
   } finally {
     server.close();
   }

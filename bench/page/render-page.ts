@@ -10,16 +10,28 @@ import type { VideoController } from '../../src/platform/ports';
 import { downloadToFile } from '../../src/platform/web/web-download';
 import { WebMediaSteps } from '../../src/platform/web/web-media-steps';
 import { makeWebPlatform } from '../../src/platform/web/web-platform';
+import { losslessArgs } from './lossless-args';
 
 const platform = makeWebPlatform();
 if (new URLSearchParams(location.search).get('aac') === 'stand-in')
   installAacEncoderStandIn(platform.ffmpeg, (line) => console.info(line));
 const autoSteps = platform.mediaSteps;
 const ffmpegSteps = new WebMediaSteps(platform.ffmpeg, { engine: 'ffmpeg' });
+const ffmpeg = platform.ffmpeg;
+/** FFmpeg with every video encoded losslessly: the reference the engines are measured against. */
+const losslessSteps = new WebMediaSteps(
+  {
+    execute: (args) => ffmpeg.execute(losslessArgs(args)),
+    executeAsync: (args, done, stats) => ffmpeg.executeAsync(losslessArgs(args), done, stats),
+    probe: (args) => ffmpeg.probe(args),
+  },
+  { engine: 'ffmpeg' },
+);
 
 /** What a test or benchmark asks to render. */
 export interface RenderRequest {
-  engine: 'auto' | 'ffmpeg';
+  /** 'lossless' is FFmpeg with every video encoded losslessly. */
+  engine: 'auto' | 'ffmpeg' | 'lossless';
   format: 'cut' | 'stack';
   clip: string;
   endScreenUrl: string;
@@ -41,7 +53,14 @@ export interface RenderOutcome {
   lines: string[];
   opened: string | null;
   alerts: string[];
+  /** The page's longest task during the render, ms; 0 when none took 50 ms (the least reported). */
+  longestTaskMs: number;
 }
+
+const longTasks: { start: number; ms: number }[] = [];
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) longTasks.push({ start: e.startTime, ms: e.duration });
+}).observe({ type: 'longtask', buffered: true });
 
 const noClock = { nowMs: () => 0, after: () => ({ cancel() {} }), every: () => ({ cancel() {} }) };
 const lang = { getText: (key: string) => key } as unknown as LangManager;
@@ -64,7 +83,9 @@ const api = {
   },
 
   async render(request: RenderRequest): Promise<RenderOutcome> {
-    platform.mediaSteps = request.engine === 'ffmpeg' ? ffmpegSteps : autoSteps;
+    platform.mediaSteps = { auto: autoSteps, ffmpeg: ffmpegSteps, lossless: losslessSteps }[
+      request.engine
+    ];
     const editor = Object.assign(new KeyframeState(noClock, () => ({}) as VideoController), {
       format: request.format,
       videoWidth: request.videoWidth,
@@ -108,7 +129,15 @@ const api = {
     });
     const ms = performance.now() - t0;
     ui.showProgress = showProgress;
-    return { ms, progress, lines: [...lines], opened, alerts };
+    const during = longTasks.filter((t) => t.start >= t0).map((t) => t.ms);
+    return {
+      ms,
+      progress,
+      lines: [...lines],
+      opened,
+      alerts,
+      longestTaskMs: Math.max(0, ...during),
+    };
   },
 
   /** The OPFS file's bytes in base64, to compare in Node. */

@@ -14,7 +14,8 @@ function ffmpeg(args: string[]): void {
  * null, a stereo AAC sine tone. `preset` 'veryfast' gives B-frames, as cameras write them.
  * The 'gliding-square' picture, a light square moving over a dark field, shows every
  * misplaced frame or crop rectangle. 'frame-levels' paints each frame one grey level of its
- * own (`frameLevel`), so that any part of a frame tells which source frame it shows.
+ * own (`frameLevel`), so that any part of a frame tells which source frame it shows. `grain`
+ * adds moving film grain over the picture, written at 4 Mbit/s as a camera would.
  */
 export function makeClip(
   path: string,
@@ -27,6 +28,9 @@ export function makeClip(
     pattern?: 'testsrc' | 'testsrc2' | 'gliding-square' | 'frame-levels';
     preset?: 'ultrafast' | 'veryfast';
     pixelFormat?: 'yuv420p' | 'yuv444p';
+    grain?: boolean;
+    /** A key frame every this many frames (x264's default: 250). */
+    keyEvery?: number;
   },
 ): void {
   const {
@@ -48,9 +52,11 @@ export function makeClip(
       : pattern === 'frame-levels'
         ? `color=c=black:${frame},geq=lum='${FRAME_LEVEL}':cb=128:cr=128`
         : `${pattern}=${frame}`;
-  const args = ['-f', 'lavfi', '-i', picture];
+  const args = ['-f', 'lavfi', '-i', opts.grain ? `${picture},noise=alls=20:allf=t` : picture];
   if (toneHz !== null) args.push('-f', 'lavfi', '-i', `sine=f=${toneHz}:r=44100:d=${seconds}`);
   args.push('-c:v', 'libx264', '-preset', preset, '-pix_fmt', pixelFormat);
+  if (opts.grain) args.push('-b:v', '4M', '-maxrate', '4M', '-bufsize', '8M');
+  if (opts.keyEvery) args.push('-g', String(opts.keyEvery));
   if (toneHz !== null) args.push('-ac', '2', '-c:a', 'aac', '-shortest');
   ffmpeg([...args, path]);
 }
@@ -270,6 +276,47 @@ export function lumaPsnr(a: string, b: string): number[] {
       const db = /psnr_y:(\S+)/.exec(line)?.[1] ?? 'nan';
       return db === 'inf' ? Infinity : Number(db);
     });
+}
+
+/**
+ * Luma quality of `a` against the reference `b`, frame by frame in time order (the first
+ * `frames` only, when given): the mean of the frames' PSNR, the global PSNR (from the mean
+ * squared error of all frames, which a few bad frames pull down) and the worst frame's, dB.
+ * Pictures in full range are compared in limited range.
+ */
+export function lumaQuality(
+  a: string,
+  b: string,
+  frames?: number,
+): { mean: number; global: number; worst: number } {
+  const stats = `${a}.quality.txt`;
+  const limit = frames === undefined ? [] : ['-frames:v', String(frames)];
+  // Both in limited range first: FFmpeg keeps a JPEG's full range, browsers write limited.
+  const limited = 'scale=out_range=tv,format=yuv420p';
+  const graph = `[0:v]${limited}[a];[1:v]${limited}[b];[a][b]psnr=stats_file=${stats}`;
+  ffmpeg([...['-i', a, '-i', b, '-lavfi', graph], ...limit, ...['-f', 'null', '-']]);
+  const lines = readFileSync(stats, 'utf8').trim().split('\n');
+  const mse = lines.map((l) => Number(/mse_y:(\S+)/.exec(l)?.[1] ?? NaN));
+  const psnr = (e: number) => (e === 0 ? 100 : 10 * Math.log10((255 * 255) / e));
+  const perFrame = mse.map(psnr);
+  return {
+    mean: perFrame.reduce((x, y) => x + y, 0) / perFrame.length,
+    global: psnr(mse.reduce((x, y) => x + y, 0) / mse.length),
+    worst: Math.min(...perFrame),
+  };
+}
+
+/** The bytes of the first video stream's packets (the picture alone, without container or sound). */
+export function videoBytes(path: string): number {
+  const out = execFileSync(ffprobeBinary(), [
+    ...['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=size'],
+    ...['-of', 'csv=p=0', path],
+  ]);
+  return out
+    .toString()
+    .trim()
+    .split('\n')
+    .reduce((sum, line) => sum + Number(line), 0);
 }
 
 /** How many video frames the file holds, counted by decoding them. */

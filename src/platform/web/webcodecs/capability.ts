@@ -15,13 +15,37 @@ const LEVELS: readonly { id: number; frameMbs: number; mbsPerSecond: number }[] 
 /** High, Main and Constrained Baseline, in the order they are tried. */
 const PROFILES = ['6400', '4d00', '42e0'];
 
+/** How finely a picture is encoded: the bitrate's share, or the quantizer where the encoder takes one. */
+export interface EncodeRate {
+  /** Bits per pixel and frame, where the encoder keeps a bitrate. */
+  bitsPerPixel: number;
+  /** The quantizer of each frame, where the encoder takes one (a key frame gets 2 less). */
+  quantizer: number;
+}
+
 /**
- * Bits per pixel and frame. The FFmpeg path encodes with x264 at constant quality 20 to 23.
- * Measured against a lossless crop of a 1280x720 test picture (20 s, a keyframe every 40 ms),
- * OpenH264 at this rate gave a mean luma PSNR of 52.4 dB at 630x350 and 52.5 dB at 400x710,
- * against x264's 51.7 and 50.0 dB, with files 1.3 to 1.5 times as large.
+ * A moving picture, `motion` from 0 (the square stays) to 1 (it moves on every frame: each
+ * frame's picture shifts under the encoder's prediction). Measured against a lossless crop
+ * of a 1280x720 test picture (20 s at 630x350, the square moving on every frame), OpenH264
+ * at 0.2 bits per pixel came within 0.4 dB of the global PSNR of x264 `-preset veryfast
+ * -crf 23` (48.0 against 48.3 dB, worst frame 38.2 against 39.2 dB), at 2.9 times its
+ * bytes; at 0.1 it fell 4 dB short, with deep drops where the picture is busy. The
+ * quantizer is near what x264 spends at constant quality 23.
  */
-const BITS_PER_PIXEL = 0.1;
+export function movingRate(motion: number): EncodeRate {
+  return { bitsPerPixel: 0.1 * (1 + Math.min(1, Math.max(0, motion))), quantizer: 24 };
+}
+
+/**
+ * A still (the end screen, which FFmpeg encodes at constant quality 18): all its quality is
+ * in its first key frame, and the frames after it cost next to nothing at any rate.
+ */
+export const STILL_RATE: EncodeRate = { bitsPerPixel: 0.4, quantizer: 19 };
+
+/** How much a crop moves, for `movingRate`: the share of its frames with a place of their own. */
+export function cropMotion(windows: number, frames: number): number {
+  return Math.max(0, windows - 1) / Math.max(1, frames);
+}
 
 /** The H.264 codec strings, lowest fitting level first, for a frame of `width` x `height`. */
 export function avcCodecs(width: number, height: number, fps: number): string[] {
@@ -32,30 +56,37 @@ export function avcCodecs(width: number, height: number, fps: number): string[] 
   return PROFILES.map((p) => `avc1.${p}${hex}`);
 }
 
-/**
- * The bitrate for a frame size; `quality` multiplies it (the end screen, a still that FFmpeg
- * encodes at constant quality 18, gets more so its one key frame is as sharp).
- */
-export function avcBitrate(width: number, height: number, fps: number, quality = 1): number {
-  return Math.round(width * height * fps * BITS_PER_PIXEL * quality);
+/** The bitrate for a frame size at `rate`. */
+export function avcBitrate(width: number, height: number, fps: number, rate: EncodeRate): number {
+  return Math.round(width * height * fps * rate.bitsPerPixel);
 }
 
-const videoConfigs = new Map<string, Promise<VideoEncoderConfig | null>>();
+/** The quantizer of a frame at `rate`; a key frame gets finer steps. */
+export function avcQuantizer(rate: EncodeRate, keyFrame: boolean): number {
+  return Math.max(10, Math.min(51, rate.quantizer - (keyFrame ? 2 : 0)));
+}
+
+/** An encoder configuration and the rate its frames are encoded at. */
+export type EncoderConfig = VideoEncoderConfig & { rate: EncodeRate };
+
+const videoConfigs = new Map<string, Promise<EncoderConfig | null>>();
 
 /**
  * The H.264 encoder configuration for this size: a hardware encoder where the browser has
- * one, else its software encoder; null when it encodes no H.264 at this size.
+ * one, else its software encoder; a quantizer per frame where the encoder takes one (x264's
+ * constant quality is the FFmpeg path's), else a variable bitrate; null when it encodes no
+ * H.264 at this size.
  */
 export function videoEncoderConfig(
   width: number,
   height: number,
   fps: number,
-  quality = 1,
-): Promise<VideoEncoderConfig | null> {
-  const key = `${width}x${height}@${fps}*${quality}`;
+  rate: EncodeRate = movingRate(0),
+): Promise<EncoderConfig | null> {
+  const key = `${width}x${height}@${fps}*${rate.bitsPerPixel}/${rate.quantizer}`;
   let found = videoConfigs.get(key);
   if (!found) {
-    found = findVideoConfig(width, height, fps, quality);
+    found = findVideoConfig(width, height, fps, rate);
     videoConfigs.set(key, found);
   }
   return found;
@@ -65,27 +96,30 @@ async function findVideoConfig(
   width: number,
   height: number,
   fps: number,
-  quality: number,
-): Promise<VideoEncoderConfig | null> {
+  rate: EncodeRate,
+): Promise<EncoderConfig | null> {
   if (typeof VideoEncoder === 'undefined') return null;
   for (const hardwareAcceleration of ['prefer-hardware', 'no-preference'] as const) {
     for (const codec of avcCodecs(width, height, fps)) {
-      const config: VideoEncoderConfig = {
+      const base = {
         codec,
         width,
         height,
         framerate: fps,
-        bitrate: avcBitrate(width, height, fps, quality),
-        bitrateMode: 'variable',
         hardwareAcceleration,
         latencyMode: 'quality',
         avc: { format: 'avc' },
-      };
-      try {
-        const answer = await VideoEncoder.isConfigSupported(config);
-        if (answer.supported) return config;
-      } catch {
-        // A configuration the browser cannot even parse is one it does not support.
+      } as const;
+      for (const config of [
+        { ...base, bitrateMode: 'quantizer' },
+        { ...base, bitrateMode: 'variable', bitrate: avcBitrate(width, height, fps, rate) },
+      ] as VideoEncoderConfig[]) {
+        try {
+          const answer = await VideoEncoder.isConfigSupported(config);
+          if (answer.supported) return { ...config, rate };
+        } catch {
+          // A configuration the browser cannot even parse is one it does not support.
+        }
       }
     }
   }

@@ -1,10 +1,11 @@
 import type { CropWindow } from '../../ports';
-import { videoEncoderConfig } from './capability';
+import { cropMotion, movingRate, videoEncoderConfig } from './capability';
 import { copyRect, frameOf, newI420 } from './i420';
 import { copyAudio } from './audio-copy';
 import { MediaWriter, openMedia } from './media-writer';
 import { encoderText, progressReporter, type StepRenderer } from './prepared-step';
-import { framesFrom } from './source-frames';
+import { frameRanges, framesIn } from './source-frames';
+import { parallelStretches, writeInStretches } from './stretches';
 
 /** The window that holds time `t` (seconds of the cut); none outside them all. */
 export function windowAt(windows: readonly CropWindow[], t: number): CropWindow | null {
@@ -13,44 +14,55 @@ export function windowAt(windows: readonly CropWindow[], t: number): CropWindow 
 
 /**
  * The zoomed cut: each frame from the start for the segment's length, the rectangle of its
- * window copied out of the decoded frame; the clip's AAC packets copied.
+ * window copied out of the decoded frame, a key frame where the square jumps; the clip's AAC
+ * packets copied. The segment is cut at its key frames into stretches made side by side.
  */
 export const cropStep: StepRenderer<'crop'> = async (data) => {
-  const config = await videoEncoderConfig(data.width, data.height, data.fps);
+  const count = Math.ceil((data.durationMs * data.fps) / 1000);
+  const rate = movingRate(cropMotion(data.windows.length, count));
+  const config = await videoEncoderConfig(data.width, data.height, data.fps, rate);
   if (!config) return `no H.264 encoder for ${data.width}x${data.height}`;
   return {
     describe: encoderText(config),
     async run(onStatistics) {
       const input = await openMedia(data.input);
       try {
-        const video = await input.getPrimaryVideoTrack();
-        if (!video) throw new Error('the clip has no video');
+        const track = await input.getPrimaryVideoTrack();
+        if (!track) throw new Error('the clip has no video');
         const audio = await input.getPrimaryAudioTrack();
+        const startS = data.startMs / 1000;
+        const ranges = await frameRanges(track, startS, count, data.fps, parallelStretches());
+        if (ranges.length === 0) throw new Error('no frame in the segment');
+        console.info(`media step crop: ${ranges.length} stretches made side by side`);
+        const report = progressReporter(onStatistics);
+        const frameUs = 1e6 / data.fps;
+        // A move of more than a quarter of the picture shows mostly new content.
+        const jump = Math.min(data.width, data.height) / 4;
+        let done = 0;
         const opts = { withAudio: audio !== null, path: data.output, fps: data.fps };
-        await MediaWriter.write(config, opts, async (writer) => {
-          const startS = data.startMs / 1000;
+        await MediaWriter.write(null, opts, async (writer) => {
           if (audio) await copyAudio(audio, writer, startS, data.durationMs / 1000);
-          const picture = newI420(data.width, data.height);
-          const scratch = { buffer: null };
-          const count = Math.ceil((data.durationMs * data.fps) / 1000);
-          const frameUs = 1e6 / data.fps;
-          const report = progressReporter(onStatistics);
-          let k = 0;
-          for await (const { frame, t } of framesFrom(video, startS, count, data.fps)) {
-            // Outside every window the crop keeps the top-left corner, as FFmpeg's does.
-            const win = windowAt(data.windows, t) ?? { x: 0, y: 0 };
-            await copyRect(
-              frame,
-              { x: win.x, y: win.y, width: data.width, height: data.height },
-              picture,
-              0,
-              scratch,
-            );
-            await writer.encode(frameOf(picture, Math.round(k * frameUs), Math.round(frameUs)));
-            report(k * frameUs);
-            k++;
-          }
-          if (k === 0) throw new Error('no frame in the segment');
+          await writeInStretches(writer, config, ranges, async (range, { encoder, stopped }) => {
+            const picture = newI420(data.width, data.height);
+            const scratch = { buffer: null };
+            let before: { x: number; y: number } | null = null;
+            let k = range.fromK;
+            for await (const { frame, t } of framesIn(track, startS, data.fps, range)) {
+              if (stopped()) throw new Error('another stretch of the cut failed');
+              // Outside every window the crop keeps the top-left corner, as FFmpeg's does.
+              const win = windowAt(data.windows, t) ?? { x: 0, y: 0 };
+              const rect = { x: win.x, y: win.y, width: data.width, height: data.height };
+              await copyRect(frame, rect, picture, 0, scratch);
+              const jumped =
+                before !== null && Math.abs(win.x - before.x) + Math.abs(win.y - before.y) > jump;
+              before = win;
+              const us = Math.round(k * frameUs);
+              await encoder.encode(frameOf(picture, us, Math.round(frameUs)), jumped);
+              report(done++ * frameUs);
+              k++;
+            }
+          });
+          if (writer.frameCount === 0) throw new Error('no frame in the segment');
         });
       } finally {
         input.dispose();

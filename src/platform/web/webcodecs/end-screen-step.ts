@@ -1,11 +1,8 @@
 import { opfsFile } from '../web-files';
-import { videoEncoderConfig } from './capability';
+import { STILL_RATE, videoEncoderConfig } from './capability';
 import { frameOf, type I420, newI420, rgbaToI420, scaleI420 } from './i420';
 import { MediaWriter } from './media-writer';
 import { encoderText, progressReporter, type StepRenderer } from './prepared-step';
-
-/** The end screen's bitrate against a moving picture's of its size. */
-const END_SCREEN_QUALITY = 4;
 
 /** The image decoded and turned into an I420 picture of its own size. */
 export async function imagePicture(path: string): Promise<I420> {
@@ -30,7 +27,7 @@ export async function imagePicture(path: string): Promise<I420> {
 
 /** The still image, scaled to the cut's size, held for the end screen's length. */
 export const endScreenStep: StepRenderer<'end-screen'> = async (data) => {
-  const config = await videoEncoderConfig(data.width, data.height, data.fps, END_SCREEN_QUALITY);
+  const config = await videoEncoderConfig(data.width, data.height, data.fps, STILL_RATE);
   if (!config) return `no H.264 encoder for ${data.width}x${data.height}`;
   return {
     describe: encoderText(config),

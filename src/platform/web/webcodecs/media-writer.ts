@@ -2,7 +2,7 @@ import {
   BlobSource,
   BufferTarget,
   EncodedAudioPacketSource,
-  EncodedPacket,
+  type EncodedPacket,
   EncodedVideoPacketSource,
   Input,
   MP4,
@@ -11,13 +11,10 @@ import {
   QTFF,
 } from 'mediabunny';
 import { opfsFile, WebFiles } from '../web-files';
+import type { EncoderConfig } from './capability';
 import { offerFirstPicture } from './first-pictures';
+import { FrameEncoder } from './frame-encoder';
 import { asError } from './prepared-step';
-
-/** Frames waiting in the encoder before the next one is handed over: memory stays flat. */
-const ENCODE_QUEUE = 4;
-/** A key frame at least this often, as x264 places them by default. */
-const KEY_EVERY = 250;
 
 /** Opens an OPFS file with mediabunny; `dispose()` when done. */
 export async function openMedia(path: string): Promise<Input> {
@@ -33,7 +30,7 @@ export class MediaWriter {
   private readonly output: Output<Mp4OutputFormat, BufferTarget>;
   private readonly video = new EncodedVideoPacketSource('avc');
   private readonly audio: EncodedAudioPacketSource | null;
-  private readonly encoder: VideoEncoder | null;
+  private readonly encoder: FrameEncoder | null;
   private pending: Promise<unknown> = Promise.resolve();
   private failure: Error | null = null;
   private audioQueue: { packet: EncodedPacket; config: AudioDecoderConfig }[] = [];
@@ -43,9 +40,9 @@ export class MediaWriter {
   lastTimestampUs = 0;
 
   private constructor(
-    config: VideoEncoderConfig | null,
+    config: EncoderConfig | null,
     withAudio: boolean,
-    private readonly path: string,
+    readonly path: string,
     fps: number,
   ) {
     this.output = new Output({
@@ -56,15 +53,10 @@ export class MediaWriter {
     this.audio = withAudio ? new EncodedAudioPacketSource('aac') : null;
     if (this.audio) this.output.addAudioTrack(this.audio);
     this.encoder = config
-      ? new VideoEncoder({
-          output: (chunk, meta) => {
-            const packet = EncodedPacket.fromEncodedChunk(chunk);
-            this.chain(() => this.video.add(packet, meta));
-          },
-          error: (e) => (this.failure ??= asError(e)),
-        })
+      ? new FrameEncoder(config, ({ packet, config }) =>
+          this.chain(() => this.video.add(packet, config ? { decoderConfig: config } : undefined)),
+        )
       : null;
-    this.encoder?.configure(config!);
   }
 
   /**
@@ -72,7 +64,7 @@ export class MediaWriter {
    * packets (`copyVideo`).
    */
   static async open(
-    config: VideoEncoderConfig | null,
+    config: EncoderConfig | null,
     opts: { withAudio: boolean; path: string; fps: number },
   ): Promise<MediaWriter> {
     const writer = new MediaWriter(config, opts.withAudio, opts.path, opts.fps);
@@ -85,7 +77,7 @@ export class MediaWriter {
    * anything fails on the way, nothing is written.
    */
   static async write(
-    config: VideoEncoderConfig | null,
+    config: EncoderConfig | null,
     opts: { withAudio: boolean; path: string; fps: number },
     fill: (writer: MediaWriter) => Promise<void>,
   ): Promise<void> {
@@ -108,25 +100,17 @@ export class MediaWriter {
     await this.flushAudio(packet.timestamp);
   }
 
-  /** Encodes `frame` and closes it. */
-  async encode(frame: VideoFrame): Promise<void> {
-    try {
-      const encoder = this.encoder;
-      if (!encoder) throw new Error('this writer copies its video');
-      this.check();
-      while (encoder.encodeQueueSize >= ENCODE_QUEUE) {
-        await new Promise((resolve) =>
-          encoder.addEventListener('dequeue', resolve, { once: true }),
-        );
-        this.check();
-      }
-      if (this.frames === 0) await offerFirstPicture(this.path, frame);
-      this.lastTimestampUs = frame.timestamp;
-      encoder.encode(frame, { keyFrame: this.frames % KEY_EVERY === 0 });
-      this.frames++;
-    } finally {
+  /** Encodes `frame` and closes it; `keyFrame` asks for a key frame there. */
+  async encode(frame: VideoFrame, keyFrame = false): Promise<void> {
+    if (!this.encoder) {
       frame.close();
+      throw new Error('this writer copies its video');
     }
+    this.check();
+    if (this.frames === 0) await offerFirstPicture(this.path, frame);
+    this.lastTimestampUs = frame.timestamp;
+    await this.encoder.encode(frame, keyFrame);
+    this.frames++;
     await this.flushAudio(this.lastTimestampUs / 1e6);
   }
 
@@ -140,10 +124,9 @@ export class MediaWriter {
   }
 
   async finish(): Promise<void> {
-    await this.encoder?.flush();
+    await this.encoder?.finish();
     this.check();
     await this.flushAudio(Infinity);
-    this.encoder?.close();
     await this.output.finalize();
     const bytes = this.output.target.buffer;
     if (!bytes) throw new Error('the muxer wrote nothing');
@@ -152,7 +135,7 @@ export class MediaWriter {
 
   /** Gives up: nothing is written. */
   async abandon(): Promise<void> {
-    if (this.encoder && this.encoder.state !== 'closed') this.encoder.close();
+    this.encoder?.close();
     await this.output.cancel().catch(() => undefined);
   }
 

@@ -19,7 +19,11 @@ export type StepRenderer<K extends MediaStepData['kind']> = (
 /** A `describe` text for an encoder configuration. */
 export function encoderText(config: VideoEncoderConfig): string {
   const where = config.hardwareAcceleration === 'prefer-hardware' ? 'hardware' : 'any';
-  return `${config.codec} ${config.width}x${config.height} ${where} encoder, ${Math.round((config.bitrate ?? 0) / 1000)} kbit/s`;
+  const rate =
+    config.bitrateMode === 'quantizer'
+      ? 'a quantizer per frame'
+      : `${Math.round((config.bitrate ?? 0) / 1000)} kbit/s`;
+  return `${config.codec} ${config.width}x${config.height} ${where} encoder, ${rate}`;
 }
 
 /** Reports progress about twice a second of output, as FFmpeg does. */

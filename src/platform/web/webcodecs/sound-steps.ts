@@ -6,12 +6,17 @@ import { encoderText, progressReporter, type StepRenderer } from './prepared-ste
 import { mixSound } from './sound-mix';
 import { copyAudio } from './audio-copy';
 import { imagePicture } from './end-screen-step';
-import { copyRect, frameOf, newI420, scaleI420, type I420 } from './i420';
+import { FrameScaler, pasteRows } from './frame-scaler';
+import { frameOf, newI420, scaleI420, type I420 } from './i420';
 import { MediaWriter, openMedia } from './media-writer';
-import { decodedFrom } from './source-frames';
+import { decodedFrom, keyTimes, stretchLength } from './source-frames';
+import { parallelStretches, writeInStretches } from './stretches';
 import { evenScaled, STORY_FPS, storyLayout } from './story-layout';
 
 const files = new WebFiles();
+
+/** Story frames handed to the scaling workers before the oldest is encoded. */
+const SCALING_AHEAD = 3;
 
 /**
  * The sound mix: the video is copied, so WebCodecs can always make it. An AAC sound (the
@@ -83,25 +88,50 @@ export const storyOverlayStep: StepRenderer<'story-overlay'> = async (data) => {
           width: await video.getDisplayWidth(),
           height: await video.getDisplayHeight(),
         }).video;
-        const picture = newI420(width, height);
-        scaleI420(image, picture);
+        const background = newI420(width, height);
+        scaleI420(image, background);
+        // The clip cut at its key frames into stretches made side by side.
+        const lengthS = await video.computeDuration();
+        const least = stretchLength(lengthS, parallelStretches());
+        const starts = [0, ...(await keyTimes(video, 0, lengthS, least))];
         const opts = { withAudio: audio !== null, path: data.output, fps: STORY_FPS };
-        await MediaWriter.write(config, opts, async (writer) => {
+        await MediaWriter.write(null, opts, async (writer) => {
           if (audio) await copyAudio(audio, writer, 0, Infinity);
           const report = progressReporter(onStatistics);
-          const scratch = { buffer: null };
-          let whole: I420 | null = null;
-          for await (const { frame, t } of decodedFrom(video, 0)) {
-            const w = frame.visibleRect?.width ?? frame.codedWidth;
-            const h = frame.visibleRect?.height ?? frame.codedHeight;
-            if (!whole || whole.width !== w || whole.height !== h) whole = newI420(w, h);
-            await copyRect(frame, { x: 0, y: 0, width: w, height: h }, whole, 0, scratch);
-            scaleI420(whole, picture, y, rows);
-            const us = Math.round(t * 1e6);
-            await writer.encode(
-              frameOf(picture, us, frame.duration ?? Math.round(1e6 / STORY_FPS)),
-            );
-            report(us);
+          const scaler = FrameScaler.open();
+          // Stretches run side by side: the progress is the length encoded in all of them.
+          let doneUs = 0;
+          try {
+            await writeInStretches(writer, config, starts, async (fromS, { encoder, stopped }) => {
+              const toS = starts[starts.indexOf(fromS) + 1] ?? Infinity;
+              const picture = { ...background, data: background.data.slice() };
+              // Frames being scaled in the workers, oldest first, while the encoder works.
+              const scaling: { picture: Promise<I420>; us: number; durationUs: number }[] = [];
+              const put = async () => {
+                const next = scaling.shift()!;
+                pasteRows(await next.picture, picture, y);
+                await encoder.encode(frameOf(picture, next.us, next.durationUs));
+                doneUs += next.durationUs;
+                report(doneUs);
+              };
+              try {
+                for await (const { frame, t } of decodedFrom(video, fromS, 0)) {
+                  if (t >= toS - 1e-6) break;
+                  if (stopped()) throw new Error('another stretch of the story failed');
+                  scaling.push({
+                    picture: scaler.scale(frame.clone(), width, rows),
+                    us: Math.round(t * 1e6),
+                    durationUs: frame.duration ?? Math.round(1e6 / STORY_FPS),
+                  });
+                  if (scaling.length > SCALING_AHEAD) await put();
+                }
+                while (scaling.length > 0) await put();
+              } finally {
+                await Promise.allSettled(scaling.map((s) => s.picture));
+              }
+            });
+          } finally {
+            scaler.close();
           }
           if (writer.frameCount === 0) throw new Error('the clip has no frame');
         });

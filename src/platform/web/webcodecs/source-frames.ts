@@ -14,13 +14,14 @@ const DECODE_QUEUE = 8;
 
 /**
  * Every frame of the track from the first at or after `startS` (FFmpeg's input seek starts
- * there), in order, each closed as soon as the next is asked for. mediabunny reads the
- * packets; the frames come straight from `VideoDecoder`, in the decoder's own pixel format,
- * never drawn anywhere.
+ * there), in order, each closed as soon as the next is asked for, its time counted from
+ * `originS`. mediabunny reads the packets; the frames come straight from `VideoDecoder`, in
+ * the decoder's own pixel format, never drawn anywhere.
  */
 export async function* decodedFrom(
   track: InputVideoTrack,
   startS: number,
+  originS = startS,
 ): AsyncGenerator<TimedFrame> {
   const rotation = await track.getRotation();
   if (rotation !== 0) throw new Error(`a clip turned by ${rotation} degrees is not cut here`);
@@ -66,7 +67,7 @@ export async function* decodedFrom(
       const frame = ready.shift();
       if (frame) {
         try {
-          yield { frame, t: Math.round(frame.timestamp - startS * 1e6) / 1e6 };
+          yield { frame, t: Math.round(frame.timestamp - originS * 1e6) / 1e6 };
         } finally {
           frame.close();
         }
@@ -88,22 +89,43 @@ export async function* decodedFrom(
  * from the start (for a source at another rate, the last one due by frame k's time), until
  * `count` frames are out or the source ends.
  */
-export async function* framesFrom(
+export function framesFrom(
   track: InputVideoTrack,
   startS: number,
   count: number,
   fps: number,
 ): AsyncGenerator<TimedFrame> {
+  return framesOf(track, startS, fps, { seekS: startS, first: null, fromK: 0, toK: count });
+}
+
+/**
+ * A stretch of `framesFrom`'s output, from frame `fromK` up to `toK`, decoded from `seekS`
+ * (a key frame at or before the first source frame it needs). `first` is the time of the
+ * segment's first source frame from the start (null: the first frame decoded).
+ */
+export interface FrameRange {
+  seekS: number;
+  first: number | null;
+  fromK: number;
+  toK: number;
+}
+
+async function* framesOf(
+  track: InputVideoTrack,
+  startS: number,
+  fps: number,
+  range: FrameRange,
+): AsyncGenerator<TimedFrame> {
   const step = 1 / fps;
-  const frames = decodedFrom(track, startS);
+  const frames = decodedFrom(track, range.seekS, startS);
   // Two frames are open at once: the one shown and the next, to know when it is due.
   const keep = (r: IteratorResult<TimedFrame>) =>
     r.done ? null : { frame: r.value.frame.clone(), t: r.value.t };
   let current = keep(await frames.next());
   let ahead = current ? keep(await frames.next()) : null;
-  const first = current?.t ?? 0;
+  const first = range.first ?? current?.t ?? 0;
   try {
-    for (let k = 0; k < count && current; k++) {
+    for (let k = range.fromK; k < range.toK && current; k++) {
       const due = first + k * step + step / 2;
       while (ahead && ahead.t <= due) {
         current.frame.close();
@@ -119,4 +141,78 @@ export async function* framesFrom(
     ahead?.frame.close();
     await frames.return(undefined);
   }
+}
+
+/**
+ * The times of the track's key frames after `fromS` and before `toS`, each at least `least`
+ * seconds after the one before (or after `fromS`): where a stretch decodable on its own can
+ * start.
+ */
+export async function keyTimes(
+  track: InputVideoTrack,
+  fromS: number,
+  toS: number,
+  least: number,
+): Promise<number[]> {
+  const sink = new EncodedPacketSink(track);
+  const options = { verifyKeyPackets: true };
+  const times: number[] = [];
+  let next = await sink.getKeyPacket(fromS, options);
+  for (next = next && (await sink.getNextKeyPacket(next, options)); next;) {
+    if (next.timestamp >= toS) break;
+    if (next.timestamp - (times.at(-1) ?? fromS) >= least) times.push(next.timestamp);
+    next = await sink.getNextKeyPacket(next, options);
+  }
+  return times;
+}
+
+/**
+ * `framesFrom`'s output split at the track's key frames into at most about `most` ranges
+ * of similar length, each decodable on its own: a range starts where a key frame is due.
+ */
+export async function frameRanges(
+  track: InputVideoTrack,
+  startS: number,
+  count: number,
+  fps: number,
+  most: number,
+): Promise<FrameRange[]> {
+  const step = 1 / fps;
+  const sink = new EncodedPacketSink(track);
+  const key =
+    (await sink.getKeyPacket(startS, { verifyKeyPackets: true })) ?? (await sink.getFirstPacket());
+  if (!key) return [];
+  // The segment's first source frame: the earliest shown at or after the start.
+  let first: number | null = null;
+  for await (const packet of sink.packets(key)) {
+    if (packet.timestamp >= startS - 1e-6)
+      first = Math.min(first ?? Infinity, packet.timestamp - startS);
+    if (first !== null && packet.timestamp - startS > first + 1) break;
+  }
+  if (first === null) return [];
+  const fromS = startS + first;
+  const endS = fromS + count * step;
+  const ranges: FrameRange[] = [{ seekS: startS, first, fromK: 0, toK: count }];
+  for (const at of await keyTimes(track, fromS, endS, stretchLength(endS - fromS, most))) {
+    const fromK = Math.ceil((at - fromS - step / 2) / step - 1e-9);
+    if (fromK <= ranges.at(-1)!.fromK) continue;
+    ranges.at(-1)!.toK = fromK;
+    ranges.push({ seekS: at, first, fromK, toK: count });
+  }
+  return ranges;
+}
+
+/** The least length of a stretch of `lengthS` cut into about `most`: at least a second. */
+export function stretchLength(lengthS: number, most: number): number {
+  return Math.max(1, lengthS / (2 * most));
+}
+
+/** The frames of one of `frameRanges`' ranges. */
+export function framesIn(
+  track: InputVideoTrack,
+  startS: number,
+  fps: number,
+  range: FrameRange,
+): AsyncGenerator<TimedFrame> {
+  return framesOf(track, startS, fps, range);
 }

@@ -1,9 +1,11 @@
-import { videoEncoderConfig } from './capability';
+import { movingRate, videoEncoderConfig } from './capability';
 import { copyAudio } from './audio-copy';
-import { copyRect, frameOf, newI420, scaleI420, type I420 } from './i420';
+import { FrameScaler, pasteRows } from './frame-scaler';
+import { copyRect, frameOf, newI420, type I420 } from './i420';
 import { MediaWriter, openMedia } from './media-writer';
 import { encoderText, progressReporter, type StepRenderer } from './prepared-step';
-import { framesFrom } from './source-frames';
+import { frameRanges, framesIn } from './source-frames';
+import { parallelStretches, writeInStretches } from './stretches';
 
 /**
  * The zoomed cut (with its end screen) over the clip from the start, scaled to the cut's
@@ -14,7 +16,8 @@ import { framesFrom } from './source-frames';
 export const stackStep: StepRenderer<'stack'> = async (data) => {
   const { fps } = data;
   const { width, height } = data;
-  const config = await videoEncoderConfig(width, 2 * height, fps);
+  // The zoomed half moves with the square, which follows the play.
+  const config = await videoEncoderConfig(width, 2 * height, fps, movingRate(1));
   if (!config) return `no H.264 encoder for ${width}x${2 * height}`;
   return {
     describe: encoderText(config),
@@ -26,48 +29,68 @@ export const stackStep: StepRenderer<'stack'> = async (data) => {
         const top = await topInput.getPrimaryVideoTrack();
         if (!clip || !top) throw new Error('a part of the stack has no video');
         const audio = await clipInput.getPrimaryAudioTrack();
+        const startS = data.startMs / 1000;
+        const lengthS = data.durationMs / 1000;
+        const count = Math.ceil(lengthS * fps - 1e-9);
+        const step = 1 / fps;
+        // Stretches cut at the clip's key frames; the cut has key frames there too.
+        const ranges = await frameRanges(clip, startS, count, fps, parallelStretches());
+        if (ranges.length === 0) throw new Error('the clip has no frame after the start');
+        console.info(`media step stack: ${ranges.length} stretches made side by side`);
+        const frameUs = 1e6 / fps;
+        const report = progressReporter(onStatistics);
+        let done = 0;
         const opts = { withAudio: audio !== null, path: data.output, fps };
-        await MediaWriter.write(config, opts, async (writer) => {
-          const startS = data.startMs / 1000;
-          const lengthS = data.durationMs / 1000;
+        await MediaWriter.write(null, opts, async (writer) => {
           if (audio) await copyAudio(audio, writer, startS, lengthS);
-          const count = Math.ceil(lengthS * fps - 1e-9);
-          const picture = newI420(width, 2 * height);
-          let whole: I420 | null = null;
-          const scratch = { buffer: null };
-          // Both halves on one clock: frame k of the clip is the one the cut's frame k was
-          // made of (counted from the first frame at or after the start), held once it ends.
-          const below = framesFrom(clip, startS, count, fps);
-          let shown: VideoFrame | null = null;
-          let belowEnded = false;
-          const frameUs = 1e6 / fps;
-          const report = progressReporter(onStatistics);
-          let k = 0;
+          const scaler = FrameScaler.open();
           try {
-            for await (const { frame } of framesFrom(top, 0, count, fps)) {
-              const next = belowEnded ? null : await below.next();
-              if (next && !next.done) {
-                // The clip's picture is copied out when it changes; held frames reuse it.
-                if (next.value.frame !== shown) {
-                  shown = next.value.frame;
-                  const w = shown.visibleRect?.width ?? shown.codedWidth;
-                  const h = shown.visibleRect?.height ?? shown.codedHeight;
-                  if (!whole || whole.width !== w || whole.height !== h) whole = newI420(w, h);
-                  await copyRect(shown, { x: 0, y: 0, width: w, height: h }, whole, 0, scratch);
+            await writeInStretches(writer, config, ranges, async (range, { encoder, stopped }) => {
+              const picture = newI420(width, 2 * height);
+              const scratch = { buffer: null };
+              // Both halves on one clock: frame k of the clip is the one the cut's frame k
+              // was made of (counted from the first frame at or after the start), held once
+              // the clip ends.
+              const below = framesIn(clip, startS, fps, range);
+              const above = {
+                seekS: range.fromK * step,
+                first: 0,
+                fromK: range.fromK,
+                toK: range.toK,
+              };
+              let shown: VideoFrame | null = null;
+              /** The clip's next picture, scaled in a worker; null while the last one holds. */
+              const nextBelow = async (): Promise<I420 | null> => {
+                const next = await below.next();
+                if (next.done || next.value.frame === shown) return null;
+                shown = next.value.frame;
+                return scaler.scale(shown.clone(), width, height);
+              };
+              let bottom: I420 | null = null;
+              let coming = nextBelow();
+              let k = range.fromK;
+              try {
+                for await (const { frame } of framesIn(top, 0, fps, above)) {
+                  if (stopped()) throw new Error('another stretch of the stack failed');
+                  bottom = (await coming) ?? bottom;
+                  // The clip's next frame is scaled while this one is encoded.
+                  coming = nextBelow();
+                  await copyRect(frame, { x: 0, y: 0, width, height }, picture, 0, scratch);
+                  if (bottom) pasteRows(bottom, picture, height);
+                  const us = Math.round(k * frameUs);
+                  await encoder.encode(frameOf(picture, us, Math.round(frameUs)));
+                  report(done++ * frameUs);
+                  k++;
                 }
-              } else {
-                belowEnded = true;
+              } finally {
+                await coming.catch(() => null);
+                await below.return(undefined);
               }
-              await copyRect(frame, { x: 0, y: 0, width, height }, picture, 0, scratch);
-              if (whole) scaleI420(whole, picture, height, height);
-              await writer.encode(frameOf(picture, Math.round(k * frameUs), Math.round(frameUs)));
-              report(k * frameUs);
-              k++;
-            }
+            });
           } finally {
-            await below.return(undefined);
+            scaler.close();
           }
-          if (k === 0) throw new Error('the cut has no frame');
+          if (writer.frameCount === 0) throw new Error('the cut has no frame');
         });
       } finally {
         clipInput.dispose();

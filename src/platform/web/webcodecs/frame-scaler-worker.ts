@@ -1,0 +1,44 @@
+// Scales decoded frames to I420 pictures away from the page's thread: the JavaScript
+// scaler costs milliseconds a frame, which on the page would hold up its input and drawing.
+import { copyRect, type I420, newI420, scaleI420 } from './i420';
+import type { ScaleAnswer, ScaleRequest } from './frame-scaler';
+
+const scope = self as unknown as {
+  onmessage: ((e: MessageEvent<ScaleRequest>) => void) | null;
+  postMessage(answer: ScaleAnswer, transfer?: Transferable[]): void;
+};
+
+let whole: I420 | null = null;
+const scratch = { buffer: null };
+
+scope.onmessage = ({ data }) => void answer(data);
+
+async function answer({ id, frame, width, height }: ScaleRequest): Promise<void> {
+  try {
+    const picture = newI420(width, height);
+    whole = await scaleFrame(frame, picture, whole, scratch);
+    scope.postMessage({ id, data: picture.data }, [picture.data.buffer]);
+  } catch (e) {
+    scope.postMessage({ id, error: e instanceof Error ? e.message : String(e) });
+  } finally {
+    frame.close();
+  }
+}
+
+/**
+ * The frame's whole picture scaled into `into`, through `whole` (a picture of the frame's
+ * size, reused when it fits); gives the picture it went through.
+ */
+export async function scaleFrame(
+  frame: VideoFrame,
+  into: I420,
+  whole: I420 | null,
+  scratch: { buffer: Uint8Array<ArrayBuffer> | null },
+): Promise<I420> {
+  const w = frame.visibleRect?.width ?? frame.codedWidth;
+  const h = frame.visibleRect?.height ?? frame.codedHeight;
+  const through = whole && whole.width === w && whole.height === h ? whole : newI420(w, h);
+  await copyRect(frame, { x: 0, y: 0, width: w, height: h }, through, 0, scratch);
+  scaleI420(through, into);
+  return through;
+}

@@ -1,0 +1,95 @@
+import { type I420, planesOf } from './i420';
+
+export interface ScaleRequest {
+  id: number;
+  frame: VideoFrame;
+  width: number;
+  height: number;
+}
+
+export type ScaleAnswer =
+  { id: number; data: Uint8Array<ArrayBuffer> } | { id: number; error: string };
+
+/** Workers that scale frames; more than two would only take cores from the decoder and encoder. */
+const WORKERS = 2;
+
+/**
+ * Decoded frames scaled to I420 pictures by the JavaScript scaler in workers, so the page's
+ * thread stays free during a render. Each frame given is the scaler's: it is closed once read.
+ */
+export class FrameScaler {
+  private readonly workers: Worker[] = [];
+  private readonly waiting = new Map<
+    number,
+    { resolve: (picture: I420) => void; reject: (e: Error) => void; width: number; height: number }
+  >();
+  private nextId = 1;
+  private turn = 0;
+
+  private constructor() {
+    const count = Math.max(1, Math.min(WORKERS, (navigator.hardwareConcurrency || 2) - 1));
+    for (let i = 0; i < count; i++) {
+      const worker = new Worker(new URL('./frame-scaler-worker.ts', import.meta.url), {
+        type: 'module',
+      });
+      worker.onmessage = ({ data }: MessageEvent<ScaleAnswer>) => this.answer(data);
+      worker.onerror = (e) => {
+        e.preventDefault();
+        this.failAll(new Error(`the scaling worker failed: ${e.message}`));
+      };
+      this.workers.push(worker);
+    }
+  }
+
+  /** Workers for one step; `close` ends them. */
+  static open(): FrameScaler {
+    return new FrameScaler();
+  }
+
+  /** `frame` scaled to `width` x `height`; the frame is closed. */
+  scale(frame: VideoFrame, width: number, height: number): Promise<I420> {
+    const id = this.nextId++;
+    const worker = this.workers[this.turn++ % this.workers.length]!;
+    const picture = new Promise<I420>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject, width, height });
+      const request: ScaleRequest = { id, frame, width, height };
+      worker.postMessage(request, [frame]);
+    });
+    // Callers may give up on a picture (a step that failed elsewhere): no unhandled rejection.
+    picture.catch(() => undefined);
+    return picture;
+  }
+
+  close(): void {
+    for (const worker of this.workers) worker.terminate();
+    this.failAll(new Error('the scaler was closed'));
+  }
+
+  private answer(data: ScaleAnswer): void {
+    const call = this.waiting.get(data.id);
+    if (!call) return;
+    this.waiting.delete(data.id);
+    if ('error' in data) call.reject(new Error(data.error));
+    else call.resolve({ width: call.width, height: call.height, data: data.data });
+  }
+
+  private failAll(e: Error): void {
+    for (const call of this.waiting.values()) call.reject(e);
+    this.waiting.clear();
+  }
+}
+
+/** Copies the whole of `src` into `dst` from row `atRow` (even), both of `dst`'s width. */
+export function pasteRows(src: I420, dst: I420, atRow: number): void {
+  const from = planesOf(src.width, src.height);
+  const to = planesOf(dst.width, dst.height);
+  for (let p = 0; p < 3; p++) {
+    const rows = p === 0 ? src.height : Math.ceil(src.height / 2);
+    const at = p === 0 ? atRow : atRow / 2;
+    const length = rows * from[p]!.stride;
+    dst.data.set(
+      src.data.subarray(from[p]!.offset, from[p]!.offset + length),
+      to[p]!.offset + at * to[p]!.stride,
+    );
+  }
+}
