@@ -150,12 +150,7 @@ test('AUTO works offline after one visit that only watched the clip', async ({ p
     route.fulfill({ path: clip, contentType: 'video/mp4' }),
   );
   const form = new SearchForm(page, en);
-  await form.open();
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  await form.openControlled();
   await form.acceptTerms();
   const results = await form.searchClips(DEMO_MAIN_FIELD, minutesAgo(100));
   await (await results.openClip(0)).shown();

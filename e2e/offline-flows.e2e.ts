@@ -49,12 +49,7 @@ test('after a visit that only watched one clip, preview, music, narration, save,
   test.setTimeout(480_000);
   const share = await Share.install(page, pt);
   const form = new SearchForm(page, pt);
-  await form.open();
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  await form.openControlled();
   await form.acceptTerms();
   // The demo's 8 s clip of camera 2.
   const player = await (await form.searchClips(DEMO_MAIN_FIELD, minutesAgo(160), 25)).openClip(0);
@@ -142,12 +137,7 @@ test('a phone that asks to save data gets the app kept at install, but not the F
     });
   });
   const form = new SearchForm(page, pt);
-  await form.open();
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  await form.openControlled();
   await form.acceptTerms();
   const player = await (await form.searchClips(DEMO_MAIN_FIELD, minutesAgo(160), 25)).openClip(0);
   await player.shown();

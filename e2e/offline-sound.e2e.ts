@@ -36,13 +36,7 @@ test('a track previewed online is mixed into a save offline; one the cache lost 
   context,
 }) => {
   const form = new SearchForm(page, pt);
-  await form.open();
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  // The page is controlled once the worker has claimed it.
-  await page.reload();
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  await form.openControlled();
   await form.acceptTerms();
   const results = await form.searchClips(DEMO_MAIN_FIELD, minutesAgo(190));
   const player = await results.openClip(0);

@@ -38,6 +38,18 @@ export class SearchForm {
     await this.page.goto(path);
   }
 
+  /** Opens the form and reloads it once its service worker is ready, so that it controls the page. */
+  async openControlled(): Promise<void> {
+    await this.open();
+    await this.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await this.page.reload();
+    await expect
+      .poll(() => this.page.evaluate(() => !!navigator.serviceWorker.controller))
+      .toBe(true);
+  }
+
   async acceptTerms(): Promise<void> {
     await this.termsDialog.getByRole('button', { name: this.t('ACEITAR'), exact: true }).click();
     await expect(this.termsDialog).toBeHidden();
