@@ -360,7 +360,7 @@ async function measure(
         );
         if (r.returnCode !== 0) throw new Error(`${engine} story failed: ${r.lines.join(' ')}`);
         if (engine === 'WebCodecs') r.lines.forEach((l) => modes.add(`story: ${l}`));
-        bringOut = () => bring(page, '/tmp/videowithbackground.mp4', out);
+        bringOut = () => bring(pages[engine].render, `/tmp/${STORY_FILE}`, out);
       } else {
         const page = pages[engine].render;
         const r = await pageRender(page, request(format, engine === 'core-mt' ? 'ffmpeg' : 'auto'));
@@ -371,7 +371,7 @@ async function measure(
         if (engine === 'WebCodecs')
           r.lines.filter((l) => l.startsWith('media step ')).forEach((l) => modes.add(l));
         if (timed) longest.set(key, Math.max(longest.get(key) ?? 0, r.longestTaskMs));
-        bringOut = () => bringRendered(page, out);
+        bringOut = () => bring(page, '/tmp/video-zoom.mp4', out);
       }
       const ms = performance.now() - t0;
       const rss = stop();
@@ -448,14 +448,11 @@ async function measure(
 const longestText = (ms: number | undefined) =>
   ms === undefined ? '' : ms === 0 ? 'under 50 ms' : `${Math.round(ms)} ms`;
 
+/** Brings the OPFS file `from` of `page`'s origin to `to`, in base64 (a large story's bytes as numbers overflow Node's heap). */
 async function bring(page: Page, from: string, to: string): Promise<void> {
-  const bytes = await inPage<MediaPageApi, number[]>(page, (api, [p]) => api.readFile(p!), from);
-  writeFileSync(to, Buffer.from(bytes));
-}
-
-async function bringRendered(page: Page, to: string): Promise<void> {
-  const base64 = await page.evaluate(() =>
-    (self as unknown as { renderPage: RenderPageApi }).renderPage.readFile('/tmp/video-zoom.mp4'),
+  const base64 = await page.evaluate(
+    (p) => (self as unknown as { renderPage: RenderPageApi }).renderPage.readFile(p),
+    from,
   );
   writeFileSync(to, Buffer.from(base64, 'base64'));
 }

@@ -3,7 +3,7 @@ import { avcQuantizer, type EncodeRate, type EncoderConfig } from './capability'
 import { asError } from './prepared-step';
 
 /** Frames waiting in the encoder before the next one is handed over: memory stays flat. */
-export const ENCODE_QUEUE = 4;
+const ENCODE_QUEUE = 4;
 /** A key frame at least this often, as x264 places them by default. */
 const KEY_EVERY = 250;
 

@@ -95,13 +95,13 @@ export function framesFrom(
   count: number,
   fps: number,
 ): AsyncGenerator<TimedFrame> {
-  return framesOf(track, startS, fps, { seekS: startS, first: null, fromK: 0, toK: count });
+  return framesIn(track, startS, fps, { seekS: startS, first: null, fromK: 0, toK: count });
 }
 
 /**
- * A stretch of `framesFrom`'s output, from frame `fromK` up to `toK`, decoded from `seekS`
- * (a key frame at or before the first source frame it needs). `first` is the time of the
- * segment's first source frame from the start (null: the first frame decoded).
+ * A stretch of `framesFrom`'s output, from frame `fromK` up to `toK`, from the source's
+ * frames at or after `seekS` (decoded from the key frame at or before it). `first` is the
+ * time of the segment's first source frame from the start (null: the first frame decoded).
  */
 export interface FrameRange {
   seekS: number;
@@ -110,7 +110,8 @@ export interface FrameRange {
   toK: number;
 }
 
-async function* framesOf(
+/** The frames of one `FrameRange` of the track's frames from `startS`. */
+export async function* framesIn(
   track: InputVideoTrack,
   startS: number,
   fps: number,
@@ -205,14 +206,4 @@ export async function frameRanges(
 /** The least length of a stretch of `lengthS` cut into about `most`: at least a second. */
 export function stretchLength(lengthS: number, most: number): number {
   return Math.max(1, lengthS / (2 * most));
-}
-
-/** The frames of one of `frameRanges`' ranges. */
-export function framesIn(
-  track: InputVideoTrack,
-  startS: number,
-  fps: number,
-  range: FrameRange,
-): AsyncGenerator<TimedFrame> {
-  return framesOf(track, startS, fps, range);
 }
