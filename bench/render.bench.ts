@@ -28,7 +28,7 @@ import { lumaQuality, makeClip, makeImage, videoBytes } from '../src/platform/no
 import { NodeFfmpeg, ffmpegBinary } from '../src/platform/node/node-ffmpeg';
 import { NodeMediaSteps } from '../src/platform/node/node-media-steps';
 import { makeNodePlatform } from '../src/platform/node/node-platform';
-import { buildPage, fmt, inPage, openPage, root, serve } from './bench-kit';
+import { buildPage, currentCpus, fmt, inPage, openPage, root, serve, useCpus } from './bench-kit';
 import { losslessArgs } from './page/lossless-args';
 
 const work = path.join(root, '.tmp/bench-render');
@@ -119,16 +119,6 @@ function pageRender(
     const outcome = await api.render(r);
     return { ...outcome, bytes: (await api.size('/tmp/video-zoom.mp4')) ?? 0 };
   }, request);
-}
-
-/** Restricts this process (and every child started from now on) to `cpus`, e.g. "0-3". */
-function useCpus(cpus: string): void {
-  execFileSync('taskset', ['-a', '-p', '-c', cpus, String(process.pid)], { stdio: 'ignore' });
-}
-
-function currentCpus(): string {
-  const out = execFileSync('taskset', ['-c', '-p', String(process.pid)]).toString();
-  return out.trim().split(': ').pop() ?? '0';
 }
 
 /** Processes started by this one, at any depth, with their command lines. */
