@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import type { BenchPageApi } from './page/ffmpeg-page';
 
@@ -125,4 +125,15 @@ export function useCpus(cpus: string): void {
 export function currentCpus(): string {
   const out = execFileSync('taskset', ['-c', '-p', String(process.pid)]).toString();
   return out.trim().split(': ').pop() ?? '0';
+}
+
+/** A new context as the app's phone profile sees the page: Portuguese, 390x844, touch. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    locale: 'pt-BR',
+    timezoneId: 'UTC',
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
 }

@@ -10,7 +10,7 @@ import type { BrowserContext } from 'playwright-core';
 import { DEMO_CLIPS, DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
 import { startServer } from '../server/start-server';
 import { launchChromium } from '../src/platform/node/chromium';
-import { root } from './bench-kit';
+import { phoneContext, root } from './bench-kit';
 import { minMedian } from './probe.bench';
 import { buildApp, buildCommit } from './wire.bench';
 
@@ -122,13 +122,7 @@ export default async function run(): Promise<void> {
         ['before', servers[0]!],
         ['after', servers[1]!],
       ] as const) {
-        const context = await browser.newContext({
-          locale: 'pt-BR',
-          timezoneId: 'UTC',
-          viewport: { width: 390, height: 844 },
-          hasTouch: true,
-          isMobile: true,
-        });
+        const context = await phoneContext(browser);
         try {
           figures[name].push(await openClip(context, server.url + '/'));
         } finally {

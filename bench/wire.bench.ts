@@ -12,7 +12,7 @@ import { build } from 'vite';
 import { DEMO_CLIPS, DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
 import { startServer } from '../server/start-server';
 import { launchChromium } from '../src/platform/node/chromium';
-import { root } from './bench-kit';
+import { phoneContext, root } from './bench-kit';
 import { minMedian } from './probe.bench';
 
 const work = path.join(root, '.tmp/bench-wire');
@@ -155,13 +155,7 @@ export default async function run(): Promise<void> {
         ['before', proxies[0]!],
         ['after', proxies[1]!],
       ] as const) {
-        const context = await browser.newContext({
-          locale: 'pt-BR',
-          timezoneId: 'UTC',
-          viewport: { width: 390, height: 844 },
-          hasTouch: true,
-          isMobile: true,
-        });
+        const context = await phoneContext(browser);
         try {
           proxy.take();
           const wire = await firstVisit(context, proxy.url + '/');
