@@ -7,12 +7,11 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { DEMO_CLIPS, DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
-import { startServer } from '../server/start-server';
+import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
 import { launchChromium } from '../src/platform/node/chromium';
 import { phoneContext, root } from './bench-kit';
 import { minMedian } from './probe.bench';
-import { buildApp, buildCommit } from './wire.bench';
+import { beforeAndAfterServers } from './wire.bench';
 
 const work = path.join(root, '.tmp/bench-clip-open');
 /** The app just before the download and progress changes. */
@@ -98,22 +97,7 @@ async function openClip(context: BrowserContext, url: string): Promise<Open> {
 
 export default async function run(): Promise<void> {
   mkdirSync(work, { recursive: true });
-  const apps = { before: path.join(work, 'before'), after: path.join(work, 'after') };
-  await buildCommit(BEFORE, apps.before);
-  await buildApp(root, apps.after);
-  const servers = await Promise.all(
-    (['before', 'after'] as const).map((name) =>
-      startServer({
-        port: 0,
-        host: '127.0.0.1',
-        dataDir: path.join(work, `data-${name}`),
-        demo: true,
-        demoClips: DEMO_CLIPS.filter((c) => c.code === 'arena-10'),
-        appDir: apps[name],
-        log: () => undefined,
-      }),
-    ),
-  );
+  const servers = await beforeAndAfterServers(BEFORE, work);
   const browser = await launchChromium();
   const figures = { before: [] as Open[], after: [] as Open[] };
   try {

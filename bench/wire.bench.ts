@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import { DEMO_CLIPS, DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
-import { startServer } from '../server/start-server';
+import { type RunningServer, startServer } from '../server/start-server';
 import { launchChromium } from '../src/platform/node/chromium';
 import { phoneContext, root } from './bench-kit';
 import { minMedian } from './probe.bench';
@@ -32,13 +32,36 @@ export async function buildApp(srcDir: string, outDir: string): Promise<void> {
 
 /** The sources of `commit`, built with this checkout's packages. */
 export async function buildCommit(commit: string, outDir: string): Promise<void> {
-  const src = path.join(work, 'before-src');
+  const src = path.join(path.dirname(outDir), 'before-src');
   rmSync(src, { recursive: true, force: true });
   mkdirSync(src, { recursive: true });
   execFileSync('bash', ['-c', `git -C "${root}" archive "${commit}" | tar -x -C "${src}"`]);
   if (!existsSync(path.join(src, 'node_modules')))
     symlinkSync(path.join(root, 'node_modules'), path.join(src, 'node_modules'));
   await buildApp(src, outDir);
+}
+
+/**
+ * The app as it was at `before` and as built now, under `dir`, each served by a venue server
+ * with the demo field's clips: what the before-and-after benchmarks compare.
+ */
+export async function beforeAndAfterServers(before: string, dir: string): Promise<RunningServer[]> {
+  const apps = { before: path.join(dir, 'before'), after: path.join(dir, 'after') };
+  await buildCommit(before, apps.before);
+  await buildApp(root, apps.after);
+  return Promise.all(
+    (['before', 'after'] as const).map((name) =>
+      startServer({
+        port: 0,
+        host: '127.0.0.1',
+        dataDir: path.join(dir, `data-${name}`),
+        demo: true,
+        demoClips: DEMO_CLIPS.filter((c) => c.code === 'arena-10'),
+        appDir: apps[name],
+        log: () => undefined,
+      }),
+    ),
+  );
 }
 
 /**
@@ -130,22 +153,7 @@ async function firstVisit(context: BrowserContext, url: string): Promise<Wire> {
 
 export default async function run(): Promise<void> {
   mkdirSync(work, { recursive: true });
-  const apps = { before: path.join(work, 'before'), after: path.join(work, 'after') };
-  await buildCommit(BEFORE, apps.before);
-  await buildApp(root, apps.after);
-  const servers = await Promise.all(
-    (['before', 'after'] as const).map((name) =>
-      startServer({
-        port: 0,
-        host: '127.0.0.1',
-        dataDir: path.join(work, `data-${name}`),
-        demo: true,
-        demoClips: DEMO_CLIPS.filter((c) => c.code === 'arena-10'),
-        appDir: apps[name],
-        log: () => undefined,
-      }),
-    ),
-  );
+  const servers = await beforeAndAfterServers(BEFORE, work);
   const proxies = await Promise.all(servers.map((s) => countingProxy(Number(new URL(s.url).port))));
   const browser = await launchChromium();
   const figures = { before: [] as Wire[], after: [] as Wire[] };
