@@ -42,25 +42,33 @@ async function saveOnce(player: Player): Promise<string> {
   return download.path();
 }
 
+/**
+ * A first visit that only searches and opens the demo's 8 s clip of camera 2, under the
+ * service worker, until the worker has kept every file of the build and the tracks.
+ */
+async function firstVisit(page: Page) {
+  const form = new SearchForm(page, pt);
+  await form.openControlled();
+  await form.acceptTerms();
+  const player = await (await form.searchClips(DEMO_MAIN_FIELD, minutesAgo(160), 25)).openClip(0);
+  await player.shown();
+  const build = builtList();
+  await expect
+    .poll(() => cachedPaths(page), { timeout: 120_000 })
+    .toEqual(expect.arrayContaining([...build.files, ...build.tracks]));
+  return { form, build };
+}
+
 test('after a visit that only watched one clip, preview, music, narration, save, share, story, editor and render work offline', async ({
   page,
   context,
 }) => {
   test.setTimeout(480_000);
   const share = await Share.install(page, pt);
-  const form = new SearchForm(page, pt);
-  await form.openControlled();
-  await form.acceptTerms();
-  // The demo's 8 s clip of camera 2.
-  const player = await (await form.searchClips(DEMO_MAIN_FIELD, minutesAgo(160), 25)).openClip(0);
-  await player.shown();
+  const { form, build } = await firstVisit(page);
 
-  // Kept: every file of the build, and (this Chromium has no AAC encoder) the FFmpeg core of
-  // a cross-origin isolated page, the multi-thread one, with its three files.
-  const build = builtList();
-  await expect
-    .poll(() => cachedPaths(page), { timeout: 120_000 })
-    .toEqual(expect.arrayContaining([...build.files, ...build.tracks]));
+  // Kept too (this Chromium has no AAC encoder): the FFmpeg core of a cross-origin isolated
+  // page, the multi-thread one, with its three files.
   await expect
     .poll(async () => (await cachedPaths(page)).filter((p) => build.onDemand.includes(p)), {
       timeout: 120_000,
@@ -136,15 +144,7 @@ test('a phone that asks to save data gets the app kept at install, but not the F
       value: { saveData: true },
     });
   });
-  const form = new SearchForm(page, pt);
-  await form.openControlled();
-  await form.acceptTerms();
-  const player = await (await form.searchClips(DEMO_MAIN_FIELD, minutesAgo(160), 25)).openClip(0);
-  await player.shown();
-  const build = builtList();
-  await expect
-    .poll(() => cachedPaths(page))
-    .toEqual(expect.arrayContaining([...build.files, ...build.tracks]));
+  const { build } = await firstVisit(page);
   // Asked for, the core is kept within a second or two here (the test above): none comes.
   await page.waitForTimeout(3000);
   expect((await cachedPaths(page)).filter((p) => build.onDemand.includes(p))).toEqual([]);
