@@ -65,6 +65,20 @@ export interface DownloadResult {
   status: number;
 }
 
+/**
+ * Takes the bytes of a download as they arrive, from the file's first byte on (the bytes a
+ * resumed download kept come first). A sink never fails the download it watches.
+ */
+export interface DownloadSink {
+  /** The answer came: the whole file's size, null when the server does not tell. */
+  begin(total: number | null): void;
+  bytes(chunk: Uint8Array): void;
+  /** Every byte has come. */
+  end(): void;
+  /** The download broke, was cancelled or was refused: no more bytes come. */
+  fail(): void;
+}
+
 /** A caller's way to give up a download it started (the user left the screen). */
 export interface Cancellation {
   readonly cancelled: boolean;
@@ -80,12 +94,14 @@ export interface Http {
    * Rejects on network failure, a cut-off answer or a cancel (which removes the part file);
    * resolves with the status otherwise (no file is written for a status other than 200).
    * The web keeps the part file of a broken download and the next one resumes it.
+   * `sink` is given the file's bytes as they come, where the platform can play them.
    */
   download(
     url: string,
     path: string,
     onProgress?: (p: DownloadProgress) => void,
     cancel?: Cancellation,
+    sink?: DownloadSink,
   ): Promise<DownloadResult>;
 }
 
@@ -358,10 +374,25 @@ export interface VideoController {
   release(): void;
 }
 
+/**
+ * A clip played while it downloads: the download hands its bytes to `sink` and the
+ * controller plays what has come. Its initialisation rejects when the clip cannot be played
+ * this way (the index not at the start, a format the browser cannot stream, no total size);
+ * the caller then plays the file once it is whole.
+ */
+export interface StreamingVideo {
+  readonly controller: VideoController;
+  readonly sink: DownloadSink;
+  /** Resolves once the sink's bytes stopped coming: true when the controller holds them all. */
+  finished(): Promise<boolean>;
+}
+
 export interface Media {
   createRecorder(): Recorder;
   createAudioPlayer(): AudioPlayer;
   createVideoController(path: string): VideoController;
+  /** A player for a clip that is still downloading; absent or null where none can play. */
+  createStreamingVideo?(): StreamingVideo | null;
 }
 
 export interface Assets {

@@ -1,13 +1,20 @@
-import type { Cancellation, Platform } from '../../platform/ports';
+import type { Cancellation, DownloadSink, Platform } from '../../platform/ports';
 import { History } from '../history/history';
 import type { VideoItem } from '../history/video-item';
 import { session } from '../session';
 import { perPlatform } from '../util/per-platform';
 import { cacheFileName, isCacheFileName } from './cache-file-name';
+import { DownloadMeter } from './download-meter';
 
 const TEN_DAYS_MS = 864_000_000;
 const LOW_SPACE_MB = 500;
 const DIALOG_DELAY_MS = 200;
+
+/** Who follows a clip's download besides its caller: the progress shown, and a player of its bytes. */
+export interface DownloadWatch {
+  meter?: DownloadMeter;
+  sink?: DownloadSink;
+}
 
 /** Downloads each clip once into the temporary directory and trims old clip files. */
 export class CacheVideos {
@@ -30,30 +37,48 @@ export class CacheVideos {
     return `${this.directory}/${cacheFileName(item)}`;
   }
 
+  /** Whether the clip's file is in the cache. */
+  has(item: Pick<VideoItem, 'moment' | 'camera' | 'fieldId'>): Promise<boolean> {
+    return this.platform.files.exists(this.pathOf(item));
+  }
+
   /**
    * The clip's local file, downloaded when it is not cached yet; null when the server
    * answered with a status other than 200. Rejects when the download failed or was
    * cancelled through `options.cancel`. The back action on the progress dialog closes it
-   * and calls `options.onBack` (the player leaves, which cancels the download).
+   * and calls `options.onBack` (the player leaves, which cancels the download). The
+   * download's progress goes to `options.meter`, and the dialog closes once the meter is
+   * docked; `options.sink` is handed the bytes as they come.
    */
   async getFile(
     item: VideoItem,
-    options: { cancel?: Cancellation; onBack?: () => void } = {},
+    options: DownloadWatch & { cancel?: Cancellation; onBack?: () => void } = {},
   ): Promise<string | null> {
     const { files, http, clock, ui } = this.platform;
     const path = this.pathOf(item);
-    if (await files.exists(path)) return path;
-    await this.clearCache();
+    if (await files.exists(path)) {
+      options.sink?.fail();
+      return path;
+    }
+    await this.clearCache().catch((e: unknown) => {
+      options.sink?.fail();
+      throw e;
+    });
 
-    let progress = 0;
-    let received = 0;
-    let totalKnown = true;
+    const meter = options.meter ?? new DownloadMeter();
     let finished = false;
-    const text = () =>
-      totalKnown ? `${Math.round(progress * 100)} %` : `${(received / 1_000_000).toFixed(1)} MB`;
     const shown: { dialog: ReturnType<typeof ui.showProgress> | null } = { dialog: null };
     const timer = clock.after(DIALOG_DELAY_MS, () => {
-      if (!finished) shown.dialog = ui.showProgress(text, options.onBack);
+      if (!finished && !meter.docked)
+        shown.dialog = ui.showProgress(() => meter.text(), options.onBack);
+    });
+    const unsubscribe = meter.subscribe(() => {
+      if (!meter.docked) {
+        shown.dialog?.refresh();
+        return;
+      }
+      shown.dialog?.close();
+      shown.dialog = null;
     });
     let status: number;
     try {
@@ -61,19 +86,18 @@ export class CacheVideos {
         item.videoUrl,
         path,
         (p) => {
-          received = p.received;
-          totalKnown = p.total !== null && p.total > 0;
-          if (p.total !== null && p.total > 0) {
-            progress = p.received / p.total;
-            this.platform.console.log(`Progress: ${(progress * 100).toFixed(1)}`);
-          }
-          shown.dialog?.refresh();
+          meter.update(p);
+          const fraction = meter.fraction;
+          if (fraction !== null)
+            this.platform.console.log(`Progress: ${(fraction * 100).toFixed(1)}`);
         },
         options.cancel,
+        options.sink,
       ));
     } finally {
       finished = true;
       timer.cancel();
+      unsubscribe();
       shown.dialog?.close();
     }
     if (status !== 200) return null;

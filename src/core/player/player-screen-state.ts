@@ -137,31 +137,53 @@ export abstract class PlayerScreenState extends ScreenState {
 
   /** Plays `file` from now on: a new controller, the earlier one released, the probe started. */
   protected replaceController(file: string): VideoController {
-    const previous = this._controller;
-    this.removeControllerListener?.();
-    this.removeControllerListener = null;
     const controller = this.platform.media.createVideoController(file);
-    this._controller = controller;
-    previous?.release();
+    this.useController(controller);
     detach(this.platform.console, this.getVideoData(file));
     return controller;
   }
 
+  /** Plays through `controller` from now on; the earlier one is released. */
+  protected useController(controller: VideoController): void {
+    const previous = this._controller;
+    this.removeControllerListener?.();
+    this.removeControllerListener = null;
+    this._controller = controller;
+    previous?.release();
+  }
+
+  /** Releases the controller and shows no picture until the next one is ready. */
+  protected dropController(): void {
+    this.removeControllerListener?.();
+    this.removeControllerListener = null;
+    this._controller?.release();
+    this._controller = null;
+  }
+
   /**
    * Initialises the controller and follows its play state. Once ready, the video is
-   * sought to 0.1 s and stays paused. Gives the pending initialisation.
+   * sought to 0.1 s and stays paused. Gives the pending initialisation. A `streamed`
+   * controller plays a clip that is still downloading: its failure is left to the caller,
+   * which plays the file later, and its sizes stand in for the probe's until then.
    */
-  protected startController(controller: VideoController): Promise<void> {
+  protected startController(
+    controller: VideoController,
+    { streamed = false }: { streamed?: boolean } = {},
+  ): Promise<void> {
     const init = controller.initialize();
     void init.then(
       () => {
         if (this.closed || this._controller !== controller) return;
-        this.setState(() => this.videoSettled(true));
+        this.setState(() => {
+          if (streamed && !this.probed) this.measureUnprobed(controller);
+          this.videoSettled(true);
+        });
         this.platform.clock.after(SEEK_AFTER_READY_MS, () => {
           if (!this.closed) controller.seekTo(100);
         });
       },
       (e: unknown) => {
+        if (streamed) return;
         this.log('***--- video failed to load:', e);
         this.setState(() => this.videoSettled(false));
       },
@@ -200,6 +222,16 @@ export abstract class PlayerScreenState extends ScreenState {
     this.log('***=== (' + JSON.stringify(facts) + ')');
     if (storeProbe(facts, this)) this.probed = true;
     if (!this.closed) this.setState();
+  }
+
+  /** The sizes the player itself read, so that "Comp." knows the clip's shape before the probe. */
+  private measureUnprobed(controller: VideoController): void {
+    const { width, height } = controller.size();
+    const durationMs = controller.durationMs();
+    storeProbe(
+      { durationMs: durationMs > 0 ? durationMs : null, width, height, hasAudio: true },
+      this,
+    );
   }
 
   /**

@@ -1,5 +1,6 @@
-import type { VideoController } from '../../platform/ports';
-import { CacheVideos } from '../cache/cache-videos';
+import type { StreamingVideo, VideoController } from '../../platform/ports';
+import { CacheVideos, type DownloadWatch } from '../cache/cache-videos';
+import { DownloadMeter } from '../cache/download-meter';
 import { session } from '../session';
 import { baixarPressed, compPressed, exportHost, type ExportHost } from '../share/share-video';
 import { hideAppBar, type SetStateOutside } from '../screen-state/set-state-outside';
@@ -17,13 +18,22 @@ export class VideoPlayerState extends PlayerScreenState {
   playbackSpeed = 1.0;
   /** The clip's file could not be obtained on the last set-up (shown as a message). */
   fileMissing = false;
+  /** The progress of a download that plays while it runs, shown beside the picture. */
+  meter: DownloadMeter | null = null;
   /** The download under way; leaving the page cancels it. */
   private download: CancelSource | null = null;
+  /** The file of the download under way: a second ask waits for it rather than fetch again. */
+  private fetching: Promise<string | null> | null = null;
+  /** The controller plays a clip that is still downloading. */
+  private streamed: StreamingVideo | null = null;
 
   /** Runs when the page is first shown and again whenever it must set itself up anew. */
   async setUp(): Promise<void> {
     session.reloadPlayer = false;
     if (!(await this.setUpMedia())) return;
+    const stream = await this.streamingVideo();
+    if (this.isClosed) return;
+    if (stream) return this.setUpStreamed(stream);
     const file = await this.fetchClip();
     if (this.isClosed) return;
     if (file) this.replaceController(file);
@@ -37,6 +47,59 @@ export class VideoPlayerState extends PlayerScreenState {
     session.videoPath = null;
   }
 
+  /** A player for the clip while it downloads, where it is not cached and the platform has one. */
+  private async streamingVideo(): Promise<StreamingVideo | null> {
+    const item = session.currentVideo;
+    if (!item || this.fetching || !this.platform.media.createStreamingVideo) return null;
+    const cache = await CacheVideos.getCache(this.platform);
+    if (await cache.has(item)) return null;
+    return this.platform.media.createStreamingVideo();
+  }
+
+  /**
+   * Plays the clip as it downloads: the picture shows once its first part has come, and the
+   * download's progress then moves beside it. A clip that cannot play this way is played from
+   * its file once that is whole, as without streaming; a download that breaks drops the
+   * picture for the message that offers to try again.
+   */
+  private async setUpStreamed(stream: StreamingVideo): Promise<void> {
+    const meter = new DownloadMeter();
+    this.streamed = stream;
+    this.useController(stream.controller);
+    this.setState(() => {
+      this.fileMissing = false;
+      this.meter = meter;
+    });
+    void this.startController(stream.controller, { streamed: true }).then(
+      () => {
+        if (this.controller === stream.controller) meter.dock();
+      },
+      () => undefined,
+    );
+    this.localPath = null;
+    session.videoPath = null;
+    const file = await this.fetchClip({ meter, sink: stream.sink });
+    const whole = await stream.finished();
+    if (this.isClosed || this.streamed !== stream) return;
+    this.streamed = null;
+    this.setState(() => {
+      this.meter = null;
+    });
+    if (!file) {
+      this.dropController();
+      this.setState(() => {
+        this.videoReady = false;
+        this.fileMissing = true;
+      });
+      return;
+    }
+    if (whole && this.controller === stream.controller) {
+      detach(this.platform.console, this.getVideoData(file));
+      return;
+    }
+    detach(this.platform.console, this.startController(this.replaceController(file)));
+  }
+
   protected videoSettled(loaded: boolean): void {
     if (loaded) this.videoReady = true;
     else this.fileMissing = true;
@@ -44,15 +107,27 @@ export class VideoPlayerState extends PlayerScreenState {
 
   /**
    * The clip's file through the cache. Back on the progress dialog leaves the player, which
-   * cancels the download (its part file goes too).
+   * cancels the download (its part file goes too). While a download runs, a second ask
+   * waits for the same one.
    */
-  private async fetchClip(): Promise<string | null> {
+  private fetchClip(watch: DownloadWatch = {}): Promise<string | null> {
+    this.fetching ??= this.startFetch(watch).finally(() => {
+      this.fetching = null;
+    });
+    return this.fetching;
+  }
+
+  private async startFetch(watch: DownloadWatch): Promise<string | null> {
     const cache = await CacheVideos.getCache(this.platform);
-    if (!session.currentVideo || this.isClosed) return null;
+    if (!session.currentVideo || this.isClosed) {
+      watch.sink?.fail();
+      return null;
+    }
     const cancel = new CancelSource();
     this.download = cancel;
     try {
       return await cache.getFile(session.currentVideo, {
+        ...watch,
         cancel,
         onBack: () => {
           if (!this.isClosed) this.platform.ui.closeRoute();

@@ -31,6 +31,8 @@ export function makeClip(
     grain?: boolean;
     /** A key frame every this many frames (x264's default: 250). */
     keyEvery?: number;
+    /** The index before the media (`-movflags +faststart`), as the venue's clips have it. */
+    faststart?: boolean;
   },
 ): void {
   const {
@@ -58,6 +60,7 @@ export function makeClip(
   if (opts.grain) args.push('-b:v', '4M', '-maxrate', '4M', '-bufsize', '8M');
   if (opts.keyEvery) args.push('-g', String(opts.keyEvery));
   if (toneHz !== null) args.push('-ac', '2', '-c:a', 'aac', '-shortest');
+  if (opts.faststart) args.push('-movflags', '+faststart');
   ffmpeg([...args, path]);
 }
 

@@ -1,6 +1,7 @@
 import type { Ffmpeg, Files, Media } from '../ports';
 import { WebAudioPlayer } from './web-audio-player';
 import { WebRecorder } from './web-recorder';
+import { createWebStreamingVideo } from './web-streaming-video';
 import { createWebVideoController } from './web-video';
 
 export { webDownloads } from './web-save';
@@ -15,5 +16,6 @@ export function makeWebMedia(files: Files, ffmpeg: Ffmpeg): Media {
     createRecorder: () => new WebRecorder(files, ffmpeg),
     createAudioPlayer: () => new WebAudioPlayer(),
     createVideoController: createWebVideoController,
+    createStreamingVideo: createWebStreamingVideo,
   };
 }

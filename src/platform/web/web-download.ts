@@ -1,4 +1,4 @@
-import type { Cancellation, DownloadProgress, DownloadResult } from '../ports';
+import type { Cancellation, DownloadProgress, DownloadResult, DownloadSink } from '../ports';
 import { fileWriter, opfsFile, WebFiles } from './web-files';
 
 const files = new WebFiles();
@@ -38,13 +38,33 @@ async function partSize(part: string): Promise<number> {
  * keeps its part file, and the next download of the same address asks only for the rest
  * (Range, with If-Range on the ETag: a file changed on the server comes whole again).
  * Cancelling aborts the transfer and removes the part file. Rejects on a network failure, a
- * cut-off body or a cancel; resolves with the status otherwise.
+ * cut-off body or a cancel; resolves with the status otherwise. `sink` is handed the file's
+ * bytes as they come, the kept ones first.
  */
 export async function downloadToFile(
   url: string,
   path: string,
   onProgress?: (p: DownloadProgress) => void,
   cancel?: Cancellation,
+  sink?: DownloadSink,
+): Promise<DownloadResult> {
+  try {
+    const result = await download(url, path, onProgress, cancel, sink);
+    if (result.status === 200) sink?.end();
+    else sink?.fail();
+    return result;
+  } catch (e) {
+    sink?.fail();
+    throw e;
+  }
+}
+
+async function download(
+  url: string,
+  path: string,
+  onProgress: ((p: DownloadProgress) => void) | undefined,
+  cancel: Cancellation | undefined,
+  sink: DownloadSink | undefined,
 ): Promise<DownloadResult> {
   const part = `${path}.part`;
   const aborter = new AbortController();
@@ -81,6 +101,7 @@ export async function downloadToFile(
       ? length
       : null;
   const etag = strongEtag(answer) ?? (resumed ? (kept?.etag ?? null) : null);
+  sink?.begin(total);
 
   const writer = await fileWriter(part);
   let received = 0;
@@ -104,14 +125,17 @@ export async function downloadToFile(
   try {
     if (resumed) {
       // The writer replaces the part file on close: the kept bytes go in first.
-      await writer.write(await opfsFile(part));
+      const keptFile = await opfsFile(part);
+      await writer.write(keptFile);
       received = written = keptBytes;
+      if (sink) sink.bytes(new Uint8Array(await keptFile.arrayBuffer()));
     }
     const reader = answer.body.getReader();
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
       received += value.byteLength;
+      sink?.bytes(value);
       pending.push(value);
       pendingBytes += value.byteLength;
       if (pendingBytes >= BLOCK_BYTES) await flush();

@@ -1,4 +1,11 @@
-import type { Cancellation, DownloadProgress, DownloadResult, Http, HttpResponse } from '../ports';
+import type {
+  Cancellation,
+  DownloadProgress,
+  DownloadResult,
+  DownloadSink,
+  Http,
+  HttpResponse,
+} from '../ports';
 import { downloadToFile } from './web-download';
 
 /** Only http: and https: addresses are fetched. */
@@ -23,8 +30,12 @@ export class WebHttp implements Http {
     path: string,
     onProgress?: (p: DownloadProgress) => void,
     cancel?: Cancellation,
+    sink?: DownloadSink,
   ): Promise<DownloadResult> {
-    if (!isWebAddress(url)) return Promise.reject(new Error(`not an http(s) address: ${url}`));
-    return downloadToFile(url, path, onProgress, cancel);
+    if (!isWebAddress(url)) {
+      sink?.fail();
+      return Promise.reject(new Error(`not an http(s) address: ${url}`));
+    }
+    return downloadToFile(url, path, onProgress, cancel, sink);
   }
 }

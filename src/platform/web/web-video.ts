@@ -13,14 +13,40 @@ const EVENTS = [
   'progress',
 ];
 
-/** Plays one OPFS file in a <video> element through a blob URL. */
+/** Where a controller's element takes its picture from. */
+export interface PictureSource {
+  /** The address for the element; `video` is the element that will play it. */
+  open(video: HTMLVideoElement): Promise<string>;
+  /** Rejects once the source can give no picture; never resolves otherwise. */
+  readonly broken?: Promise<never>;
+  /** The element lets go of the address. */
+  close(): void;
+}
+
+/** An OPFS file, through a blob URL. */
+function fileSource(path: string): PictureSource {
+  let url: string | null = null;
+  return {
+    open: async () => {
+      const file = await opfsFile(path);
+      if (url) URL.revokeObjectURL(url);
+      url = URL.createObjectURL(file);
+      return url;
+    },
+    close: () => {
+      if (url) URL.revokeObjectURL(url);
+      url = null;
+    },
+  };
+}
+
+/** Plays a picture source in a <video> element. */
 export class WebVideoController implements VideoController {
   readonly element: HTMLVideoElement;
-  private url: string | null = null;
   private readonly listeners = new Set<() => void>();
   private released = false;
 
-  constructor(private readonly path: string) {
+  constructor(private readonly source: PictureSource) {
     const v = document.createElement('video');
     v.playsInline = true;
     v.preload = 'auto';
@@ -35,12 +61,10 @@ export class WebVideoController implements VideoController {
   };
 
   async initialize(): Promise<void> {
-    const file = await opfsFile(this.path);
-    if (this.released) return;
-    if (this.url) URL.revokeObjectURL(this.url);
-    this.url = URL.createObjectURL(file);
     const v = this.element;
-    await new Promise<void>((resolve, reject) => {
+    const url = await this.source.open(v);
+    if (this.released) return;
+    const metadata = new Promise<void>((resolve, reject) => {
       const done = () => {
         v.removeEventListener('loadedmetadata', ok);
         v.removeEventListener('error', fail);
@@ -55,9 +79,10 @@ export class WebVideoController implements VideoController {
       };
       v.addEventListener('loadedmetadata', ok);
       v.addEventListener('error', fail);
-      v.src = this.url!;
+      v.src = url;
       v.load();
     });
+    await (this.source.broken ? Promise.race([metadata, this.source.broken]) : metadata);
   }
 
   async play(): Promise<void> {
@@ -108,13 +133,12 @@ export class WebVideoController implements VideoController {
     v.removeAttribute('src');
     v.load();
     v.remove();
-    if (this.url) URL.revokeObjectURL(this.url);
-    this.url = null;
+    this.source.close();
   }
 }
 
 export function createWebVideoController(path: string): VideoController {
-  return new WebVideoController(path);
+  return new WebVideoController(fileSource(path));
 }
 
 /** The element that shows a controller's picture, for the screens. */

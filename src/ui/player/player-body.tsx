@@ -21,6 +21,7 @@ export function PlayerBody({
   ready,
   waiting,
   screen,
+  seekNote,
   children,
 }: {
   state: PlayerScreenState;
@@ -28,12 +29,14 @@ export function PlayerBody({
   waiting: ReactNode;
   /** Names the screen for the page's tests. */
   screen?: string;
+  /** Drawn over the space of the seek bar, without taking room of its own. */
+  seekNote?: ReactNode;
   children?: ReactNode;
 }) {
   const controller = state.controller;
   if (!ready || !controller) return waiting;
   return (
-    <ShownVideo state={state} controller={controller} screen={screen}>
+    <ShownVideo state={state} controller={controller} screen={screen} seekNote={seekNote}>
       {children}
     </ShownVideo>
   );
@@ -43,11 +46,13 @@ function ShownVideo({
   state,
   controller,
   screen,
+  seekNote,
   children,
 }: {
   state: PlayerScreenState;
   controller: VideoController;
   screen: string | undefined;
+  seekNote: ReactNode;
   children?: ReactNode;
 }) {
   const size = useScreenSize();
@@ -115,6 +120,7 @@ function ShownVideo({
           controller={controller}
           width={box.maxHeight === null ? null : box.maxHeight * pictureRatio}
         />
+        {seekNote}
       </div>
       <div className="gap-10" />
       <div className="player-controls">

@@ -3,6 +3,7 @@ import { VideoPlayerState } from '../../core/player/video-player-state';
 import { session } from '../../core/session';
 import type { Route } from '../../platform/ports';
 import { getText } from '../app-platform';
+import { DownloadNote } from './download-note';
 import { PlayerBody } from './player-body';
 import { PlayerFrame, usePlayerState } from './player-frame';
 
@@ -31,7 +32,12 @@ export function PlayerPage(_props: { route: Route }) {
         state.platform.console.log(`orientacao HideAppBar ${session.landscapeMode}`)
       }
     >
-      <PlayerBody state={state} ready={state.videoReady} waiting={waiting}>
+      <PlayerBody
+        state={state}
+        ready={state.videoReady}
+        waiting={waiting}
+        seekNote={state.meter && <DownloadNote meter={state.meter} />}
+      >
         <div className="gap-40" />
         <div className="cut-box">
           {state.canCut && (
