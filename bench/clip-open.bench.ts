@@ -1,9 +1,10 @@
 // Tap to first frame when a clip is opened on a phone's link: 10 Mbit/s with 40 ms of latency
 // and a CPU four times slower (Chromium's own network and CPU throttling), for the app as it
-// was before the download wrote in large blocks and the progress redrew alone, against the
-// app as built now. Each run is a new phone (a fresh browser context) that searches without
-// throttling, then taps the newest clip of the demo field; runs interleaved; min and median.
-// The target: the time the clip's bytes take at line rate, plus 400 ms.
+// was when it played a clip only once the whole file had come, against the app as built now,
+// which plays the clip as it downloads. Each run is a new phone (a fresh browser context)
+// that searches without throttling, then taps the newest clip of the demo field; runs
+// interleaved; min and median. The target: the time the clip's bytes take at line rate,
+// plus 400 ms.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
@@ -14,8 +15,8 @@ import { minMedian } from './probe.bench';
 import { beforeAndAfterServers } from './wire.bench';
 
 const work = path.join(root, '.tmp/bench-clip-open');
-/** The app just before the download and progress changes. */
-const BEFORE = 'c83e43a';
+/** The app just before it played clips while they download. */
+const BEFORE = '2eb5df7';
 const RUNS = 3;
 const LINK = { bitsPerSecond: 10e6, latencyMs: 40 };
 const CPU_SLOWDOWN = 4;
@@ -31,6 +32,8 @@ interface Open {
   /** From the tap to the clip's request, and to its last byte. */
   requestMs: number;
   bodyMs: number;
+  /** Clip requests the page made (one download per open). */
+  requests: number;
 }
 
 async function openClip(context: BrowserContext, url: string): Promise<Open> {
@@ -38,10 +41,13 @@ async function openClip(context: BrowserContext, url: string): Promise<Open> {
   page.setDefaultTimeout(120_000);
   let consoleLines = 0;
   let bytes = 0;
+  let requests = 0;
   page.on('console', () => consoleLines++);
   page.on('response', (r) => {
-    if (r.url().includes('/media/') && r.url().endsWith('.mp4'))
+    if (r.url().includes('/media/') && r.url().endsWith('.mp4')) {
+      requests++;
       bytes = Number(r.headers()['content-length'] ?? 0);
+    }
   });
   await page.goto(url);
   await page.getByRole('alertdialog').getByRole('button', { name: 'ACEITAR', exact: true }).click();
@@ -74,6 +80,7 @@ async function openClip(context: BrowserContext, url: string): Promise<Open> {
     `document.addEventListener('pointerdown', () => (window.tappedAt = performance.now()), { capture: true, once: true })`,
   );
   consoleLines = 0;
+  requests = 0;
   await tile.click();
   // A text, not a function: tsx would wrap the page's inner functions in a helper it lacks.
   const ms = await page.evaluate<number>(`new Promise((resolve) => {
@@ -88,11 +95,16 @@ async function openClip(context: BrowserContext, url: string): Promise<Open> {
     look();
   })`);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  const [requestMs, bodyMs] = await page.evaluate<[number, number]>(`(() => {
-    const clip = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.mp4')).at(-1);
-    return clip ? [clip.requestStart - window.tappedAt, clip.responseEnd - window.tappedAt] : [0, 0];
-  })()`);
-  return { ms, bytes, consoleLines, requestMs, bodyMs };
+  // The clip may still be coming when its first frame shows: its entry is written at the end.
+  const [requestMs, bodyMs] = await page.evaluate<[number, number]>(`new Promise((resolve) => {
+    const look = () => {
+      const clip = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.mp4')).at(-1);
+      if (clip) resolve([clip.requestStart - window.tappedAt, clip.responseEnd - window.tappedAt]);
+      else setTimeout(look, 50);
+    };
+    look();
+  })`);
+  return { ms, bytes, consoleLines, requestMs, bodyMs, requests };
 }
 
 export default async function run(): Promise<void> {
@@ -127,13 +139,13 @@ export default async function run(): Promise<void> {
     `line rate alone: ${(lineMs / 1000).toFixed(2)} s; target: ${((lineMs + 400) / 1000).toFixed(2)} s`,
   );
   console.log(
-    '| app | tap to first frame | tap to request | tap to last byte | console lines while opening |',
+    '| app | tap to first frame | tap to request | tap to last byte | first frame before the last byte | console lines while opening | clip requests |',
   );
-  console.log('|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|');
   for (const name of ['before', 'after'] as const) {
     const f = figures[name];
     console.log(
-      `| ${name === 'before' ? 'before (a write and a page redraw per chunk)' : 'now (1 MB writes, the dialog redrawn alone)'} | ${minMedian(
+      `| ${name === 'before' ? 'before (the whole file, then play it)' : 'now (plays as it downloads)'} | ${minMedian(
         f.map((o) => o.ms / 1000),
         's',
         2,
@@ -146,7 +158,15 @@ export default async function run(): Promise<void> {
         's',
         2,
       )} | ${minMedian(
+        f.map((o) => (o.bodyMs - o.ms) / 1000),
+        's',
+        2,
+      )} | ${minMedian(
         f.map((o) => o.consoleLines),
+        '',
+        0,
+      )} | ${minMedian(
+        f.map((o) => o.requests),
         '',
         0,
       )} |`,

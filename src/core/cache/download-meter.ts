@@ -7,7 +7,8 @@ import type { DownloadProgress } from '../../platform/ports';
  */
 export class DownloadMeter {
   private received = 0;
-  private total: number | null = null;
+  /** Unknown until the answer came: the text is "0 %" until then. */
+  private total: number | null | undefined = undefined;
   private isDocked = false;
   private readonly listeners = new Set<() => void>();
 
@@ -17,6 +18,7 @@ export class DownloadMeter {
 
   /** The part come, 0 to 1; null while the server gives no total length. */
   get fraction(): number | null {
+    if (this.total === undefined) return 0;
     return this.total !== null && this.total > 0 ? Math.min(1, this.received / this.total) : null;
   }
 

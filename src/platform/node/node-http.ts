@@ -1,7 +1,15 @@
 import { promises as fs, createWriteStream } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import type { Cancellation, DownloadProgress, DownloadResult, Http, HttpResponse } from '../ports';
+import type {
+  Cancellation,
+  DownloadProgress,
+  DownloadResult,
+  DownloadSink,
+  Http,
+  HttpResponse,
+} from '../ports';
+import { endingSink } from '../download-sink-end';
 
 function request(url: string, cancel?: Cancellation): Promise<http.IncomingMessage> {
   const u = new URL(url);
@@ -34,6 +42,17 @@ export class NodeHttp implements Http {
     path: string,
     onProgress?: (p: DownloadProgress) => void,
     cancel?: Cancellation,
+    sink?: DownloadSink,
+  ): Promise<DownloadResult> {
+    return endingSink(sink, () => this.save(url, path, onProgress, cancel, sink));
+  }
+
+  private async save(
+    url: string,
+    path: string,
+    onProgress: ((p: DownloadProgress) => void) | undefined,
+    cancel: Cancellation | undefined,
+    sink: DownloadSink | undefined,
   ): Promise<DownloadResult> {
     const res = await request(url, cancel);
     const status = res.statusCode ?? 0;
@@ -43,6 +62,7 @@ export class NodeHttp implements Http {
     }
     const lengthHeader = res.headers['content-length'];
     const total = lengthHeader ? Number(lengthHeader) : null;
+    sink?.begin(total);
     const part = `${path}.part`;
     const out = createWriteStream(part);
     let received = 0;
@@ -50,6 +70,7 @@ export class NodeHttp implements Http {
       await new Promise<void>((resolve, reject) => {
         res.on('data', (chunk: Buffer) => {
           received += chunk.length;
+          sink?.bytes(chunk);
           onProgress?.({ received, total });
         });
         res.on('aborted', () => reject(new Error('download cut off')));

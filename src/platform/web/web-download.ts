@@ -1,5 +1,6 @@
 import type { Cancellation, DownloadProgress, DownloadResult, DownloadSink } from '../ports';
 import { fileWriter, opfsFile, WebFiles } from './web-files';
+import { endingSink } from '../download-sink-end';
 
 const files = new WebFiles();
 
@@ -48,15 +49,7 @@ export async function downloadToFile(
   cancel?: Cancellation,
   sink?: DownloadSink,
 ): Promise<DownloadResult> {
-  try {
-    const result = await download(url, path, onProgress, cancel, sink);
-    if (result.status === 200) sink?.end();
-    else sink?.fail();
-    return result;
-  } catch (e) {
-    sink?.fail();
-    throw e;
-  }
+  return endingSink(sink, () => download(url, path, onProgress, cancel, sink));
 }
 
 async function download(
