@@ -11,7 +11,7 @@
 // screen's image each their own way). "memory added" is how far the resident memory of the
 // renderers (the page's, for WebCodecs and core-mt) or of the ffmpeg processes (native) rose.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -28,7 +28,17 @@ import { lumaQuality, makeClip, makeImage, videoBytes } from '../src/platform/no
 import { NodeFfmpeg, ffmpegBinary } from '../src/platform/node/node-ffmpeg';
 import { NodeMediaSteps } from '../src/platform/node/node-media-steps';
 import { makeNodePlatform } from '../src/platform/node/node-platform';
-import { buildPage, currentCpus, fmt, inPage, openPage, root, serve, useCpus } from './bench-kit';
+import {
+  buildPage,
+  currentCpus,
+  descendants,
+  fmt,
+  inPage,
+  openPage,
+  root,
+  serve,
+  useCpus,
+} from './bench-kit';
 import { losslessArgs } from './page/lossless-args';
 
 const work = path.join(root, '.tmp/bench-render');
@@ -119,33 +129,6 @@ function pageRender(
     const outcome = await api.render(r);
     return { ...outcome, bytes: (await api.size('/tmp/video-zoom.mp4')) ?? 0 };
   }, request);
-}
-
-/** Processes started by this one, at any depth, with their command lines. */
-function descendants(): { pid: string; cmdline: string }[] {
-  const parents = new Map<string, string[]>();
-  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const ppid = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1] ?? '';
-      parents.set(ppid, [...(parents.get(ppid) ?? []), pid]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const found: { pid: string; cmdline: string }[] = [];
-  const todo = [String(process.pid)];
-  while (todo.length > 0) {
-    for (const child of parents.get(todo.pop()!) ?? []) {
-      todo.push(child);
-      try {
-        found.push({ pid: child, cmdline: readFileSync(`/proc/${child}/cmdline`, 'utf8') });
-      } catch {
-        // gone meanwhile
-      }
-    }
-  }
-  return found;
 }
 
 /**
