@@ -10,6 +10,7 @@ import type { MediaSteps, VideoController } from '../../src/platform/ports';
 import { downloadToFile } from '../../src/platform/web/web-download';
 import { WebMediaSteps } from '../../src/platform/web/web-media-steps';
 import { makeWebPlatform } from '../../src/platform/web/web-platform';
+import { longTasksSince } from './long-tasks';
 import { losslessArgs } from './lossless-args';
 
 const platform = makeWebPlatform();
@@ -72,11 +73,6 @@ export interface RenderOutcome {
   /** The long tasks (50 ms or more): start from the render's, and length, ms. */
   longTasks: { at: number; ms: number }[];
 }
-
-const longTasks: { start: number; ms: number }[] = [];
-new PerformanceObserver((list) => {
-  for (const e of list.getEntries()) longTasks.push({ start: e.startTime, ms: e.duration });
-}).observe({ type: 'longtask', buffered: true });
 
 const noClock = { nowMs: () => 0, after: () => ({ cancel() {} }), every: () => ({ cancel() {} }) };
 const lang = { getText: (key: string) => key } as unknown as LangManager;
@@ -146,9 +142,7 @@ const api = {
     });
     const ms = performance.now() - t0;
     ui.showProgress = showProgress;
-    const during = longTasks
-      .filter((t) => t.start >= t0)
-      .map((t) => ({ at: t.start - t0, ms: t.ms }));
+    const during = longTasksSince(t0);
     return {
       ms,
       progress,
