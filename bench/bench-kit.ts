@@ -1,7 +1,7 @@
 // What the browser benchmarks and the browser tests of the web media ports share: the
 // bench page's build, a small server for it and its media, and calls into the page.
 import { execFileSync, execSync } from 'node:child_process';
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -15,7 +15,7 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const webDir = path.join(root, '.tmp/bench-page');
 
 /** The pages of bench/page, named by `?page=`. */
-export type BenchPage = 'ffmpeg' | 'media' | 'render' | 'follow';
+export type BenchPage = 'ffmpeg' | 'media' | 'render' | 'follow' | 'stretches';
 
 /** Builds bench/page into `outDir`. */
 export async function buildPage(outDir = webDir): Promise<void> {
@@ -136,4 +136,47 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
     hasTouch: true,
     isMobile: true,
   });
+}
+
+/** Processes started by this one, at any depth, with their command lines. */
+export function descendants(): { pid: string; cmdline: string }[] {
+  const parents = new Map<string, string[]>();
+  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const ppid = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1] ?? '';
+      parents.set(ppid, [...(parents.get(ppid) ?? []), pid]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found: { pid: string; cmdline: string }[] = [];
+  const todo = [String(process.pid)];
+  while (todo.length > 0) {
+    for (const child of parents.get(todo.pop()!) ?? []) {
+      todo.push(child);
+      try {
+        found.push({ pid: child, cmdline: readFileSync(`/proc/${child}/cmdline`, 'utf8') });
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+  return found;
+}
+
+/** The CPU time used so far by the processes started by this one (a browser's all), seconds. */
+export function childCpuSeconds(): number {
+  const tick = 100; // USER_HZ on Linux
+  let ticks = 0;
+  for (const { pid } of descendants()) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return ticks / tick;
 }

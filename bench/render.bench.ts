@@ -11,7 +11,7 @@
 // screen's image each their own way). "memory added" is how far the resident memory of the
 // renderers (the page's, for WebCodecs and core-mt) or of the ffmpeg processes (native) rose.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -28,7 +28,17 @@ import { lumaQuality, makeClip, makeImage, videoBytes } from '../src/platform/no
 import { NodeFfmpeg, ffmpegBinary } from '../src/platform/node/node-ffmpeg';
 import { NodeMediaSteps } from '../src/platform/node/node-media-steps';
 import { makeNodePlatform } from '../src/platform/node/node-platform';
-import { buildPage, currentCpus, fmt, inPage, openPage, root, serve, useCpus } from './bench-kit';
+import {
+  buildPage,
+  currentCpus,
+  descendants,
+  fmt,
+  inPage,
+  openPage,
+  root,
+  serve,
+  useCpus,
+} from './bench-kit';
 import { losslessArgs } from './page/lossless-args';
 
 const work = path.join(root, '.tmp/bench-render');
@@ -38,6 +48,11 @@ const START_MS = 5000;
 const RECORDED_MS = 20_000;
 const DISPLAY_HEIGHT = 360;
 const ROUNDS = Number(process.env.RENDER_ROUNDS) || 3;
+/** The clips and core counts to run (both of each by default), e.g. RENDER_CLIPS=grainy RENDER_CORES=4. */
+const CLIPS = (['test picture', 'grainy'] as const).filter((c) =>
+  (process.env.RENDER_CLIPS ?? 'test picture,grainy').split(',').includes(c),
+);
+const CORES = (process.env.RENDER_CORES ?? 'all,4').split(',');
 
 /** The square's place (top, left) at each tick: dragged across and back. */
 const PATH: [number, number][] = Array.from({ length: RECORDED_MS / 40 }, (_, i) => [
@@ -119,33 +134,6 @@ function pageRender(
     const outcome = await api.render(r);
     return { ...outcome, bytes: (await api.size('/tmp/video-zoom.mp4')) ?? 0 };
   }, request);
-}
-
-/** Processes started by this one, at any depth, with their command lines. */
-function descendants(): { pid: string; cmdline: string }[] {
-  const parents = new Map<string, string[]>();
-  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const ppid = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1] ?? '';
-      parents.set(ppid, [...(parents.get(ppid) ?? []), pid]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const found: { pid: string; cmdline: string }[] = [];
-  const todo = [String(process.pid)];
-  while (todo.length > 0) {
-    for (const child of parents.get(todo.pop()!) ?? []) {
-      todo.push(child);
-      try {
-        found.push({ pid: child, cmdline: readFileSync(`/proc/${child}/cmdline`, 'utf8') });
-      } catch {
-        // gone meanwhile
-      }
-    }
-  }
-  return found;
 }
 
 /**
@@ -343,13 +331,17 @@ async function measure(
         ffmpegArgs(userArgs(format, clip, files, cropArgs.get('cut')!, preset, crf, out));
       } else if (format === 'story') {
         const page = pages[engine].media;
-        const r = await inPage<MediaPageApi, { returnCode: number | null; lines: string[] }>(
+        const r = await inPage<
+          MediaPageApi,
+          { returnCode: number | null; lines: string[]; longestTaskMs: number }
+        >(
           page,
           (api, [e]) => api.storyStep('/tmp', '/tmp/short.mp4', e as 'auto'),
           engine === 'WebCodecs' ? 'auto' : 'ffmpeg',
         );
         if (r.returnCode !== 0) throw new Error(`${engine} story failed: ${r.lines.join(' ')}`);
         if (engine === 'WebCodecs') r.lines.forEach((l) => modes.add(`story: ${l}`));
+        if (timed) longest.set(key, Math.max(longest.get(key) ?? 0, r.longestTaskMs));
         bringOut = () => bring(pages[engine].render, `/tmp/${STORY_FILE}`, out);
       } else {
         const page = pages[engine].render;
@@ -480,7 +472,7 @@ export default async function run(): Promise<void> {
   const background = path.join(work, BACKGROUND_FILE);
   makeImage(image, 1280, 720);
   makeImage(background, 1080, 1920, 'blue');
-  const clips: Clip[] = (['test picture', 'grainy'] as const).map((label) => {
+  const clips: Clip[] = CLIPS.map((label) => {
     const grain = label === 'grainy';
     const name = grain ? 'grainy' : 'plain';
     const long = path.join(work, `clip-${name}-30s.mp4`);
@@ -503,10 +495,11 @@ export default async function run(): Promise<void> {
       server.close();
       const fair = new Map<string, number>();
       const qualities = new Map<string, Quality & { crf?: number }>();
-      for (const [cpus, label] of [
-        [all, `cpus ${all}`],
-        ['0-3', '4 cores'],
-      ] as const) {
+      const runs = [
+        ['all', all, `cpus ${all}`],
+        ['4', '0-3', '4 cores'],
+      ] as const;
+      for (const [, cpus, label] of runs.filter(([name]) => CORES.includes(name))) {
         useCpus(cpus);
         const rows = await measure(
           clip,

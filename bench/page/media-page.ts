@@ -8,6 +8,7 @@ import { WebFiles } from '../../src/platform/web/web-files';
 import { WebMediaInfo } from '../../src/platform/web/web-media-info';
 import { WebMediaSteps } from '../../src/platform/web/web-media-steps';
 import { installAacEncoderStandIn } from './aac-encoder-stand-in';
+import { longTasksSince } from './long-tasks';
 
 const files = new WebFiles();
 const mediaInfo = new WebMediaInfo();
@@ -80,7 +81,13 @@ const api = {
       const r = await engines[engine].run(storyStep(tempDir, mixed), (s) =>
         progress.push(s.timeMs),
       );
-      return { returnCode: r.returnCode, progress, ms: performance.now() - t0 };
+      const longest = Math.max(0, ...longTasksSince(t0).map((t) => t.ms));
+      return {
+        returnCode: r.returnCode,
+        progress,
+        ms: performance.now() - t0,
+        longestTaskMs: longest,
+      };
     });
   },
 };

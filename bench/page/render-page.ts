@@ -6,17 +6,30 @@ import { KeyframeState } from '../../src/core/editor/keyframes';
 import { Render } from '../../src/core/editor/render';
 import { SquarePosition } from '../../src/core/editor/square-position';
 import type { LangManager } from '../../src/core/lang/lang-manager';
-import type { VideoController } from '../../src/platform/ports';
+import type { MediaSteps, VideoController } from '../../src/platform/ports';
 import { downloadToFile } from '../../src/platform/web/web-download';
 import { WebMediaSteps } from '../../src/platform/web/web-media-steps';
 import { makeWebPlatform } from '../../src/platform/web/web-platform';
+import { longTasksSince } from './long-tasks';
 import { losslessArgs } from './lossless-args';
 
 const platform = makeWebPlatform();
 if (new URLSearchParams(location.search).get('aac') === 'stand-in')
   installAacEncoderStandIn(platform.ffmpeg, (line) => console.info(line));
-const autoSteps = platform.mediaSteps;
-const ffmpegSteps = new WebMediaSteps(platform.ffmpeg, { engine: 'ffmpeg' });
+/** Each media step's kind, start (page time) and length in the last render, ms. */
+const stepTimes: { kind: string; at: number; ms: number }[] = [];
+const timed = (steps: MediaSteps): MediaSteps => ({
+  async run(step, onStatistics) {
+    const t0 = performance.now();
+    try {
+      return await steps.run(step, onStatistics);
+    } finally {
+      stepTimes.push({ kind: step.data.kind, at: t0, ms: performance.now() - t0 });
+    }
+  },
+});
+const autoSteps = timed(platform.mediaSteps);
+const ffmpegSteps = timed(new WebMediaSteps(platform.ffmpeg, { engine: 'ffmpeg' }));
 const ffmpeg = platform.ffmpeg;
 /** FFmpeg with every video encoded losslessly: the reference the engines are measured against. */
 const losslessSteps = new WebMediaSteps(
@@ -55,12 +68,11 @@ export interface RenderOutcome {
   alerts: string[];
   /** The page's longest task during the render, ms; 0 when none took 50 ms (the least reported). */
   longestTaskMs: number;
+  /** Each media step's kind, start from the render's and length, ms, in the order they ran. */
+  steps: { kind: string; at: number; ms: number }[];
+  /** The long tasks (50 ms or more): start from the render's, and length, ms. */
+  longTasks: { at: number; ms: number }[];
 }
-
-const longTasks: { start: number; ms: number }[] = [];
-new PerformanceObserver((list) => {
-  for (const e of list.getEntries()) longTasks.push({ start: e.startTime, ms: e.duration });
-}).observe({ type: 'longtask', buffered: true });
 
 const noClock = { nowMs: () => 0, after: () => ({ cancel() {} }), every: () => ({ cancel() {} }) };
 const lang = { getText: (key: string) => key } as unknown as LangManager;
@@ -120,6 +132,7 @@ const api = {
     let opened: string | null = null;
     const render = new Render(platform, editor, lang, (file) => (opened = file));
     lines.length = 0;
+    stepTimes.length = 0;
     const t0 = performance.now();
     await render.buildVideo({
       videoPath: request.clip,
@@ -129,14 +142,16 @@ const api = {
     });
     const ms = performance.now() - t0;
     ui.showProgress = showProgress;
-    const during = longTasks.filter((t) => t.start >= t0).map((t) => t.ms);
+    const during = longTasksSince(t0);
     return {
       ms,
       progress,
       lines: [...lines],
       opened,
       alerts,
-      longestTaskMs: Math.max(0, ...during),
+      longestTaskMs: Math.max(0, ...during.map((t) => t.ms)),
+      steps: stepTimes.map((s) => ({ ...s, at: s.at - t0 })),
+      longTasks: during,
     };
   },
 

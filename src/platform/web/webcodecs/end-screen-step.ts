@@ -1,26 +1,30 @@
 import { opfsFile } from '../web-files';
 import { STILL_RATE, videoEncoderConfig } from './capability';
-import { frameOf, type I420, newI420, rgbaToI420, scaleI420 } from './i420';
+import { FrameScaler } from './frame-scaler';
+import { frameOf, type I420 } from './i420';
 import { MediaWriter } from './media-writer';
 import { encoderText, progressReporter, type StepRenderer } from './prepared-step';
 
-/** The image decoded and turned into an I420 picture of its own size. */
-export async function imagePicture(path: string): Promise<I420> {
+/**
+ * The image decoded and turned into an I420 picture of `size` (its own by default), in a
+ * scaling worker: converting and scaling a large image takes the page's thread for longer
+ * than a frame.
+ */
+export async function imagePicture(
+  path: string,
+  size?: { width: number; height: number },
+): Promise<I420> {
   const bitmap = await createImageBitmap(await opfsFile(path), {
     colorSpaceConversion: 'none',
     premultiplyAlpha: 'none',
   });
+  const scaler = FrameScaler.open(1);
   try {
     const frame = new VideoFrame(bitmap, { timestamp: 0 });
-    try {
-      const { width, height } = frame.visibleRect ?? { width: bitmap.width, height: bitmap.height };
-      const rgba = new Uint8Array(width * height * 4);
-      await frame.copyTo(rgba, { format: 'RGBA' });
-      return rgbaToI420(rgba, width, height);
-    } finally {
-      frame.close();
-    }
+    const { width, height } = size ?? frame.visibleRect ?? bitmap;
+    return await scaler.scale(frame, width, height);
   } finally {
+    scaler.close();
     bitmap.close();
   }
 }
@@ -32,9 +36,7 @@ export const endScreenStep: StepRenderer<'end-screen'> = async (data) => {
   return {
     describe: encoderText(config),
     async run(onStatistics) {
-      const image = await imagePicture(data.image);
-      const picture = newI420(data.width, data.height);
-      scaleI420(image, picture);
+      const picture = await imagePicture(data.image, data);
       const opts = { withAudio: false, path: data.output, fps: data.fps };
       await MediaWriter.write(config, opts, async (writer) => {
         const frameUs = 1e6 / data.fps;

@@ -26,8 +26,8 @@ export class FrameScaler {
   private nextId = 1;
   private turn = 0;
 
-  private constructor() {
-    const count = Math.max(1, Math.min(WORKERS, (navigator.hardwareConcurrency || 2) - 1));
+  private constructor(most: number) {
+    const count = Math.max(1, Math.min(most, (navigator.hardwareConcurrency || 2) - 1));
     for (let i = 0; i < count; i++) {
       const worker = new Worker(new URL('./frame-scaler-worker.ts', import.meta.url), {
         type: 'module',
@@ -41,9 +41,9 @@ export class FrameScaler {
     }
   }
 
-  /** Workers for one step; `close` ends them. */
-  static open(): FrameScaler {
-    return new FrameScaler();
+  /** Workers (`most` at most) for one step; `close` ends them. */
+  static open(most = WORKERS): FrameScaler {
+    return new FrameScaler(most);
   }
 
   /** `frame` scaled to `width` x `height`; the frame is closed. */

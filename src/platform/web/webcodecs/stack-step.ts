@@ -7,6 +7,9 @@ import { encoderText, progressReporter, type StepRenderer } from './prepared-ste
 import { frameRanges, framesIn } from './source-frames';
 import { parallelStretches, writeInStretches } from './stretches';
 
+/** Clip frames being scaled ahead of the one encoded, so that the workers never wait. */
+const SCALING_AHEAD = 3;
+
 /**
  * The zoomed cut (with its end screen) over the clip from the start, scaled to the cut's
  * size, in a frame of twice the height. One output frame per frame of the cut; below it the
@@ -59,22 +62,28 @@ export const stackStep: StepRenderer<'stack'> = async (data) => {
                 toK: range.toK,
               };
               let shown: VideoFrame | null = null;
-              /** The clip's next picture, scaled in a worker; null while the last one holds. */
-              const nextBelow = async (): Promise<I420 | null> => {
-                const next = await below.next();
-                if (next.done || next.value.frame === shown) return null;
-                shown = next.value.frame;
-                return scaler.scale(shown.clone(), width, height);
+              // The clip's next pictures, scaled in the workers while this one is encoded;
+              // null where the clip's last picture holds.
+              const scaling: Promise<I420 | null>[] = [];
+              let belowEnded = false;
+              const scaleAhead = async () => {
+                while (!belowEnded && scaling.length < SCALING_AHEAD) {
+                  const next = await below.next();
+                  if (next.done) belowEnded = true;
+                  else if (next.value.frame === shown) scaling.push(Promise.resolve(null));
+                  else {
+                    shown = next.value.frame;
+                    scaling.push(scaler.scale(shown.clone(), width, height));
+                  }
+                }
               };
               let bottom: I420 | null = null;
-              let coming = nextBelow();
               let k = range.fromK;
               try {
                 for await (const { frame } of framesIn(top, 0, fps, above)) {
                   if (stopped()) throw new Error('another stretch of the stack failed');
-                  bottom = (await coming) ?? bottom;
-                  // The clip's next frame is scaled while this one is encoded.
-                  coming = nextBelow();
+                  await scaleAhead();
+                  bottom = (await scaling.shift()) ?? bottom;
                   await copyRect(frame, { x: 0, y: 0, width, height }, picture, 0, scratch);
                   if (bottom) pasteRows(bottom, picture, height);
                   const us = Math.round(k * frameUs);
@@ -83,7 +92,7 @@ export const stackStep: StepRenderer<'stack'> = async (data) => {
                   k++;
                 }
               } finally {
-                await coming.catch(() => null);
+                await Promise.allSettled(scaling);
                 await below.return(undefined);
               }
             });
