@@ -28,8 +28,8 @@ export class FrameScaler {
   private nextId = 1;
   private turn = 0;
 
-  private constructor() {
-    const count = Math.max(1, Math.min(WORKERS, (navigator.hardwareConcurrency || 2) - 1));
+  private constructor(workers: number) {
+    const count = Math.max(1, Math.min(workers, (navigator.hardwareConcurrency || 2) - 1));
     for (let i = 0; i < count; i++) {
       const worker = new Worker(new URL('./frame-scaler-worker.ts', import.meta.url), {
         type: 'module',
@@ -43,9 +43,9 @@ export class FrameScaler {
     }
   }
 
-  /** Workers for one step; `close` ends them. */
-  static open(): FrameScaler {
-    return new FrameScaler();
+  /** Workers for one step (`workers` at most, one core left to the page); `close` ends them. */
+  static open(workers = WORKERS): FrameScaler {
+    return new FrameScaler(workers);
   }
 
   /** `frame` scaled to `width` x `height` (see `ScaleRequest`); the frame is closed. */

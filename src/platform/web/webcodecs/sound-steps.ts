@@ -17,7 +17,13 @@ import { storyRate } from './story-rate';
 const files = new WebFiles();
 
 /** Story frames handed to the scaling workers before the oldest is encoded. */
-const SCALING_AHEAD = 3;
+const SCALING_AHEAD = 4;
+/**
+ * Scaling workers for the story: FFmpeg's bicubic filter takes 6 taps a sample from 1280x720
+ * to 1080x608, about 19 ms a frame in one worker here (a bilinear one took 9 ms), so two
+ * workers would hold up the decoders and the encoders.
+ */
+const STORY_SCALERS = 4;
 
 /**
  * The sound mix: the video is copied, so WebCodecs can always make it. An AAC sound (the
@@ -114,7 +120,7 @@ export const storyOverlayStep: StepRenderer<'story-overlay'> = async (data) => {
         await MediaWriter.write(null, opts, async (writer) => {
           if (audio) await copyAudio(audio, writer, 0, Infinity);
           const report = progressReporter(onStatistics);
-          const scaler = FrameScaler.open();
+          const scaler = FrameScaler.open(STORY_SCALERS);
           // Stretches run side by side: the progress is the length encoded in all of them.
           let doneUs = 0;
           try {
