@@ -61,7 +61,10 @@ const PATH: [number, number][] = Array.from({ length: RECORDED_MS / 40 }, (_, i)
 ]);
 
 type Format = 'cut' | 'stack' | 'story';
-const FORMATS: Format[] = ['cut', 'stack', 'story'];
+/** The formats measured: all, or those `RENDER_FORMATS` names (e.g. "story" or "cut,stack"). */
+const FORMATS = (['cut', 'stack', 'story'] as Format[]).filter(
+  (f) => !process.env.RENDER_FORMATS || process.env.RENDER_FORMATS.split(',').includes(f),
+);
 type Engine = 'WebCodecs' | 'native, the app' | 'native veryfast' | 'native ultrafast' | 'core-mt';
 const ENGINES: Engine[] = [
   'WebCodecs',
@@ -369,7 +372,7 @@ async function measure(
       }
     };
     // Warm-up: the core loads, the caches fill; WebCodecs' output sets the fair CRFs.
-    await run('cut', 'core-mt', false);
+    await run(FORMATS[0]!, 'core-mt', false);
     for (const format of FORMATS) {
       await run(format, 'WebCodecs', false);
       const target = qualities.get(`${clip.label}/${format}/WebCodecs`)!.global;
@@ -443,7 +446,7 @@ async function bring(page: Page, from: string, to: string): Promise<void> {
 async function referencesOf(clip: Clip, imageUrl: string) {
   const references = new Map<string, string>();
   const cropArgs = new Map<RenderFormat, string[]>();
-  for (const format of ['cut', 'stack'] as const) {
+  for (const format of (['cut', 'stack'] as const).filter((f) => FORMATS.includes(f))) {
     const seen: string[][] = [];
     const r = await nativeRender(clip.long, imageUrl, format, (args) => {
       seen.push(args);
@@ -457,6 +460,7 @@ async function referencesOf(clip: Clip, imageUrl: string) {
       seen.find((a) => a.includes('-vf') && a.includes('-ss'))!,
     );
   }
+  if (!FORMATS.includes('story')) return { references, cropArgs };
   const story = storyStep(work, clip.short);
   ffmpegArgs(losslessArgs(story.ffmpegArgs).filter((a) => a !== '-y'));
   const to = path.join(work, `${clip.label}-story-lossless.mp4`);

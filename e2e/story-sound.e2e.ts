@@ -1,11 +1,15 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { buildPage, inPage, openPage, serve } from '../bench/bench-kit';
+import { losslessArgs } from '../bench/page/lossless-args';
 import type { MediaPageApi } from '../bench/page/media-page';
+import { storyStep, STORY_FILE } from '../src/core/share/story';
 import {
   dominantFrequency,
   durationSeconds,
+  lumaQuality,
   makeClip,
   makeImage,
   makeTone,
@@ -13,6 +17,7 @@ import {
   probeJson,
   packetHashes,
 } from '../src/platform/node/media-fixtures';
+import { ffmpegBinary } from '../src/platform/node/node-ffmpeg';
 
 // The app's sound mix and story composition through the browser's media-step port, on
 // the media page. The clip sounds at 440 Hz; the music and the narration at 1 kHz.
@@ -27,6 +32,8 @@ const FILES = [
   'narration.m4a',
   'short-narration.m4a',
   'background.jpg',
+  'detailed.mp4',
+  'detailed/background.jpg',
 ];
 
 test.describe.configure({ mode: 'serial' });
@@ -41,6 +48,9 @@ test.beforeAll(async () => {
   makeTone(at('short-narration.m4a'), 1.5, 1000);
   makeTone(at('music-twin.m4a'), 6, 1000);
   makeImage(at('background.jpg'), 1080, 1920, 'blue');
+  makeClip(at('detailed.mp4'), { seconds: 1, width: 1280, height: 720, preset: 'veryfast' });
+  mkdirSync(at('detailed'), { recursive: true });
+  makeImage(at('detailed/background.jpg'), 720, 1280);
   await buildPage(pageDir);
 });
 
@@ -230,6 +240,50 @@ test('Story and sound mix: the sound replaced at the shorter length with the vid
       'blue',
       'blue',
     ]);
+  } finally {
+    server.close();
+  }
+});
+
+test("The story's picture is FFmpeg's: the clip scaled as its scale filter does and at the levels its full-range story shows, the background in the JPEG's levels", async ({
+  page,
+}) => {
+  // Detailed pictures, where a scaler of another kind or another range shows at once; the
+  // background is scaled too (720x1280 to 1080x1920).
+  const { server, fetchAs } = await mediaPage(page);
+  try {
+    await fetchAs('detailed.mp4', '/tmp/detailed.mp4');
+    await fetchAs('detailed/background.jpg', '/tmp/background.jpg');
+    const run = await call(page, (api) => api.storyStep('/tmp', '/tmp/detailed.mp4'));
+    expect(run.returnCode).toBe(0);
+    expect(run.lines.join('\n')).toMatch(/story-overlay: WebCodecs \(/);
+    const wc = await out(page, '/tmp/videowithbackground.mp4', 'detailed-story-webcodecs.mp4');
+    // FFmpeg's story of the same files, by the app's command: as it runs and lossless.
+    const ffmpeg = (args: string[]) =>
+      execFileSync(ffmpegBinary(), ['-nostdin', '-v', 'error', ...args]);
+    const story = storyStep(at('detailed'), at('detailed.mp4'));
+    ffmpeg(story.ffmpegArgs);
+    copyFileSync(at(`detailed/${STORY_FILE}`), at('detailed-story-ffmpeg.mp4'));
+    const lossless = (name: string, scaler: string) => {
+      const args = losslessArgs(story.ffmpegArgs).map((a) => a.replaceAll('-2[', `-2${scaler}[`));
+      ffmpeg(args);
+      copyFileSync(at(`detailed/${STORY_FILE}`), at(name));
+      return at(name);
+    };
+    const bicubic = lossless('detailed-story-lossless.mp4', '');
+    const bilinear = lossless('detailed-story-bilinear.mp4', ':flags=bilinear');
+    // The first frames: the key frame and a few after it, where the encoder loses least.
+    const q = {
+      wc: lumaQuality(wc, bicubic, 5),
+      ffmpeg: lumaQuality(at('detailed-story-ffmpeg.mp4'), bicubic, 5),
+      againstBilinear: lumaQuality(wc, bilinear, 5),
+    };
+    const said = JSON.stringify(q);
+    // The clip at its own levels, not FFmpeg's, came to 34.5 dB; a bilinear scaler to 43.6
+    // dB, and closer to the bilinear picture (45.8 dB) than to FFmpeg's.
+    expect(q.wc.global, said).toBeGreaterThan(q.ffmpeg.global - 10);
+    expect(q.wc.worst, said).toBeGreaterThan(42);
+    expect(q.wc.global, said).toBeGreaterThan(q.againstBilinear.global);
   } finally {
     server.close();
   }

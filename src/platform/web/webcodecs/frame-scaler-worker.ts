@@ -1,6 +1,6 @@
 // Scales decoded frames to I420 pictures away from the page's thread: the JavaScript
 // scaler costs milliseconds a frame, which on the page would hold up its input and drawing.
-import { copyRect, type I420, newI420, scaleI420 } from './i420';
+import { copyRect, fullToLimited, type I420, newI420, scaleI420 } from './i420';
 import type { ScaleAnswer, ScaleRequest } from './frame-scaler';
 
 const scope = self as unknown as {
@@ -13,10 +13,11 @@ const scratch = { buffer: null };
 
 scope.onmessage = ({ data }) => void answer(data);
 
-async function answer({ id, frame, width, height }: ScaleRequest): Promise<void> {
+async function answer({ id, frame, width, height, asFullRange }: ScaleRequest): Promise<void> {
   try {
     const picture = newI420(width, height);
     whole = await scaleFrame(frame, picture, whole, scratch);
+    if (asFullRange) fullToLimited(picture);
     scope.postMessage({ id, data: picture.data }, [picture.data.buffer]);
   } catch (e) {
     scope.postMessage({ id, error: e instanceof Error ? e.message : String(e) });

@@ -5,6 +5,8 @@ export interface ScaleRequest {
   frame: VideoFrame;
   width: number;
   height: number;
+  /** The scaled picture's samples taken as full range and turned into limited range. */
+  asFullRange: boolean;
 }
 
 export type ScaleAnswer =
@@ -46,13 +48,13 @@ export class FrameScaler {
     return new FrameScaler(most);
   }
 
-  /** `frame` scaled to `width` x `height`; the frame is closed. */
-  scale(frame: VideoFrame, width: number, height: number): Promise<I420> {
+  /** `frame` scaled to `width` x `height` (see `ScaleRequest`); the frame is closed. */
+  scale(frame: VideoFrame, width: number, height: number, asFullRange = false): Promise<I420> {
     const id = this.nextId++;
     const worker = this.workers[this.turn++ % this.workers.length]!;
     const picture = new Promise<I420>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject, width, height });
-      const request: ScaleRequest = { id, frame, width, height };
+      const request: ScaleRequest = { id, frame, width, height, asFullRange };
       worker.postMessage(request, [frame]);
     });
     // Callers may give up on a picture (a step that failed elsewhere): no unhandled rejection.

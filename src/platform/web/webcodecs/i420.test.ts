@@ -1,5 +1,26 @@
+import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { fillBlack, newI420, planesOf, rgbaToI420, scaleI420, type I420 } from './i420';
+import { ffmpegBinary } from '../../node/node-ffmpeg';
+import {
+  fillBlack,
+  fullToLimited,
+  newI420,
+  planesOf,
+  rgbaToI420,
+  scaleI420,
+  type I420,
+} from './i420';
+
+/** Native ffmpeg's yuv420p output of `args`, fed `input` on its standard input. */
+function ffmpegRaw(args: string[], input?: Uint8Array): Uint8Array {
+  const r = spawnSync(
+    ffmpegBinary(),
+    ['-nostdin', '-v', 'error', ...args, '-pix_fmt', 'yuv420p', '-f', 'rawvideo', '-'],
+    { input, maxBuffer: 64 << 20 },
+  );
+  if (r.status !== 0) throw new Error(r.stderr.toString());
+  return new Uint8Array(r.stdout);
+}
 
 /** A picture of one colour (Y, U, V). */
 function flat(width: number, height: number, [y, u, v]: [number, number, number]): I420 {
@@ -55,8 +76,56 @@ describe('scaling I420 pictures', () => {
     const out = newI420(32, 16);
     scaleI420(src, out);
     const row = [...out.data.subarray(0, 32)];
-    expect(row.slice(0, 15).every((v) => v === 16)).toBe(true);
-    expect(row.slice(17).every((v) => v === 235)).toBe(true);
+    // The bicubic kernel rings for a pixel on each side of the step, as FFmpeg's does.
+    expect(row.slice(0, 14).every((v) => v === 16)).toBe(true);
+    expect(row[15]).toBeLessThan(128);
+    expect(row[16]).toBeGreaterThan(128);
+    expect(row.slice(18).every((v) => v === 235)).toBe(true);
+  });
+
+  /** A detailed picture (FFmpeg's testsrc2) of `w` x `h` as I420. */
+  const detailed = (w: number, h: number): I420 => ({
+    width: w,
+    height: h,
+    data: new Uint8Array(
+      ffmpegRaw(['-f', 'lavfi', '-i', `testsrc2=s=${w}x${h}`, '-frames:v', '1']),
+    ),
+  });
+
+  it.each([
+    ['the story: the clip to 1080 wide', 1280, 720, 1080, 608],
+    ['the stack of a portrait cut', 1280, 720, 400, 710],
+    ['about half', 1280, 720, 630, 350],
+    ['larger: a small clip in the story', 640, 360, 1080, 608],
+    ['a ratio that is no simple fraction', 1000, 562, 1080, 608],
+  ])('%s, %dx%d to %dx%d: what FFmpeg\'s "scale" filter makes, to a level', (_, sw, sh, dw, dh) => {
+    const src = detailed(sw, sh);
+    const raw = ['-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-s', `${sw}x${sh}`, '-i', '-'];
+    const want = ffmpegRaw([...raw, '-vf', `scale=${dw}:${dh}`], src.data);
+    const out = newI420(dw, dh);
+    scaleI420(src, out);
+    const [, up] = planesOf(dw, dh);
+    const psnr = (from: number, to: number) => {
+      let se = 0;
+      for (let i = from; i < to; i++) se += (out.data[i]! - want[i]!) ** 2;
+      return 10 * Math.log10((255 * 255 * (to - from)) / Math.max(se, 1e-9));
+    };
+    // A bilinear scaler comes to 45 to 50 dB of it.
+    expect(psnr(0, up.offset)).toBeGreaterThan(60);
+    expect(psnr(up.offset, out.data.length)).toBeGreaterThan(60);
+  });
+});
+
+describe('full range to limited range', () => {
+  it.each([
+    ['black', [0, 128, 128], [16, 128, 128]],
+    ['white', [255, 128, 128], [235, 128, 128]],
+    ['grey', [128, 128, 128], [126, 128, 128]],
+    ['the chroma extremes', [64, 0, 255], [71, 16, 240]],
+  ])('%s keeps the level it shows', (_, yuv, limited) => {
+    const p = flat(4, 4, yuv as [number, number, number]);
+    fullToLimited(p);
+    expect(valuesIn(p, 0, 4).map((values) => [...values])).toEqual(limited.map((v) => [v]));
   });
 });
 

@@ -144,36 +144,97 @@ function clamp(v: number, lo: number, hi: number): number {
   return Math.max(lo, Math.min(hi, v));
 }
 
+/**
+ * One axis of a scale, as FFmpeg's scaler builds it with its default bicubic filter: for
+ * each output sample, the first source sample it reads and `size` fixed-point weights
+ * (summing to the scale's one). Taps past the edge count for the edge sample.
+ */
 interface Taps {
-  index: Int32Array;
-  /** Weight of the next sample, 0..256. */
-  weight: Int32Array;
+  size: number;
+  first: Int32Array;
+  weights: Int32Array;
 }
 
 const tapCache = new Map<string, Taps>();
 
-/** Bilinear taps with centres aligned, as FFmpeg's scaler aligns them. */
-function tapsFor(from: number, to: number): Taps {
-  const key = `${from}>${to}`;
+/** FFmpeg's bicubic kernel: B = 0, C = 0.6 (its defaults), zero from 2 samples away. */
+function bicubic(x: number): number {
+  const B = 0;
+  const C = 0.6;
+  const d = Math.abs(x);
+  if (d < 1)
+    return ((12 - 9 * B - 6 * C) * d ** 3 + (-18 + 12 * B + 6 * C) * d ** 2 + 6 - 2 * B) / 6;
+  if (d < 2)
+    return (
+      ((-B - 6 * C) * d ** 3 +
+        (6 * B + 30 * C) * d ** 2 +
+        (-12 * B - 48 * C) * d +
+        8 * B +
+        24 * C) /
+      6
+    );
+  return 0;
+}
+
+/** Taps are at least this many where the source has them: the scaler's unrolled loops take 6. */
+const FAST_TAPS = 6;
+
+/**
+ * The taps from `from` samples to `to`, weights in units of 1/`one`. Centres are aligned
+ * (chroma too, as FFmpeg places 4:2:0 chroma when nothing else is asked); a downscale
+ * widens the kernel by its ratio, so every source sample counts. Positions and the number
+ * of taps follow FFmpeg's fixed-point steps, so the weights are its own; fewer than
+ * `FAST_TAPS` are padded with zero weights.
+ */
+function bicubicTaps(from: number, to: number, one: number): Taps {
+  const key = `${from}>${to}/${one}`;
   const cached = tapCache.get(key);
   if (cached) return cached;
-  const index = new Int32Array(to);
-  const weight = new Int32Array(to);
-  const ratio = from / to;
-  for (let i = 0; i < to; i++) {
-    const at = Math.max(0, (i + 0.5) * ratio - 0.5);
-    const base = Math.min(Math.floor(at), from - 1);
-    index[i] = base;
-    weight[i] = base + 1 < from ? Math.round((at - base) * 256) : 0;
+  const step = Math.floor((from * 65536 + (to >> 1)) / to);
+  const down = step > 65536;
+  const unscaled = Math.abs(step - 65536) < 10;
+  const kernel = unscaled
+    ? 1
+    : Math.max(1, Math.min(down ? 1 + Math.ceil((4 * from) / to) : 5, from - 2));
+  const size = Math.max(kernel, Math.min(FAST_TAPS, from));
+  const first = new Int32Array(to);
+  const weights = new Int32Array(to * size);
+  const raw = new Float64Array(size);
+  const stretch = down ? to / from : 1;
+  // The output sample's centre in the source, in 1/131072 of a sample.
+  let at = step - 65536;
+  for (let i = 0; i < to; i++, at += 2 * step) {
+    const xx = unscaled ? i : Math.trunc((at - (kernel - 2) * 65536) / 131072);
+    const start = Math.max(0, Math.min(xx, from - size));
+    raw.fill(0);
+    for (let j = 0; j < kernel; j++) {
+      const d = unscaled ? 0 : (Math.abs((xx + j) * 131072 - at) / 131072) * stretch;
+      raw[Math.max(0, Math.min(xx + j, from - 1)) - start]! += bicubic(d);
+    }
+    const sum = raw.reduce((a, b) => a + b, 0);
+    // Rounded with the error carried on, so the weights sum to exactly `one`.
+    let error = 0;
+    for (let j = 0; j < size; j++) {
+      const v = (raw[j]! * one) / sum + error;
+      const w = Math.round(v);
+      weights[i * size + j] = w;
+      error = v - w;
+    }
+    first[i] = start;
   }
-  const taps = { index, weight };
+  const taps = { size, first, weights };
   tapCache.set(key, taps);
   return taps;
 }
 
+/** Rows scaled across, kept between calls: the horizontal pass of a plane, 15-bit samples. */
+let across = new Int16Array(0);
+let sums = new Int32Array(0);
+
 /**
- * One plane scaled bilinearly. A downscale by more than two first averages pixel pairs
- * along that axis, so that every source pixel counts, as an area filter would.
+ * One plane scaled as FFmpeg's scaler does it: across each source row with 14-bit weights
+ * into 15-bit samples, then down with 12-bit weights, rounded to 8 bits. Six taps (the
+ * story's, and any upscale's) take unrolled loops.
  */
 function scalePlane(
   src: Uint8Array,
@@ -184,45 +245,87 @@ function scalePlane(
   dp: Plane,
   dw: number,
   dh: number,
-  row: Uint16Array,
 ): void {
-  const xs = tapsFor(sw, dw);
-  const ys = tapsFor(sh, dh);
-  const xIndex = xs.index;
-  const xWeight = xs.weight;
-  for (let y = 0; y < dh; y++) {
-    const wy = ys.weight[y]!;
-    const r0 = sp.offset + ys.index[y]! * sp.stride;
-    // Vertical pass into a row of 8.8 fixed point, then the horizontal pass.
-    if (wy === 0) {
-      for (let x = 0; x < sw; x++) row[x] = src[r0 + x]! << 8;
+  if (across.length < sh * dw) across = new Int16Array(sh * dw);
+  if (sums.length < dw) sums = new Int32Array(dw);
+  const mid = across;
+  const { size: xn, first: xf, weights: xw } = bicubicTaps(sw, dw, 1 << 14);
+  for (let y = 0; y < sh; y++) {
+    const row = sp.offset + y * sp.stride;
+    const out = y * dw;
+    if (xn === 6) {
+      for (let x = 0, k = 0; x < dw; x++, k += 6) {
+        const f = row + xf[x]!;
+        const v =
+          src[f]! * xw[k]! +
+          src[f + 1]! * xw[k + 1]! +
+          src[f + 2]! * xw[k + 2]! +
+          src[f + 3]! * xw[k + 3]! +
+          src[f + 4]! * xw[k + 4]! +
+          src[f + 5]! * xw[k + 5]!;
+        mid[out + x] = Math.min(v >> 7, 32767);
+      }
     } else {
-      const r1 = r0 + sp.stride;
-      const w0 = 256 - wy;
-      for (let x = 0; x < sw; x++) row[x] = src[r0 + x]! * w0 + src[r1 + x]! * wy;
+      for (let x = 0, k = 0; x < dw; x++, k += xn) {
+        const f = row + xf[x]!;
+        let v = 0;
+        let j = 0;
+        for (; j + 1 < xn; j += 2) v += src[f + j]! * xw[k + j]! + src[f + j + 1]! * xw[k + j + 1]!;
+        if (j < xn) v += src[f + j]! * xw[k + j]!;
+        mid[out + x] = Math.min(v >> 7, 32767);
+      }
     }
-    // The row's last value repeated, so the last tap may read one past the end.
-    row[sw] = row[sw - 1]!;
+  }
+  const { size: yn, first: yf, weights: yw } = bicubicTaps(sh, dh, 1 << 12);
+  for (let y = 0, k = 0; y < dh; y++, k += yn) {
     const out = dp.offset + y * dp.stride;
-    for (let x = 0; x < dw; x++) {
-      const x0 = xIndex[x]!;
-      const wx = xWeight[x]!;
-      dst[out + x] = (row[x0]! * (256 - wx) + row[x0 + 1]! * wx + 32768) >> 16;
+    if (yn === 6) {
+      const [w0, w1, w2, w3, w4, w5] = yw.subarray(k, k + 6);
+      const f = yf[y]! * dw;
+      for (let x = 0; x < dw; x++) {
+        const a = f + x;
+        const v =
+          ((1 << 18) +
+            mid[a]! * w0! +
+            mid[a + dw]! * w1! +
+            mid[a + 2 * dw]! * w2! +
+            mid[a + 3 * dw]! * w3! +
+            mid[a + 4 * dw]! * w4! +
+            mid[a + 5 * dw]! * w5!) >>
+          19;
+        dst[out + x] = v < 0 ? 0 : v > 255 ? 255 : v;
+      }
+    } else {
+      const acc = sums;
+      acc.fill(1 << 18, 0, dw);
+      let j = 0;
+      for (; j + 1 < yn; j += 2) {
+        const [w0, w1] = yw.subarray(k + j, k + j + 2);
+        const f = (yf[y]! + j) * dw;
+        for (let x = 0; x < dw; x++) acc[x]! += mid[f + x]! * w0! + mid[f + dw + x]! * w1!;
+      }
+      if (j < yn) {
+        const w = yw[k + j]!;
+        const f = (yf[y]! + j) * dw;
+        for (let x = 0; x < dw; x++) acc[x]! += mid[f + x]! * w;
+      }
+      for (let x = 0; x < dw; x++) {
+        const v = acc[x]! >> 19;
+        dst[out + x] = v < 0 ? 0 : v > 255 ? 255 : v;
+      }
     }
   }
 }
 
 /**
  * Scales `src` into the `rows` rows of `dst` from row `atRow` (the whole of `dst` by
- * default), at `dst`'s width. A source more than twice the target along both axes is first
- * halved (2x2 box).
+ * default), at `dst`'s width, with FFmpeg's default (bicubic) scaler: what its "scale"
+ * filter makes of the same picture, to a level.
  */
 export function scaleI420(src: I420, dst: I420, atRow = 0, rows = dst.height - atRow): void {
-  let from = src;
-  while (from.width >= 2 * dst.width && from.height >= 2 * rows) from = halve(from);
+  const from = src;
   const sPlanes = planesOf(from.width, from.height);
   const dPlanes = planesOf(dst.width, dst.height);
-  const row = new Uint16Array(from.width + 1);
   for (let p = 0; p < 3; p++) {
     const chroma = p > 0;
     const sw = chroma ? Math.ceil(from.width / 2) : from.width;
@@ -240,52 +343,22 @@ export function scaleI420(src: I420, dst: I420, atRow = 0, rows = dst.height - a
       { offset: dp.offset + startRow * dp.stride, stride: dp.stride },
       dw,
       dh,
-      row,
     );
   }
 }
 
-const halves = new Map<string, I420>();
+const squeezed = {
+  luma: Uint8Array.from({ length: 256 }, (_, v) => Math.round(16 + (v * 219) / 255)),
+  chroma: Uint8Array.from({ length: 256 }, (_, v) => Math.round(128 + ((v - 128) * 224) / 255)),
+};
 
-/**
- * Half the size, each pixel the mean of a 2x2 block. The result's buffer is kept for the
- * next frame of that size: it is read before the next call.
- */
-function halve(src: I420): I420 {
-  const w = Math.floor(src.width / 2);
-  const h = Math.floor(src.height / 2);
-  const key = `${w}x${h}`;
-  let out = halves.get(key);
-  if (!out) {
-    out = newI420(w, h);
-    halves.set(key, out);
-  }
-  const sPlanes = planesOf(src.width, src.height);
-  const dPlanes = planesOf(w, h);
-  const a = src.data;
-  const d = out.data;
-  for (let p = 0; p < 3; p++) {
-    const chroma = p > 0;
-    const dw = chroma ? Math.ceil(w / 2) : w;
-    const dh = chroma ? Math.ceil(h / 2) : h;
-    const sw = chroma ? Math.ceil(src.width / 2) : src.width;
-    const sh = chroma ? Math.ceil(src.height / 2) : src.height;
-    const s = sPlanes[p]!;
-    const o = dPlanes[p]!;
-    // Columns whose pair lies inside the row; a last odd column repeats its pixel.
-    const pairs = Math.min(dw, Math.floor(sw / 2));
-    for (let y = 0; y < dh; y++) {
-      const r0 = s.offset + Math.min(2 * y, sh - 1) * s.stride;
-      const r1 = s.offset + Math.min(2 * y + 1, sh - 1) * s.stride;
-      const to = o.offset + y * o.stride;
-      for (let x = 0; x < pairs; x++) {
-        const c = 2 * x;
-        d[to + x] = (a[r0 + c]! + a[r0 + c + 1]! + a[r1 + c]! + a[r1 + c + 1]! + 2) >> 2;
-      }
-      for (let x = pairs; x < dw; x++) d[to + x] = (a[r0 + sw - 1]! + a[r1 + sw - 1]! + 1) >> 1;
-    }
-  }
-  return out;
+/** A full-range picture turned into limited range, in place: the levels it shows kept. */
+export function fullToLimited(picture: I420): void {
+  const d = picture.data;
+  const lumaEnd = picture.width * picture.height;
+  const { luma, chroma } = squeezed;
+  for (let i = 0; i < lumaEnd; i++) d[i] = luma[d[i]!]!;
+  for (let i = lumaEnd; i < d.length; i++) d[i] = chroma[d[i]!]!;
 }
 
 /**

@@ -11,12 +11,19 @@ import { frameOf, newI420, scaleI420, type I420 } from './i420';
 import { MediaWriter, openMedia } from './media-writer';
 import { decodedFrom, keyTimes, stretchLength } from './source-frames';
 import { parallelStretches, writeInStretches } from './stretches';
-import { evenScaled, STORY_FPS, storyLayout } from './story-layout';
+import { STORY_FPS, storyLayout, type StoryLayout } from './story-layout';
+import { storyRate } from './story-rate';
 
 const files = new WebFiles();
 
 /** Story frames handed to the scaling workers before the oldest is encoded. */
-const SCALING_AHEAD = 3;
+const SCALING_AHEAD = 4;
+/**
+ * Scaling workers for the story: FFmpeg's bicubic filter takes 6 taps a sample from 1280x720
+ * to 1080x608, about 19 ms a frame in one worker here (a bilinear one took 9 ms), so two
+ * workers would hold up the decoders and the encoders.
+ */
+const STORY_SCALERS = 4;
 
 /**
  * The sound mix: the video is copied, so WebCodecs can always make it. An AAC sound (the
@@ -70,11 +77,29 @@ async function soundCodec(path: string): Promise<string | null> {
  * The story overlay, where the browser encodes H.264 at the story's size: the background
  * and each decoded frame of the clip scaled as I420 pictures (never drawn on a canvas),
  * each frame at the clip's own time; the clip's sound copied.
+ *
+ * The picture is FFmpeg's: its overlay lays the clip's limited-range samples unchanged into
+ * the background's full-range picture (the JPEG's), and its story is a full-range file, so
+ * the clip shows with its levels squeezed (black at 16, white at 235 of 255). This story is
+ * limited range, as every encoder writes it: the clip's samples are taken as full range and
+ * turned into limited range, and the story looks the same whichever engine made it.
  */
 export const storyOverlayStep: StepRenderer<'story-overlay'> = async (data) => {
   const image = await imagePicture(data.background);
-  const [width, height] = evenScaled(image.width, image.height);
-  const config = await videoEncoderConfig(width, height, STORY_FPS);
+  const input = await openMedia(data.input);
+  let layout: StoryLayout;
+  try {
+    const video = await input.getPrimaryVideoTrack();
+    if (!video) return 'the clip has no picture';
+    layout = storyLayout(image, {
+      width: await video.getDisplayWidth(),
+      height: await video.getDisplayHeight(),
+    });
+  } finally {
+    input.dispose();
+  }
+  const { width, height } = layout;
+  const config = await videoEncoderConfig(width, height, STORY_FPS, storyRate(layout));
   if (!config) return `no H.264 encoder for ${width}x${height}`;
   return {
     describe: encoderText(config),
@@ -84,10 +109,7 @@ export const storyOverlayStep: StepRenderer<'story-overlay'> = async (data) => {
         const video = await input.getPrimaryVideoTrack();
         if (!video) throw new Error('the clip has no picture');
         const audio = await input.getPrimaryAudioTrack();
-        const { y, height: rows } = storyLayout(image, {
-          width: await video.getDisplayWidth(),
-          height: await video.getDisplayHeight(),
-        }).video;
+        const { y, height: rows } = layout.video;
         const background = newI420(width, height);
         scaleI420(image, background);
         // The clip cut at its key frames into stretches made side by side.
@@ -98,7 +120,7 @@ export const storyOverlayStep: StepRenderer<'story-overlay'> = async (data) => {
         await MediaWriter.write(null, opts, async (writer) => {
           if (audio) await copyAudio(audio, writer, 0, Infinity);
           const report = progressReporter(onStatistics);
-          const scaler = FrameScaler.open();
+          const scaler = FrameScaler.open(STORY_SCALERS);
           // Stretches run side by side: the progress is the length encoded in all of them.
           let doneUs = 0;
           try {
@@ -119,7 +141,7 @@ export const storyOverlayStep: StepRenderer<'story-overlay'> = async (data) => {
                   if (t >= toS - 1e-6) break;
                   if (stopped()) throw new Error('another stretch of the story failed');
                   scaling.push({
-                    picture: scaler.scale(frame.clone(), width, rows),
+                    picture: scaler.scale(frame.clone(), width, rows, true),
                     us: Math.round(t * 1e6),
                     durationUs: frame.duration ?? Math.round(1e6 / STORY_FPS),
                   });
