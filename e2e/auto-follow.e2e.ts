@@ -3,6 +3,8 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { buildPage, openPage, serve } from '../bench/bench-kit';
+import type { FollowPageApi } from '../bench/page/follow-page';
 import { ffmpegBinary } from '../src/platform/node/node-ffmpeg';
 import { makePlayClip } from '../src/platform/node/play-clips';
 import { copyAppFileOut, videoInfo } from './pages/app-files';
@@ -196,4 +198,32 @@ test('without WebCodecs AUTO has FFmpeg decode the frames', async ({ page }) => 
     })
     .toBeGreaterThan(30);
   expect(lines.some((l) => l.includes('AUTO: the play could not be followed'))).toBe(false);
+});
+
+test.describe('the frames of WebCodecs', () => {
+  const pageDir = path.resolve('.tmp/e2e-auto-follow-page');
+  test.beforeAll(() => buildPage(pageDir));
+
+  for (const [how, what, ended] of [
+    ['cancel', 'a cancel', 'Error: the frames were cancelled'],
+    ['fail', 'a failure of the analysis', 'Error: the analysis failed'],
+  ] as const)
+    test(`${what} closes every decoder and hands no frame after it`, async ({ page }) => {
+      const server = await serve({ '/rally.mp4': clip }, false, pageDir);
+      try {
+        await openPage(page, server.url, 'follow');
+        const outcome = await page.evaluate(
+          async ([url, how]) => {
+            const api = (self as unknown as { followPage: FollowPageApi }).followPage;
+            await api.fetchFile(url, '/tmp/rally.mp4');
+            return api.stopAfter('/tmp/rally.mp4', 8000, 10, how);
+          },
+          [`${server.url}/rally.mp4`, how] as const,
+        );
+        expect(outcome).toMatchObject({ handed: 10, ended, open: 0 });
+        expect(outcome.decoders).toBeGreaterThan(0);
+      } finally {
+        server.close();
+      }
+    });
 });

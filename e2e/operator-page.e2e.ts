@@ -83,8 +83,12 @@ test('asks for the token once, then shows the disk and the charts in the browser
   expect(again?.status()).toBe(200);
   await page.getByRole('link', { name: 'English' }).click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Server operations');
-  // The refresh script ran under the page's policy: nothing was blocked or failed. The 401 of
-  // the first visit is the one error the console shows.
+  // Logging out ends the login: the next visit asks for the token again.
+  await page.getByRole('button', { name: 'Log out' }).click();
+  await expect(page.getByLabel('Token')).toBeVisible();
+  expect((await page.goto(`${server.url}/admin`))?.status()).toBe(401);
+  // The refresh script ran under the page's policy: nothing was blocked or failed. The 401s of
+  // the visits without a login are the only errors the console shows.
   expect(problems.filter((p) => !/status of 401/.test(p))).toEqual([]);
 });
 
@@ -92,6 +96,7 @@ test.describe('with a camera', () => {
   let camTmp: { dir: string; cleanup: () => void };
   let camServer: RunningServer;
   let camera: TestCamera;
+  const logged: string[] = [];
 
   test.beforeAll(async () => {
     camTmp = tempFolder('dd-operator-cam-');
@@ -105,7 +110,7 @@ test.describe('with a camera', () => {
       demo: false,
       adminToken: TOKEN,
       cameras: { config: oneFieldConfig({}, [url]), markToken: 'mark', tuning: QUICK_TUNING },
-      log: () => {},
+      log: (line) => logged.push(line),
     });
   });
 
@@ -127,8 +132,12 @@ test.describe('with a camera', () => {
     };
     await expect.poll(stateAfterReload, { timeout: 40_000, intervals: [1000] }).toBe('recording');
     await expect(row.locator('.state')).toHaveText('grabando');
-    await expect(row).toContainText('rtsp://***@127.0.0.1');
+    const shown = (await row.locator('.url').textContent()) ?? '';
+    expect(shown).toMatch(/^rtsp:\/\/\*\*\*@127\.0\.0\.1:\d+\//);
     expect(await page.content()).not.toContain('camsecret');
+    // The server's log names the camera by the same masked address.
+    expect(logged.some((line) => line.includes(shown))).toBe(true);
+    expect(logged.join('\n')).not.toContain('camsecret');
     await expect(row).toContainText('h264');
     const picture = row.getByRole('img', { name: 'Cancha 10, Cámara 1' });
     // The recorder makes the picture from a recent piece, which takes a moment on a busy machine.

@@ -41,6 +41,7 @@ import { answerMark } from './cameras/mark-endpoint';
 import type { Recording, RecordingOptions } from './cameras/recording';
 import type { CameraConfig } from './cameras/camera-config';
 import { ADMIN_TOKEN_FILE, answerAdmin, isAdminPath } from './admin/admin-routes';
+import { AdminSessions } from './admin/admin-sessions';
 import { adminStatusReader } from './admin/admin-status';
 import { loadOrMakeToken, type LoadedToken } from './http/bearer-token';
 import type { RecordingStatusSource } from './cameras/camera-status';
@@ -218,6 +219,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const adminToken = await loadOrMakeToken(options.dataDir, ADMIN_TOKEN_FILE, options.adminToken);
   const admin = {
     token: adminToken.token,
+    sessions: new AdminSessions(options.monotonicNow),
     status: adminStatusReader({
       store,
       media,

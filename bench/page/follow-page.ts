@@ -2,6 +2,7 @@
 // its frames straight from WebCodecs.
 import { findFollowPath } from '../../src/core/editor/follow/follow-play';
 import { SquareData } from '../../src/core/editor/square-data';
+import { CancelSource } from '../../src/core/util/cancel-source';
 import { downloadToFile } from '../../src/platform/web/web-download';
 import { makeWebPlatform } from '../../src/platform/web/web-platform';
 
@@ -29,6 +30,44 @@ const api = {
       start: { top: 0, left: (square.vw - square.width) / 2 },
     });
     return { ms: performance.now() - t0, samples: found.positions.length };
+  },
+
+  /**
+   * Decodes the frames of `durationMs` of the clip at `path` and, after `after` of them,
+   * cancels or fails in the frame's call: the frames handed in all, how the decoding ended,
+   * and the decoders it made and left open (every `VideoDecoder` made meanwhile is counted).
+   */
+  async stopAfter(path: string, durationMs: number, after: number, how: 'cancel' | 'fail') {
+    const made: VideoDecoder[] = [];
+    const Original = VideoDecoder;
+    self.VideoDecoder = class extends Original {
+      constructor(init: VideoDecoderInit) {
+        super(init);
+        made.push(this);
+      }
+    };
+    const cancel = new CancelSource();
+    let handed = 0;
+    let ended = 'resolved';
+    try {
+      const range = { startMs: 0, durationMs, fps: 12.5, width: 160, height: 90 };
+      await platform.videoFrames.gray(
+        path,
+        range,
+        () => {
+          if (++handed < after) return;
+          if (how === 'fail') throw new Error('the analysis failed');
+          cancel.cancel();
+        },
+        cancel,
+      );
+    } catch (e) {
+      ended = String(e);
+    } finally {
+      self.VideoDecoder = Original;
+    }
+    const open = made.filter((d) => d.state !== 'closed').length;
+    return { handed, ended, decoders: made.length, open };
   },
 };
 

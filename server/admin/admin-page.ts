@@ -105,8 +105,8 @@ function chartsSection(status: AdminStatus, t: AdminTexts, lang: AdminLanguage):
 <h2>${t.notices}</h2>${notices}`;
 }
 
-/** The operator page: cameras, disk and the two charts, as of `status.at`. */
-export function adminPage(status: AdminStatus, lang: AdminLanguage): string {
+/** The operator page: cameras, disk and the two charts, as of `status.at`; a logout after a login. */
+export function adminPage(status: AdminStatus, lang: AdminLanguage, loggedIn: boolean): string {
   const t = adminTexts(lang);
   const d = status.disk;
   const disk = `<h2>${t.disk}</h2><dl>
@@ -122,7 +122,11 @@ export function adminPage(status: AdminStatus, lang: AdminLanguage): string {
 <p>${t.updated} ${time(status.at, t)} · <a href="/admin?lang=${lang}">${t.refresh}</a> · ${t.autoRefresh}</p>
 ${camerasSection(status, t)}
 ${disk}
-${chartsSection(status, t, lang)}`,
+${chartsSection(status, t, lang)}${
+      loggedIn
+        ? `\n<form method="post" action="/admin/logout?lang=${lang}"><button type="submit">${t.logout}</button></form>`
+        : ''
+    }`,
     true,
   );
 }

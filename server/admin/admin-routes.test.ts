@@ -8,7 +8,6 @@ import { startServer, type RunningServer } from '../start-server';
 import { selfSignedCertificate } from '../tls/certificate';
 import { machineNames } from '../tls/machine-names';
 import type { AdminStatus } from './admin-status';
-import { maskCredentials } from './admin-status';
 
 const TOKEN = 'operator-test-token-0123456789';
 let tmp: { dir: string; cleanup: () => void };
@@ -39,6 +38,8 @@ describe('/admin/status.json', () => {
     ['the token without the Bearer scheme', { Authorization: TOKEN }],
     ['an empty bearer', { Authorization: 'Bearer ' }],
     ['a wrong cookie', { Cookie: `dd_admin=${TOKEN.slice(1)}` }],
+    // The cookie holds a login's id: the token itself there opens nothing.
+    ['the token as the cookie', { Cookie: `dd_admin=${TOKEN}` }],
   ])('answers 401 to %s', async (_, headers: Record<string, string>) => {
     const res = await fetch(`${server.url}/admin/status.json`, { headers });
     expect(res.status).toBe(401);
@@ -103,8 +104,9 @@ describe('/admin in a browser', () => {
     expect(right.headers.get('location')).toBe('/admin?lang=en');
     const cookie = right.headers.get('set-cookie') ?? '';
     expect(cookie).toMatch(
-      /^dd_admin=[^;]+; Path=\/admin; Max-Age=\d+; HttpOnly; SameSite=Strict$/,
+      /^dd_admin=[A-Za-z0-9_-]{43}; Path=\/admin; Max-Age=43200; HttpOnly; SameSite=Strict$/,
     );
+    expect(cookie).not.toContain(TOKEN);
 
     const page = await fetch(`${server.url}/admin?lang=en`, {
       headers: { Cookie: cookie.split(';')[0] ?? '' },
@@ -152,6 +154,118 @@ describe('/admin in a browser', () => {
   });
 });
 
+const login = async (base = server.url) => {
+  const res = await fetch(`${base}/admin/login?lang=en`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token: TOKEN }).toString(),
+    redirect: 'manual',
+  });
+  expect(res.status).toBe(303);
+  return (res.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+};
+const pageStatus = async (cookie: string, base = server.url) =>
+  (await fetch(`${base}/admin/status.json`, { headers: { Cookie: cookie } })).status;
+const logout = (cookie: string, headers: Record<string, string> = {}) =>
+  fetch(`${server.url}/admin/logout?lang=en`, {
+    method: 'POST',
+    headers: { Cookie: cookie, ...headers },
+    redirect: 'manual',
+  });
+
+describe('a login', () => {
+  it('gets an id of its own, never the token', async () => {
+    const [a, b] = [await login(), await login()];
+    expect(a).not.toBe(b);
+    expect(await pageStatus(a)).toBe(200);
+    expect(await pageStatus(b)).toBe(200);
+  });
+
+  it('ends with the logout button of the page, and only that login', async () => {
+    const [mine, other] = [await login(), await login()];
+    const html = await (
+      await fetch(`${server.url}/admin?lang=en`, { headers: { Cookie: mine } })
+    ).text();
+    expect(html).toContain('<form method="post" action="/admin/logout?lang=en">');
+    expect(html).toContain('>Log out</button>');
+    const out = await logout(mine, { 'Sec-Fetch-Site': 'same-origin' });
+    expect(out.status).toBe(303);
+    expect(out.headers.get('location')).toBe('/admin?lang=en');
+    expect(out.headers.get('set-cookie')).toMatch(/^dd_admin=; Path=\/admin; Max-Age=0; HttpOnly/);
+    expect(await pageStatus(mine)).toBe(401);
+    expect(await pageStatus(other)).toBe(200);
+    // The page seen with the token itself has no login to end.
+    const byToken = await (await fetch(`${server.url}/admin`, { headers: bearer })).text();
+    expect(byToken).not.toContain('/admin/logout');
+  });
+
+  it.each([
+    ['/admin/logout', 'cross-site'],
+    ['/admin/logout', 'same-site'],
+    ['/admin/login', 'cross-site'],
+  ])('refuses a post to %s made by another site (%s)', async (path, site) => {
+    const cookie = await login();
+    const res = await fetch(`${server.url}${path}`, {
+      method: 'POST',
+      headers: {
+        Cookie: cookie,
+        'Sec-Fetch-Site': site,
+        'Content-Type': 'application/x-www-form-urlencoded',
+      },
+      body: new URLSearchParams({ token: TOKEN }).toString(),
+      redirect: 'manual',
+    });
+    expect(res.status).toBe(403);
+    expect(res.headers.get('set-cookie')).toBeNull();
+    expect(await pageStatus(cookie)).toBe(200);
+  });
+
+  it('answers a get of the logout as a method not allowed, ending nothing', async () => {
+    const cookie = await login();
+    const res = await fetch(`${server.url}/admin/logout`, { headers: { Cookie: cookie } });
+    expect(res.status).toBe(405);
+    expect(await pageStatus(cookie)).toBe(200);
+  });
+
+  it('lasts 12 hours on the monotonic clock', async () => {
+    let now = 1_000;
+    const timed = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: path.join(tmp.dir, 'data-timed'),
+      demo: false,
+      adminToken: TOKEN,
+      monotonicNow: () => now,
+      log: () => {},
+    });
+    try {
+      const cookie = await login(timed.url);
+      now += 12 * 3_600_000 - 1;
+      expect(await pageStatus(cookie, timed.url)).toBe(200);
+      now += 1;
+      expect(await pageStatus(cookie, timed.url)).toBe(401);
+    } finally {
+      await timed.close();
+    }
+  });
+
+  it('ends with a restart of the server', async () => {
+    const cookie = await login();
+    const dataDir = path.join(tmp.dir, 'data');
+    await server.close();
+    server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      demo: false,
+      adminToken: TOKEN,
+      log: () => {},
+    });
+    expect(await pageStatus(cookie)).toBe(401);
+    expect(await pageStatus(await login())).toBe(200);
+  });
+});
+
 describe('the cookie over https', () => {
   it('is Secure', async () => {
     const dir = path.join(tmp.dir, 'tls');
@@ -189,17 +303,5 @@ describe('the cookie over https', () => {
     } finally {
       await secure.close();
     }
-  });
-});
-
-describe('camera addresses', () => {
-  it.each([
-    ['rtsp://user:secret@10.0.0.21:554/stream1', 'rtsp://***@10.0.0.21:554/stream1'],
-    ['rtsp://admin@cam/x?token=1', 'rtsp://***@cam/x?token=1'],
-    ['rtsp://p%40ss:w@rd@10.0.0.2/s', 'rtsp://***@10.0.0.2/s'],
-    ['rtsp://10.0.0.21/stream1', 'rtsp://10.0.0.21/stream1'],
-    ['rtsp://cam/path@with-at', 'rtsp://cam/path@with-at'],
-  ])('%s is shown as %s', (url, shown) => {
-    expect(maskCredentials(url)).toBe(shown);
   });
 });

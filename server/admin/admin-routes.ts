@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tokenMatches } from '../http/bearer-token';
 import { sendFile } from '../http/send-file';
 import { adminPage, REFRESH_SCRIPT_PATH, tokenPage } from './admin-page';
+import { SESSION_MS, type AdminSessions } from './admin-sessions';
 import type { adminStatusReader } from './admin-status';
 import { adminLanguage } from './admin-text';
 
@@ -18,6 +19,8 @@ const MAX_FORM_BYTES = 4096;
 
 export interface AdminContext {
   token: string;
+  /** The logins of the form; the cookie holds a login's id, never the token. */
+  sessions: AdminSessions;
   status: ReturnType<typeof adminStatusReader>;
   /** The app's Content-Security-Policy, which the operator page is served with too. */
   csp: string;
@@ -36,18 +39,27 @@ function cookieValue(header: string | undefined, name: string): string | undefin
   return undefined;
 }
 
-function safeDecode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return '';
-  }
+const sessionOf = (req: IncomingMessage) => cookieValue(req.headers.cookie, COOKIE);
+
+/** How the request shows it may see the page: the token itself, or the cookie of a login. */
+function authorization(req: IncomingMessage, ctx: AdminContext): 'bearer' | 'login' | null {
+  if (tokenMatches(req.headers.authorization, ctx.token)) return 'bearer';
+  return ctx.sessions.holds(sessionOf(req)) ? 'login' : null;
 }
 
-function authorized(req: IncomingMessage, token: string): boolean {
-  if (tokenMatches(req.headers.authorization, token)) return true;
-  const kept = cookieValue(req.headers.cookie, COOKIE);
-  return kept !== undefined && tokenMatches(`Bearer ${safeDecode(kept)}`, token);
+/**
+ * The login and the logout are form posts of the operator's own page. A browser says where a
+ * request comes from: one made by another site is refused, so no other page can log the
+ * operator in or out. (The Strict cookie already stays off such a request.)
+ */
+function fromOwnPage(req: IncomingMessage): boolean {
+  const site = req.headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin' || site === 'none';
+}
+
+function sessionCookie(value: string, maxAgeS: number, encrypted: boolean): string {
+  const secure = encrypted ? '; Secure' : '';
+  return `${COOKIE}=${value}; Path=/admin; Max-Age=${maxAgeS}; HttpOnly; SameSite=Strict${secure}`;
 }
 
 function send(res: ServerResponse, status: number, type: string, body: string, head: boolean) {
@@ -67,9 +79,10 @@ async function formToken(req: IncomingMessage): Promise<string | null> {
 }
 
 /**
- * The operator page, its status in JSON, the cameras' pictures and the token form. Every
- * answer but the form's needs the operator token, as a bearer token or as the cookie the
- * form set; the page is only for the venue's own staff, so no other origin may read it.
+ * The operator page, its status in JSON, the cameras' pictures, the token form and the
+ * logout. Every answer but the form's needs the operator token as a bearer token, or the
+ * cookie of a login the form made; the page is only for the venue's own staff, so no other
+ * origin may read it.
  */
 export async function answerAdmin(
   req: IncomingMessage,
@@ -90,22 +103,27 @@ export async function answerAdmin(
   const head = req.method === 'HEAD';
   const htmlType = 'text/html; charset=utf-8';
 
-  if (pathname === '/admin/login') {
+  if (pathname === '/admin/login' || pathname === '/admin/logout') {
     if (req.method !== 'POST') {
       res.setHeader('Allow', 'POST');
       send(res, 405, 'text/plain; charset=utf-8', 'method not allowed', head);
       return;
     }
-    const given = await formToken(req);
-    if (given === null || !tokenMatches(`Bearer ${given}`, ctx.token)) {
-      send(res, 401, htmlType, tokenPage(lang, true), false);
+    if (!fromOwnPage(req)) {
+      send(res, 403, 'text/plain; charset=utf-8', 'forbidden', false);
       return;
     }
-    const secure = encrypted ? '; Secure' : '';
-    res.setHeader(
-      'Set-Cookie',
-      `${COOKIE}=${encodeURIComponent(given)}; Path=/admin; Max-Age=7776000; HttpOnly; SameSite=Strict${secure}`,
-    );
+    if (pathname === '/admin/logout') {
+      ctx.sessions.close(sessionOf(req));
+      res.setHeader('Set-Cookie', sessionCookie('', 0, encrypted));
+    } else {
+      const given = await formToken(req);
+      if (given === null || !tokenMatches(`Bearer ${given}`, ctx.token)) {
+        send(res, 401, htmlType, tokenPage(lang, true), false);
+        return;
+      }
+      res.setHeader('Set-Cookie', sessionCookie(ctx.sessions.open(), SESSION_MS / 1000, encrypted));
+    }
     res.writeHead(303, { Location: `/admin?lang=${lang}`, 'Content-Length': 0 }).end();
     return;
   }
@@ -126,7 +144,8 @@ export async function answerAdmin(
     send(res, 404, 'text/plain; charset=utf-8', 'not found', head);
     return;
   }
-  if (!authorized(req, ctx.token)) {
+  const by = authorization(req, ctx);
+  if (!by) {
     res.setHeader('WWW-Authenticate', 'Bearer realm="operator"');
     if (pathname === '/admin/status.json' || picture)
       send(res, 401, 'application/json', '{"error":"the operator token is needed"}', head);
@@ -142,5 +161,5 @@ export async function answerAdmin(
   const status = await ctx.status.read();
   if (pathname === '/admin/status.json')
     send(res, 200, 'application/json', JSON.stringify(status), head);
-  else send(res, 200, htmlType, adminPage(status, lang), head);
+  else send(res, 200, htmlType, adminPage(status, lang, by === 'login'), head);
 }

@@ -41,11 +41,6 @@ export interface StatusSources {
 const NOTICE_DAYS = 7;
 const HOUR = 3_600_000;
 
-/** Credentials in an address ("rtsp://user:secret@host/...") shown as "***". */
-export function maskCredentials(url: string): string {
-  return url.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, '$1***@');
-}
-
 function localMidnight(at: number, daysBack = 0): number {
   const d = new Date(at);
   d.setHours(0, 0, 0, 0);
@@ -89,7 +84,6 @@ export function adminStatusReader(src: StatusSources) {
       at: now,
       cameras: cameras.map((c, i) => ({
         ...c,
-        url: maskCredentials(c.url),
         thumbnail: c.thumbnail ? `/admin/camera/${i}.jpg` : null,
       })),
       disk: { ...disk, freeBytes: await freeBytes(src.dataDir) },

@@ -40,6 +40,7 @@ const TEXTS = {
     token: 'Token',
     open: 'Abrir',
     wrongToken: 'Token incorreto.',
+    logout: 'Sair',
   },
   es: {
     htmlLang: 'es',
@@ -81,6 +82,7 @@ const TEXTS = {
     token: 'Token',
     open: 'Abrir',
     wrongToken: 'Token incorrecto.',
+    logout: 'Salir',
   },
   en: {
     htmlLang: 'en',
@@ -122,6 +124,7 @@ const TEXTS = {
     token: 'Token',
     open: 'Open',
     wrongToken: 'Wrong token.',
+    logout: 'Log out',
   },
 } as const;
 

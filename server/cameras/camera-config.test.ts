@@ -210,9 +210,13 @@ describe('the catalogue brought in line with the configuration', () => {
 });
 
 describe('a camera address shown to an operator', () => {
+  // The log and the operator page show one form, which does not tell whether a password is set.
   it.each([
-    [URL_WITH_SECRET, 'rtsp://***:***@10.0.0.21:554/stream1'],
+    [URL_WITH_SECRET, 'rtsp://***@10.0.0.21:554/stream1'],
     ['rtsp://viewer@cam.local/live', 'rtsp://***@cam.local/live'],
+    ['rtsp://admin@cam/x?token=1', 'rtsp://***@cam/x?token=***'],
+    ['rtsp://p%40ss:w@rd@10.0.0.2/s', 'rtsp://***@10.0.0.2/s'],
+    ['rtsp://cam/path@with-at', 'rtsp://cam/path@with-at'],
     [
       'rtsp://cam/live?user=a&password=b&channel=1',
       'rtsp://cam/live?user=***&password=***&channel=1',

@@ -221,13 +221,17 @@ export async function loadCameraConfig(file: string, dataDir: string): Promise<C
 
 const SECRET_KEY = /user|pass|pwd|token|auth|key|secret/i;
 
-/** A camera address fit to show: user name, password and credential-like query values masked. */
+/**
+ * A camera address fit to show, in the log and on the operator page alike: the user name and
+ * password as one "***" (whether there was a password stays hidden too), and credential-like
+ * query values masked.
+ */
 export function maskUrl(url: string): string {
   if (!URL.canParse(url)) return '(not an address)';
   const u = new URL(url);
   if (u.username || u.password) {
     u.username = '***';
-    u.password = u.password ? '***' : '';
+    u.password = '';
   }
   for (const key of [...u.searchParams.keys()])
     if (SECRET_KEY.test(key)) u.searchParams.set(key, '***');

@@ -28,6 +28,22 @@ describe('an ffmpeg message about a camera', () => {
       'rtsp://admin:hunter2@10.0.0.21/s',
       'Unable to open rtsp://***@10.0.0.21/s?x',
     ],
+    [
+      'rtsp://admin@10.0.0.21/s?token=1: 401 Unauthorized',
+      'rtsp://admin@10.0.0.21/s?token=1',
+      'rtsp://***@10.0.0.21/s?token=***: 401 Unauthorized',
+    ],
+    [
+      'Unable to open rtsp://admin:hunter2@10.0.0.21/s?token=1&x=2',
+      'rtsp://admin:hunter2@10.0.0.21/s',
+      'Unable to open rtsp://***@10.0.0.21/s?token=***&x=2',
+    ],
+    // A password with a space is still one address.
+    [
+      'rtsp://admin:two words@10.0.0.21/s: Connection refused',
+      'rtsp://admin:two words@10.0.0.21/s',
+      'rtsp://***@10.0.0.21/s: Connection refused',
+    ],
   ])('%s hides the password', (text, url, shown) => {
     expect(hideAddress(text, url)).toBe(shown);
   });

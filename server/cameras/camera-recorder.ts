@@ -73,12 +73,22 @@ export function rtspTimeoutOption(bin: string): Promise<string> {
   return found;
 }
 
-/** Hides the camera's address (it may carry a password) in a text from ffmpeg. */
+/** An address in a text, without the punctuation that may close the sentence after it. */
+const ADDRESS = /rtsps?:\/\/\S+?(?=[.,:;)'"]*(?:\s|$))/gi;
+const ADDRESS_TAIL = /^\S*?(?=[.,:;)'"]*(?:\s|$))/;
+
+/**
+ * Hides the camera's address (it may carry a password) in a text from ffmpeg: the address as
+ * given, with whatever ffmpeg printed right after it (a query), and any address it printed in
+ * a form of its own.
+ */
 export function hideAddress(text: string, url: string): string {
-  return text
-    .split(url)
-    .join(maskUrl(url))
-    .replace(/(rtsps?:\/\/)[^\s/@]*@/gi, '$1***@');
+  const others = (part: string) => part.replace(ADDRESS, (found) => maskUrl(found));
+  const [first = '', ...rest] = text.split(url);
+  return rest.reduce((out, part) => {
+    const tail = ADDRESS_TAIL.exec(part)?.[0] ?? '';
+    return out + maskUrl(url + tail) + others(part.slice(tail.length));
+  }, others(first));
 }
 
 /**

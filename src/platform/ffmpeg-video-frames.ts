@@ -1,4 +1,4 @@
-import type { Ffmpeg, Files, GrayFrame, GrayRange, VideoFrames } from './ports';
+import type { Cancellation, Ffmpeg, Files, GrayFrame, GrayRange, VideoFrames } from './ports';
 
 /** Frames in the range at its rate. */
 export function grayFrameCount(range: GrayRange): number {
@@ -28,7 +28,8 @@ export function grayFrameArgs(path: string, range: GrayRange): string[] {
 
 /**
  * Frames for analysis from an FFmpeg run that writes them all to one work file first: what
- * a browser without WebCodecs falls back to (ffmpeg.wasm).
+ * a browser without WebCodecs falls back to (ffmpeg.wasm). The port cannot stop a run, so a
+ * cancel lets the run end and then hands no frame.
  */
 export class FfmpegVideoFrames implements VideoFrames {
   constructor(
@@ -40,6 +41,7 @@ export class FfmpegVideoFrames implements VideoFrames {
     path: string,
     range: GrayRange,
     onFrame: (frame: GrayFrame) => void | Promise<void>,
+    cancel?: Cancellation,
   ): Promise<void> {
     const out = (await this.files.tempDir()) + '/auto-frames.gray';
     await this.files.delete(out);
@@ -51,6 +53,7 @@ export class FfmpegVideoFrames implements VideoFrames {
     const size = range.width * range.height;
     const count = Math.min(grayFrameCount(range), Math.floor(bytes.length / size));
     for (let k = 0; k < count; k++) {
+      if (cancel?.cancelled) throw new Error('the frames were cancelled');
       await onFrame({
         timeMs: range.startMs + (k * 1000) / range.fps,
         width: range.width,

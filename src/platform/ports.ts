@@ -274,12 +274,14 @@ export interface GrayRange {
 /**
  * Decodes a clip's frames for analysis on the phone itself. Frames arrive in order, each
  * valid only during its call; `onFrame` may return a promise to slow the decoding down.
+ * A cancel stops the decoding (its decoders closed, no frame handed after it) and rejects.
  */
 export interface VideoFrames {
   gray(
     path: string,
     range: GrayRange,
     onFrame: (frame: GrayFrame) => void | Promise<void>,
+    cancel?: Cancellation,
   ): Promise<void>;
 }
 

@@ -173,4 +173,35 @@ describe('"AUTO" in the editor', () => {
     expect(editor.auto.phase).toBe('idle');
     expect(editor.positions.length).toBeGreaterThan(140);
   });
+
+  it.each([
+    ['"Reiniciar"', (editor: EditVideo) => editor.restart()],
+    ['leaving the editor', (editor: EditVideo) => editor.close()],
+  ])('stops the analysis that %s drops, with no frame decoded after it', async (_, drop) => {
+    const editor = await openEditor(clips.rally);
+    const real = platform.videoFrames;
+    let handed = 0;
+    let decoding: Promise<void> = Promise.resolve();
+    platform.videoFrames = {
+      gray: (clip, range, onFrame, cancel) => {
+        decoding = real.gray(
+          clip,
+          range,
+          (frame) => {
+            // The player's tap arrives between two frames.
+            if (++handed === 5) drop(editor);
+            return onFrame(frame);
+          },
+          cancel,
+        );
+        return decoding;
+      },
+    };
+    await editor.autoFollow();
+    await expect(decoding).rejects.toThrow('cancelled');
+    expect(handed).toBe(5);
+    expect(editor.auto.phase).toBe('idle');
+    expect(platform.ui.alerts()).toEqual([]);
+    expect(video.isPlaying()).toBe(false);
+  });
 });

@@ -1,4 +1,5 @@
 import type { Platform, VideoController } from '../../platform/ports';
+import { CancelSource } from '../util/cancel-source';
 import { Utils } from '../util/utils';
 import type { LangManager } from '../lang/lang-manager';
 import { positionMsOf, SAMPLE_MS, type KeyframeState } from './keyframes';
@@ -29,6 +30,8 @@ export class AutoFollow {
   progress = 0;
   /** Bumped by every start and discard: an analysis that ends after either is not used. */
   private generation = 0;
+  /** Stops the analysis under way, which nobody will use once the path is thrown away. */
+  private analysis: CancelSource | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -57,6 +60,8 @@ export class AutoFollow {
     if (!(durationMs >= 2 * SAMPLE_MS)) return;
     this.discard();
     const generation = this.generation;
+    const analysis = new CancelSource();
+    this.analysis = analysis;
     const s = editor.square;
     const size = { vw: s.vw, vh: s.vh, width: s.width, height: s.height };
     this.phase = 'analysing';
@@ -80,6 +85,7 @@ export class AutoFollow {
           this.progress = done;
           this.changed();
         },
+        analysis,
       );
     } catch (e) {
       if (generation !== this.generation) return;
@@ -105,9 +111,11 @@ export class AutoFollow {
     this.discard();
   }
 
-  /** Forgets the path (and any analysis still running). */
+  /** Forgets the path, and stops any analysis still running. */
   discard(): void {
     this.generation++;
+    this.analysis?.cancel();
+    this.analysis = null;
     this.editor.onSample = null;
     if (this.phase !== 'idle') {
       this.phase = 'idle';

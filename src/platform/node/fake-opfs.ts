@@ -3,10 +3,12 @@
  * sync access handles, and a `move()` that refuses to land on an existing file (or none at
  * all). Every change of the files is one step; `crashAt` makes a step, and every one after
  * it, fail as if the page had died there, so a test can stop a write at each step in turn.
+ * Files carry the time of their last change on the fake's own clock, `now`.
  */
 export class FakeOpfs {
   steps = 0;
   crashAt = Infinity;
+  now = 1_700_000_000_000;
   private crashed = false;
   readonly root: FakeDir;
 
@@ -89,6 +91,7 @@ class FakeFile {
   readonly kind = 'file';
   bytes = new Uint8Array();
   readonly move?: (dir: FakeDir, name: string) => Promise<void>;
+  private modified: number;
 
   constructor(
     private readonly fs: FakeOpfs,
@@ -96,10 +99,13 @@ class FakeFile {
     private name: string,
   ) {
     if (fs.hasMove) this.move = (to, name) => this.moveTo(to, name);
+    this.modified = fs.now;
   }
 
   getFile(): Promise<File> {
-    return Promise.resolve(new File([this.bytes.slice()], this.name));
+    return Promise.resolve(
+      new File([this.bytes.slice()], this.name, { lastModified: this.modified }),
+    );
   }
 
   private moveTo(to: FakeDir, name: string): Promise<void> {
@@ -123,11 +129,13 @@ class FakeFile {
         grown.set(this.bytes);
         grown.set(part, at);
         this.bytes = grown;
+        this.modified = fs.now;
         return part.length;
       },
       truncate: (size: number) => {
         fs.step();
         this.bytes = this.bytes.slice(0, size);
+        this.modified = fs.now;
       },
       flush: () => undefined,
       close: () => undefined,

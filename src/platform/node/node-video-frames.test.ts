@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CancelSource } from '../../core/util/cancel-source';
 import { FfmpegVideoFrames } from '../ffmpeg-video-frames';
 import type { GrayRange, VideoFrames } from '../ports';
 import { NodeFfmpeg } from './node-ffmpeg';
@@ -65,5 +66,29 @@ describe('frames for analysis from native ffmpeg', () => {
     const broken = path.join(folder.dir, 'broken.mp4');
     await new NodeFiles(folder.dir).writeText(broken, 'no video');
     await expect(new NodeVideoFrames().gray(broken, range, () => undefined)).rejects.toThrow();
+  });
+
+  it.each([
+    ['streamed', 3, () => new NodeVideoFrames()],
+    ['streamed', 0, () => new NodeVideoFrames()],
+    [
+      'through a work file',
+      3,
+      () => new FfmpegVideoFrames(new NodeFfmpeg(), new NodeFiles(folder.dir)),
+    ],
+  ])('%s: a cancel after %i frames hands no frame more and rejects', async (_, after, make) => {
+    const cancel = new CancelSource();
+    if (after === 0) cancel.cancel();
+    let handed = 0;
+    const run = make().gray(
+      clip,
+      range,
+      () => {
+        if (++handed === after) cancel.cancel();
+      },
+      cancel,
+    );
+    await expect(run).rejects.toThrow('cancelled');
+    expect(handed).toBe(after);
   });
 });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import type { GrayFrame, GrayRange, VideoFrames } from '../ports';
+import type { Cancellation, GrayFrame, GrayRange, VideoFrames } from '../ports';
 import { grayFrameArgs, grayFrameCount } from '../ffmpeg-video-frames';
 import { ffmpegBinary } from './node-ffmpeg';
 
@@ -9,6 +9,7 @@ export class NodeVideoFrames implements VideoFrames {
     path: string,
     range: GrayRange,
     onFrame: (frame: GrayFrame) => void | Promise<void>,
+    cancel?: Cancellation,
   ): Promise<void> {
     const { width, height, fps } = range;
     const size = width * height;
@@ -45,6 +46,10 @@ export class NodeVideoFrames implements VideoFrames {
             child.kill();
           })
           .finally(() => child.stdout.resume());
+      });
+      cancel?.onCancel(() => {
+        failure ??= new Error('the frames were cancelled');
+        child.kill();
       });
       child.on('error', reject);
       child.on('close', (code) => {

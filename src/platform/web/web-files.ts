@@ -2,6 +2,7 @@ import type { DirEntry, Files, FilesKept, FileStat } from '../ports';
 import { isCacheFileName } from '../../core/cache/cache-file-name';
 import { MEMORY_BUDGET_BYTES, MemoryVolume, type MemoryLimits } from './web-memory-volume';
 import { OpfsVolume, openWritable } from './web-opfs-volume';
+import { cleanLeftovers } from './web-safe-replace';
 import { SyncWriteWorker } from './web-sync-writer';
 import { isNotFound, type Volume, type Writer } from './web-volume';
 
@@ -58,7 +59,13 @@ async function chooseVolume(): Promise<Volume> {
   if (typeof FileSystemFileHandle.prototype.createWritable === 'function')
     return new OpfsVolume(root, openWritable);
   const worker = await SyncWriteWorker.start();
-  if (worker instanceof SyncWriteWorker) return new OpfsVolume(root, worker.open, true);
+  if (worker instanceof SyncWriteWorker) {
+    // Writes there go in steps, and a page closed midway leaves files that only take space.
+    await cleanLeftovers(root, Date.now()).catch((e: unknown) =>
+      console.warn('the leftovers of unfinished writes stay:', e),
+    );
+    return new OpfsVolume(root, worker.open, true);
+  }
   console.warn('the browser cannot write its private files; keeping them in memory:', worker);
   // Safari before 26 refuses the sync access handle in every window (NotSupportedError).
   return new MemoryVolume(

@@ -6,9 +6,19 @@ import { isNotFound } from './web-volume';
 // the ready copy is the file; only then is the old file taken away and the ready copy put
 // in its place. A crash at any step leaves one complete version that readers find:
 // NAME.ready while the mark and the ready copy are both there, else NAME.
+// The new content itself is written first as NAME.N.swap (N: the writer), which nothing reads.
 
 const READY = '.ready';
 const MARK = '.ready-ok';
+const SWAP = /\.\d+\.swap$/;
+/**
+ * Leftovers younger than this may be a replace under way in another tab, whose next step
+ * needs them; a replace takes seconds, and a writer's swap file changes with each write.
+ */
+export const LEFTOVER_AGE_MS = 10 * 60_000;
+
+/** The file a writer writes the new content of `name` to. */
+export const swapName = (name: string, writer: number) => `${name}.${writer}.swap`;
 
 type Movable = FileSystemFileHandle & {
   move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
@@ -100,4 +110,40 @@ export async function dropLeftovers(dir: FileSystemDirectoryHandle, name: string
 export async function removeFile(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
   await dropLeftovers(dir, name);
   await removeIfThere(dir, name, { recursive: true });
+}
+
+/** What a crash can leave that nobody will read: the name's own content is elsewhere. */
+function unread(name: string, names: ReadonlySet<string>): boolean {
+  if (SWAP.test(name)) return true;
+  if (name.endsWith(READY)) return !names.has(name.slice(0, -READY.length) + MARK);
+  if (name.endsWith(MARK)) return !names.has(name.slice(0, -MARK.length) + READY);
+  return false;
+}
+
+/**
+ * Removes, in `dir` and below, what crashed writes left and no read will ever use: swap files
+ * (the content of a write that never finished, maybe cut short), a ready copy without its
+ * mark (the old file is still the file) and a mark without its ready copy. A ready copy with
+ * its mark is the file and stays. Only leftovers at least `LEFTOVER_AGE_MS` old go, and one
+ * the browser will not remove (a file still open in another tab) is left for a later visit.
+ */
+export async function cleanLeftovers(dir: FileSystemDirectoryHandle, now: number): Promise<void> {
+  const names = new Set<string>();
+  for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+    names.add(name);
+  for (const name of names) {
+    let file: File;
+    try {
+      if (!unread(name, names)) {
+        await cleanLeftovers(await dir.getDirectoryHandle(name), now);
+        continue;
+      }
+      file = await (await dir.getFileHandle(name)).getFile();
+    } catch (e) {
+      if (isNotFound(e)) continue;
+      throw e;
+    }
+    if (now - file.lastModified < LEFTOVER_AGE_MS) continue;
+    await dir.removeEntry(name).catch(() => undefined);
+  }
 }

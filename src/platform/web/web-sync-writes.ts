@@ -3,7 +3,7 @@
 // written as a sibling and put in place of the file once complete, so nobody sees half a
 // file; the replace itself survives a crash at any step (`replaceFile`).
 // Safari before 17 answers the handle's methods with promises: every call is awaited.
-import { replaceFile, type CopyFile } from './web-safe-replace';
+import { replaceFile, swapName, type CopyFile } from './web-safe-replace';
 import type { SyncRequest } from './web-sync-writer';
 
 interface SyncAccessHandle {
@@ -100,11 +100,12 @@ export class SyncWrites {
         const dir = await this.directory(request.path.slice(0, -1));
         const name = request.path.at(-1) ?? '';
         const id = this.nextWriter++;
-        const swapName = `${name}.${id}.swap`;
-        const swap = (await dir.getFileHandle(swapName, { create: true })) as SyncFileHandle;
+        const swap = (await dir.getFileHandle(swapName(name, id), {
+          create: true,
+        })) as SyncFileHandle;
         const access = await swap.createSyncAccessHandle();
         await access.truncate(0);
-        this.open.set(id, { dir, name, swapName, access, at: 0 });
+        this.open.set(id, { dir, name, swapName: swapName(name, id), access, at: 0 });
         return id;
       }
       case 'write': {

@@ -1,4 +1,4 @@
-import type { VideoFrames } from '../../../platform/ports';
+import type { Cancellation, VideoFrames } from '../../../platform/ports';
 import { trackAction } from './action-track';
 import { cameraPath, type Offsets, type SquareBox } from './camera-path';
 import { CELL, MotionEnergy, type Grid } from './motion-energy';
@@ -39,12 +39,14 @@ export function gridFor(videoWidth: number, videoHeight: number): Grid {
 
 /**
  * Follows the play of a stretch of the clip: decodes it small, measures where it moves, and
- * makes the path a finger would have drawn. `onProgress` gets the share done, 0 to 1.
+ * makes the path a finger would have drawn. `onProgress` gets the share done, 0 to 1. A
+ * cancel stops the decoding and the analysis, and rejects.
  */
 export async function findFollowPath(
   frames: VideoFrames,
   request: FollowRequest,
   onProgress?: (done: number) => void,
+  cancel?: Cancellation,
 ): Promise<FollowPath> {
   const { square } = request;
   const grid = gridFor(request.videoWidth, request.videoHeight);
@@ -63,6 +65,7 @@ export async function findFollowPath(
       height: grid.height,
     },
     (frame) => {
+      if (cancel?.cancelled) throw new Error('the analysis was cancelled');
       const map = meter.add(frame.data);
       // The motion between two frames belongs halfway between them.
       if (map) {
@@ -71,6 +74,7 @@ export async function findFollowPath(
       }
       onProgress?.(Math.min(1, ++seen / expected));
     },
+    cancel,
   );
   const toCols = grid.cols / square.vw;
   const toRows = grid.rows / square.vh;

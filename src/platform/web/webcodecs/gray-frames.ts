@@ -1,4 +1,4 @@
-import type { GrayFrame, GrayRange, VideoFrames } from '../../ports';
+import type { Cancellation, GrayFrame, GrayRange, VideoFrames } from '../../ports';
 import { EncodedPacketSink, type InputVideoTrack } from 'mediabunny';
 import { openMedia } from './media-writer';
 import { framesFrom } from './source-frames';
@@ -21,18 +21,25 @@ export class WebVideoFrames implements VideoFrames {
     path: string,
     range: GrayRange,
     onFrame: (frame: GrayFrame) => void | Promise<void>,
+    cancel?: Cancellation,
   ): Promise<void> {
-    if (typeof VideoDecoder === 'undefined') return this.fallback.gray(path, range, onFrame);
+    if (typeof VideoDecoder === 'undefined')
+      return this.fallback.gray(path, range, onFrame, cancel);
     let handed = false;
     try {
-      await this.decode(path, range, (frame) => {
-        handed = true;
-        return onFrame(frame);
-      });
+      await this.decode(
+        path,
+        range,
+        (frame) => {
+          handed = true;
+          return onFrame(frame);
+        },
+        cancel,
+      );
     } catch (e) {
-      if (handed) throw e;
+      if (handed || cancel?.cancelled) throw e;
       console.log('***--- frames for AUTO: WebCodecs failed, FFmpeg decodes them:', String(e));
-      await this.fallback.gray(path, range, onFrame);
+      await this.fallback.gray(path, range, onFrame, cancel);
     }
   }
 
@@ -40,6 +47,7 @@ export class WebVideoFrames implements VideoFrames {
     path: string,
     range: GrayRange,
     onFrame: (frame: GrayFrame) => void | Promise<void>,
+    cancel?: Cancellation,
   ): Promise<void> {
     const input = await openMedia(path);
     try {
@@ -53,10 +61,14 @@ export class WebVideoFrames implements VideoFrames {
       const done = parts.map(() => false);
       let current = 0;
       let chain = Promise.resolve();
+      // A failure of one part, or a cancel, stops them all before the clip is closed.
+      const ended: { failure: Error | null } = { failure: null };
+      const stopped = () => ended.failure !== null || cancel?.cancelled === true;
       const hand = ({ timeMs, data }: Picture) => {
-        chain = chain.then(() =>
-          onFrame({ timeMs, width: range.width, height: range.height, data }),
-        );
+        chain = chain.then(() => {
+          if (stopped()) throw ended.failure ?? new Error('the frames were cancelled');
+          return onFrame({ timeMs, width: range.width, height: range.height, data });
+        });
       };
       const advance = () => {
         while (done[current] && current < parts.length - 1) {
@@ -64,33 +76,41 @@ export class WebVideoFrames implements VideoFrames {
           for (const data of waiting[current]!.splice(0)) hand(data);
         }
       };
-      await Promise.all(
+      await Promise.allSettled(
         parts.map(async (part, i) => {
           let buffer: Uint8Array<ArrayBuffer> = new Uint8Array(0);
           const startS = (range.startMs + (part.from * 1000) / range.fps) / 1000;
-          for await (const { frame, t } of framesFrom(
-            track,
-            startS,
-            part.to - part.from,
-            range.fps,
-          )) {
-            const luma = await lumaOf(frame, buffer);
-            buffer = luma.buffer;
-            const data = new Uint8Array(range.width * range.height);
-            reduceLuma(luma, data, range.width, range.height);
-            // The source frame's own time: where it shows in the clip.
-            const out = { timeMs: (startS + t) * 1000, data };
-            if (i === current) {
-              hand(out);
-              // Let the analysis keep up, so the frames in flight stay few.
-              await chain;
-            } else waiting[i]!.push(out);
+          try {
+            for await (const { frame, t } of framesFrom(
+              track,
+              startS,
+              part.to - part.from,
+              range.fps,
+            )) {
+              // Leaving the loop closes the part's decoder.
+              if (stopped()) break;
+              const luma = await lumaOf(frame, buffer);
+              buffer = luma.buffer;
+              const data = new Uint8Array(range.width * range.height);
+              reduceLuma(luma, data, range.width, range.height);
+              // The source frame's own time: where it shows in the clip.
+              const out = { timeMs: (startS + t) * 1000, data };
+              if (i === current) {
+                hand(out);
+                // Let the analysis keep up, so the frames in flight stay few.
+                await chain;
+              } else waiting[i]!.push(out);
+            }
+          } catch (e) {
+            ended.failure ??= e instanceof Error ? e : new Error(String(e));
           }
           done[i] = true;
           advance();
         }),
       );
+      if (ended.failure) throw ended.failure;
       await chain;
+      if (cancel?.cancelled) throw new Error('the frames were cancelled');
     } finally {
       input.dispose();
     }
