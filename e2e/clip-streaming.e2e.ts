@@ -64,7 +64,13 @@ test('a slow clip shows its first frame and plays before its last byte, and is c
     expect(proxy.clips[0]?.lastByteSent).toBe(false);
 
     // A seek past what has come waits for it, without an error.
-    await player.video.evaluate((v: HTMLVideoElement) => (v.currentTime = v.duration - 1));
+    const seek = await player.video.evaluate((v: HTMLVideoElement) => {
+      const target = v.duration - 1;
+      const had = v.buffered.length > 0 ? v.buffered.end(v.buffered.length - 1) : 0;
+      v.currentTime = target;
+      return { target, had };
+    });
+    expect(seek.had).toBeLessThan(seek.target);
     await expect.poll(() => proxy.clips[0]?.lastByteSent, { timeout: 60_000 }).toBe(true);
     await expect(note).toHaveCount(0);
     await expect
@@ -128,7 +134,12 @@ test('a clip with its index at the end is played once it has all come, with no e
   expect(bytes.subarray(4, 8).toString()).toBe('ftyp');
   expect(bytes.indexOf('moov')).toBeGreaterThan(bytes.indexOf('mdat'));
 
-  const { proxy, results } = await openThrough(page, { kind: 'file', path: indexLast, ...SLOW });
+  const { proxy, results } = await openThrough(page, {
+    kind: 'file',
+    path: indexLast,
+    pieceBytes: 32 * 1024,
+    pauseMs: 20,
+  });
   try {
     const player = await results.openClip(0);
     await expect(page.locator('.progress-text')).toHaveText(/^\d+ %$/);
