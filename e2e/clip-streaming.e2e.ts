@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
 import { ffmpegBinary } from '../src/platform/node/node-ffmpeg';
 import { appFileNames, copyAppFileOut } from './pages/app-files';
+import { seriousViolations } from './pages/axe';
 import { clipUrlOf, fetchBytes, sha, startClipProxy, type ClipMode } from './pages/clip-proxy';
 import { Player } from './pages/player';
 import { Results } from './pages/results';
@@ -16,8 +17,8 @@ const pt = texts('pt');
 
 test.use({ locale: 'pt-BR', timezoneId: 'UTC' });
 
-/** About 400 KB/s: a demo clip takes some seconds. */
-const SLOW = { pieceBytes: 8 * 1024, pauseMs: 20 };
+/** The clip's body spread over 8 s, whatever its size. */
+const SLOW = { seconds: 8, pauseMs: 20 };
 
 async function openThrough(page: Page, mode: ClipMode) {
   const proxy = await startClipProxy(mode);
@@ -57,6 +58,7 @@ test('a slow clip shows its first frame and plays before its last byte, and is c
     await expect(page.locator('.progress-text')).toHaveCount(0);
     const [noteBox, pictureBox] = [await note.boundingBox(), await player.box.boundingBox()];
     expect(noteBox!.y).toBeGreaterThanOrEqual(pictureBox!.y + pictureBox!.height);
+    expect(await seriousViolations(page)).toEqual([]);
 
     await player.press('Pause');
     await expect.poll(async () => (await player.playback()).time).toBeGreaterThan(0.6);
@@ -100,11 +102,7 @@ test('a slow clip shows its first frame and plays before its last byte, and is c
 test('Back while a clip plays as it downloads ends the transfer and removes its part file', async ({
   page,
 }) => {
-  const { proxy, results } = await openThrough(page, {
-    kind: 'trickle',
-    pieceBytes: 4 * 1024,
-    pauseMs: 20,
-  });
+  const { proxy, results } = await openThrough(page, { kind: 'trickle', ...SLOW });
   try {
     const player = await results.openClip(0);
     await expect(page.getByRole('progressbar', { name: pt('ROTULO_DOWNLOAD') })).toBeVisible();
@@ -137,7 +135,7 @@ test('a clip with its index at the end is played once it has all come, with no e
   const { proxy, results } = await openThrough(page, {
     kind: 'file',
     path: indexLast,
-    pieceBytes: 32 * 1024,
+    seconds: 2,
     pauseMs: 20,
   });
   try {
