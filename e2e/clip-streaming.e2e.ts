@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
 import { ffmpegBinary } from '../src/platform/node/node-ffmpeg';
 import { appFileNames, copyAppFileOut } from './pages/app-files';
+import { seriousViolations } from './pages/axe';
 import { clipUrlOf, fetchBytes, sha, startClipProxy, type ClipMode } from './pages/clip-proxy';
 import { Player } from './pages/player';
 import { Results } from './pages/results';
@@ -16,8 +17,8 @@ const pt = texts('pt');
 
 test.use({ locale: 'pt-BR', timezoneId: 'UTC' });
 
-/** About 400 KB/s: a demo clip takes some seconds. */
-const SLOW = { pieceBytes: 8 * 1024, pauseMs: 20 };
+/** The clip's body spread over 8 s, whatever its size. */
+const SLOW = { seconds: 8, pauseMs: 20 };
 
 async function openThrough(page: Page, mode: ClipMode) {
   const proxy = await startClipProxy(mode);
@@ -57,6 +58,7 @@ test('a slow clip shows its first frame and plays before its last byte, and is c
     await expect(page.locator('.progress-text')).toHaveCount(0);
     const [noteBox, pictureBox] = [await note.boundingBox(), await player.box.boundingBox()];
     expect(noteBox!.y).toBeGreaterThanOrEqual(pictureBox!.y + pictureBox!.height);
+    expect(await seriousViolations(page)).toEqual([]);
 
     await player.press('Pause');
     await expect.poll(async () => (await player.playback()).time).toBeGreaterThan(0.6);
@@ -64,7 +66,13 @@ test('a slow clip shows its first frame and plays before its last byte, and is c
     expect(proxy.clips[0]?.lastByteSent).toBe(false);
 
     // A seek past what has come waits for it, without an error.
-    await player.video.evaluate((v: HTMLVideoElement) => (v.currentTime = v.duration - 1));
+    const seek = await player.video.evaluate((v: HTMLVideoElement) => {
+      const target = v.duration - 1;
+      const had = v.buffered.length > 0 ? v.buffered.end(v.buffered.length - 1) : 0;
+      v.currentTime = target;
+      return { target, had };
+    });
+    expect(seek.had).toBeLessThan(seek.target);
     await expect.poll(() => proxy.clips[0]?.lastByteSent, { timeout: 60_000 }).toBe(true);
     await expect(note).toHaveCount(0);
     await expect
@@ -94,11 +102,7 @@ test('a slow clip shows its first frame and plays before its last byte, and is c
 test('Back while a clip plays as it downloads ends the transfer and removes its part file', async ({
   page,
 }) => {
-  const { proxy, results } = await openThrough(page, {
-    kind: 'trickle',
-    pieceBytes: 4 * 1024,
-    pauseMs: 20,
-  });
+  const { proxy, results } = await openThrough(page, { kind: 'trickle', ...SLOW });
   try {
     const player = await results.openClip(0);
     await expect(page.getByRole('progressbar', { name: pt('ROTULO_DOWNLOAD') })).toBeVisible();
@@ -128,7 +132,12 @@ test('a clip with its index at the end is played once it has all come, with no e
   expect(bytes.subarray(4, 8).toString()).toBe('ftyp');
   expect(bytes.indexOf('moov')).toBeGreaterThan(bytes.indexOf('mdat'));
 
-  const { proxy, results } = await openThrough(page, { kind: 'file', path: indexLast, ...SLOW });
+  const { proxy, results } = await openThrough(page, {
+    kind: 'file',
+    path: indexLast,
+    seconds: 2,
+    pauseMs: 20,
+  });
   try {
     const player = await results.openClip(0);
     await expect(page.locator('.progress-text')).toHaveText(/^\d+ %$/);

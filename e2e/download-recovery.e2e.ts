@@ -41,6 +41,11 @@ for (const [name, etag, resumedStatus] of [
       expect(again?.ifRange).toBe(cut?.etag);
       expect(again?.status).toBe(resumedStatus);
 
+      // The picture may show while the rest still comes: the file is kept once it has all come.
+      await expect.poll(() => proxy.clips[1]?.lastByteSent).toBe(true);
+      await expect
+        .poll(async () => (await appFileNames(page, 'tmp')).filter((n) => n.endsWith('.part')))
+        .toEqual([]);
       // The kept file is the server's clip, byte for byte.
       const names = await appFileNames(page, 'tmp');
       expect(names.filter((n) => n.endsWith('.part'))).toEqual([]);

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { E2E_PORT } from '../../playwright.config';
 
 // The test's own server on 127.0.0.1 between the page and the venue server: it forwards
@@ -14,10 +14,17 @@ export type ClipMode =
   | { kind: 'cut'; etag?: string }
   /** The answer sends a first part and then nothing, until the page goes away. */
   | { kind: 'hold' }
-  /** The whole answer in pieces of `pieceBytes` (4 KB), one every `pauseMs` (3 ms). */
-  | { kind: 'trickle'; pieceBytes?: number; pauseMs?: number }
+  /** The whole answer in pieces, one every `pauseMs` (3 ms), as below. */
+  | ({ kind: 'trickle' } & Pace)
   /** The bytes of the file at `path` instead of the clip's, trickled as above. */
-  | { kind: 'file'; path: string; pieceBytes?: number; pauseMs?: number };
+  | ({ kind: 'file'; path: string } & Pace);
+
+/** Pieces of `pieceBytes` (4 KB), or as many as spread the whole body over `seconds`. */
+interface Pace {
+  pieceBytes?: number;
+  pauseMs?: number;
+  seconds?: number;
+}
 
 export interface ClipRequest {
   range: string | undefined;
@@ -70,7 +77,7 @@ export async function startClipProxy(mode: ClipMode) {
           answer.destroy();
           seen.etag = headers.etag;
           res.writeHead(200, headers);
-          void trickle([bytes], res, mode, seen);
+          void trickle([bytes], bytes.length, res, mode, seen);
           return;
         }
         seen.etag = headers.etag;
@@ -81,7 +88,13 @@ export async function startClipProxy(mode: ClipMode) {
           return;
         }
         if (mode.kind === 'trickle') {
-          void trickle(answer as AsyncIterable<Buffer>, res, mode, seen);
+          void trickle(
+            answer as AsyncIterable<Buffer>,
+            Number(answer.headers['content-length']),
+            res,
+            mode,
+            seen,
+          );
           return;
         }
         const length = Number(answer.headers['content-length']);
@@ -117,10 +130,13 @@ export async function startClipProxy(mode: ClipMode) {
 
 async function trickle(
   from: AsyncIterable<Buffer> | Buffer[],
+  length: number,
   to: http.ServerResponse,
-  { pieceBytes = 4096, pauseMs = 3 }: { pieceBytes?: number; pauseMs?: number },
+  { pieceBytes: given = 4096, pauseMs = 3, seconds }: Pace,
   seen: ClipRequest,
 ): Promise<void> {
+  const pieceBytes =
+    seconds === undefined ? given : Math.ceil(length / ((seconds * 1000) / pauseMs));
   for await (const chunk of from)
     for (let at = 0; at < chunk.length; at += pieceBytes) {
       if (to.destroyed) return;
@@ -133,12 +149,23 @@ async function trickle(
 
 export const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-/** The newest clip of the last search, straight from the venue server. */
+/**
+ * The newest clip of the last search, straight from the venue server. The history is read
+ * again when it was being replaced (the viewed mark rewrites it as a download ends).
+ */
 export async function clipUrlOf(page: Page): Promise<string> {
-  const history = await page.evaluate(async () => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-    return (await (await dir.getFileHandle('SearchCache.json')).getFile()).text();
-  });
+  const read = () =>
+    page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      return (await (await dir.getFileHandle('SearchCache.json')).getFile()).text();
+    });
+  let history = '';
+  await expect
+    .poll(async () => {
+      history = await read().catch(() => '');
+      return history !== '';
+    })
+    .toBe(true);
   const entries = JSON.parse(history) as { moment: number; videoUrl: string }[];
   const newest = entries.sort((a, b) => b.moment - a.moment)[0];
   return `http://127.0.0.1:${E2E_PORT}${new URL(newest?.videoUrl ?? '').pathname}`;
