@@ -5,6 +5,7 @@ const pages = {
   media: () => import('./media-page'),
   render: () => import('./render-page'),
   follow: () => import('./follow-page'),
+  encoder: () => import('./encoder-page'),
 };
 
 const wanted = new URLSearchParams(location.search).get('page') ?? '';
