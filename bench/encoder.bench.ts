@@ -3,8 +3,10 @@
 // losslessly encoded recording of each (500 frames of the demo's test picture and of the
 // grainy clip) is fed to both as raw I420, and each output's video bytes and luma PSNR
 // (mean, global, worst frame, and where the worst frames fall) are printed.
-// `ENCODER_TRIALS=settings` (the default) tries the encoder's settings one at a time;
-// `=rates` tries the app's policy at several bitrates, `=policy` the app's policy alone.
+// By default it encodes under the app's own settings for each (`movingRate`, from the clip's
+// bits per pixel); `ENCODER_TRIALS=settings` tries the encoder's settings one at a time,
+// `=rates` the camera and detail modes at several bitrates, `=detail` the detail mode's
+// settings and bitrate changes mid-stream.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -12,7 +14,8 @@ import type { EncodeJob, EncoderPageApi } from './page/encoder-page';
 import type { CropWindow } from '../src/platform/ports';
 import { launchChromium } from '../src/platform/node/chromium';
 import { lumaQuality, makeClip, makeImage, videoBytes } from '../src/platform/node/media-fixtures';
-import { ffmpegBinary } from '../src/platform/node/node-ffmpeg';
+import { ffmpegBinary, ffprobeBinary } from '../src/platform/node/node-ffmpeg';
+import { bitrateSettings, movingRate } from '../src/platform/web/webcodecs/capability';
 import { buildPage, inPage, openPage, root, serve } from './bench-kit';
 import { referencesOf } from './render.bench';
 
@@ -71,6 +74,8 @@ interface Subject {
   /** Frames where the square jumps (the crop's), and the stretches' first frames. */
   jumps: number[];
   cuts: number[];
+  /** The clip's video bits per pixel and frame. */
+  sourceBits: number;
 }
 
 /** A named way to encode, as the page's job for a subject. */
@@ -98,6 +103,20 @@ function job(s: Subject, config: Partial<VideoEncoderConfig>, more: Partial<Enco
     bitrates: [],
     ...more,
   } satisfies EncodeJob;
+}
+
+/** The app's own choice for the subject: its rate policy, as the crop and stack steps ask. */
+function policyTrials(): Trial[] {
+  return [
+    [
+      "the app's settings",
+      (s) => {
+        const motion = s.jumps.length > 0 || s.label.endsWith('stack') ? 1 : 0;
+        const rate = movingRate(motion, s.sourceBits);
+        return job(s, bitrateSettings(s.width, s.height, FPS, rate));
+      },
+    ],
+  ];
 }
 
 function settingsTrials(): Trial[] {
@@ -206,10 +225,24 @@ async function subjects(): Promise<Subject[]> {
         reference,
         jumps: format === 'cut' ? jumpFrames(windows, w, h) : [],
         cuts,
+        sourceBits: bitsPerPixel(clip),
       });
     }
   }
   return all;
+}
+
+/** A clip's video bits per pixel and frame, as the app reckons it from the packets. */
+function bitsPerPixel(clip: string): number {
+  const [w, h, rate] = execFileSync(ffprobeBinary(), [
+    ...['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height,bit_rate'],
+    ...['-of', 'csv=p=0', clip],
+  ])
+    .toString()
+    .trim()
+    .split(',')
+    .map(Number);
+  return rate! / (w! * h! * FPS);
 }
 
 /** The frames where the crop's window moves by more than a quarter of its smaller side. */
@@ -233,6 +266,28 @@ function x264Row(s: Subject, crf: number) {
   return { ...perFrame(out, s.reference), bytes: videoBytes(out) };
 }
 
+/**
+ * x264's bytes, mean and worst frame at global PSNR `global`, between the two CRFs that hold
+ * it (bytes on a log scale); null outside the CRFs tried.
+ */
+function atGlobal(
+  rows: { bytes: number; mean: number; global: number; worst: number }[],
+  global: number,
+) {
+  for (let i = 0; i + 1 < rows.length; i++) {
+    const [a, b] = [rows[i]!, rows[i + 1]!];
+    if (global > a.global || global < b.global) continue;
+    const f = (a.global - global) / (a.global - b.global || 1);
+    const mix = (x: number, y: number) => x + (y - x) * f;
+    return {
+      bytes: Math.exp(mix(Math.log(a.bytes), Math.log(b.bytes))),
+      mean: mix(a.mean, b.mean),
+      worst: mix(a.worst, b.worst),
+    };
+  }
+  return null;
+}
+
 const row = (
   name: string,
   q: { mean: number; global: number; worst: number; psnr: number[] },
@@ -247,9 +302,12 @@ export default async function run(): Promise<void> {
   const media = Object.fromEntries(list.map((s, i) => [`/frames-${i}.yuv`, s.yuv]));
   const server = await serve(media, false, pageDir);
   const browser = await launchChromium();
-  const which = process.env.ENCODER_TRIALS ?? 'settings';
-  const trials =
-    which === 'rates' ? rateTrials() : which === 'detail' ? detailTrials() : settingsTrials();
+  const trials = {
+    policy: policyTrials,
+    settings: settingsTrials,
+    rates: rateTrials,
+    detail: detailTrials,
+  }[process.env.ENCODER_TRIALS ?? 'policy']!();
   try {
     const page = await browser.newPage();
     page.setDefaultTimeout(600_000);
@@ -275,13 +333,11 @@ export default async function run(): Promise<void> {
           )}`,
         );
       const rows = [
-        `| ${s.label} ${s.width}x${s.height}, jumps at ${s.jumps.join(' ')} | video bytes | PSNR mean / global / worst | worst frames | key frames, ms |`,
-        '|---|---|---|---|---|',
+        `| ${s.label} ${s.width}x${s.height}, jumps at ${s.jumps.join(' ')} | video bytes | PSNR mean / global / worst | worst frames | frames, key frames, ms | x264 at equal global: bytes ÷, mean / worst |`,
+        '|---|---|---|---|---|---|',
       ];
-      for (const crf of [18, 20, 22, 24, 26]) {
-        const q = x264Row(s, crf);
-        rows.push(row(`x264 veryfast CRF ${crf}`, q, q.bytes));
-      }
+      const x264 = [16, 18, 20, 22, 24, 26, 28, 30, 32].map((crf) => x264Row(s, crf));
+      x264.forEach((q, i) => rows.push(row(`x264 veryfast CRF ${16 + 2 * i}`, q, q.bytes)));
       for (const [name, make] of trials) {
         const r = await page.evaluate(
           (j) => (self as unknown as { bench: EncoderPageApi }).bench.encode(j),
@@ -293,8 +349,13 @@ export default async function run(): Promise<void> {
         }
         const out = path.join(work, `wc-${s.label.replace(/ /g, '-')}.h264`);
         writeFileSync(out, Buffer.from(r.stream, 'base64'));
+        const q = perFrame(out, s.reference);
+        const fair = atGlobal(x264, q.global);
+        const against = fair
+          ? `${(r.bytes / fair.bytes).toFixed(2)}, ${fair.mean.toFixed(1)} / ${fair.worst.toFixed(1)}`
+          : 'out of range';
         rows.push(
-          row(name, perFrame(out, s.reference), r.bytes, `${r.keyFrames}, ${Math.round(r.ms)}`),
+          row(name, q, r.bytes, `${r.frames}, ${r.keyFrames}, ${Math.round(r.ms)} | ${against}`),
         );
       }
       console.log('\n' + rows.join('\n'));

@@ -20,6 +20,7 @@ export interface EncodeResult {
   /** The stream, Annex B, base64. */
   stream: string;
   bytes: number;
+  frames: number;
   keyFrames: number;
   ms: number;
   error: string | null;
@@ -89,6 +90,7 @@ const api = {
           const bytes = new Uint8Array(chunk.byteLength);
           chunk.copyTo(bytes);
           out.push(bytes);
+          chunks++;
           if (chunk.type === 'key') keyFrames++;
         },
         error: (e) => (error ??= String(e)),
@@ -116,7 +118,7 @@ const api = {
       encoder.close();
       return out;
     };
-    let keyFrames = 0;
+    let [chunks, keyFrames] = [0, 0];
     const pieces = await Promise.all(bounds.slice(1).map((to, i) => stretch(bounds[i]!, to)));
     const ms = performance.now() - t0;
     const all = pieces.flat();
@@ -130,7 +132,7 @@ const api = {
     let text = '';
     for (let i = 0; i < joined.length; i += 0x8000)
       text += String.fromCharCode(...joined.subarray(i, i + 0x8000));
-    return { stream: btoa(text), bytes: total, keyFrames, ms, error };
+    return { stream: btoa(text), bytes: total, frames: chunks, keyFrames, ms, error };
   },
 };
 
