@@ -173,7 +173,7 @@ function rssGrowth(engine: Engine): () => number {
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? NaN;
 
 /** What a benchmark clip is made of, and the files made from it once. */
-interface Clip {
+export interface Clip {
   label: string;
   /** The 30 s clip the editor cuts. */
   long: string;
@@ -443,7 +443,7 @@ async function bring(page: Page, from: string, to: string): Promise<void> {
 }
 
 /** The lossless renders of each format, and the app's crop command, made once per clip. */
-async function referencesOf(clip: Clip, imageUrl: string) {
+export async function referencesOf(clip: Clip, imageUrl: string, withStory = true) {
   const references = new Map<string, string>();
   const cropArgs = new Map<RenderFormat, string[]>();
   for (const format of (['cut', 'stack'] as const).filter((f) => FORMATS.includes(f))) {
@@ -460,7 +460,7 @@ async function referencesOf(clip: Clip, imageUrl: string) {
       seen.find((a) => a.includes('-vf') && a.includes('-ss'))!,
     );
   }
-  if (!FORMATS.includes('story')) return { references, cropArgs };
+  if (!withStory || !FORMATS.includes('story')) return { references, cropArgs };
   const story = storyStep(work, clip.short);
   ffmpegArgs(losslessArgs(story.ffmpegArgs).filter((a) => a !== '-y'));
   const to = path.join(work, `${clip.label}-story-lossless.mp4`);

@@ -13,6 +13,7 @@ import {
   makeClip,
   makeImage,
   probeJson,
+  videoBytes,
 } from '../src/platform/node/media-fixtures';
 import {
   frameBrightness,
@@ -93,6 +94,7 @@ test.beforeAll(async () => {
   const clip = { seconds: 5, width: 640, height: 360, pattern: 'gliding-square' } as const;
   makeClip(path.join(work, 'sound.mp4'), { ...clip, preset: 'veryfast' });
   makeClip(path.join(work, 'silent.mp4'), { ...clip, preset: 'veryfast', toneHz: null });
+  makeClip(path.join(work, 'grainy.mp4'), { ...clip, preset: 'veryfast', grain: true });
   makeClip(path.join(work, 'yuv444.mp4'), { ...clip, preset: 'veryfast', pixelFormat: 'yuv444p' });
   makeClip(path.join(work, 'turned.mp4'), { ...clip, preset: 'veryfast' });
   makeClip(path.join(work, 'levels.mp4'), { ...clip, pattern: 'frame-levels' });
@@ -133,6 +135,8 @@ test.describe('The two engines agree', () => {
               expect.stringMatching(`^media step ${step}: WebCodecs \\(`),
             );
           expect(choices.filter((l) => l.includes('failed'))).toEqual([]);
+          // A flat drawing keeps the encoder's camera mode, which holds it near lossless.
+          expect(choices.filter((l) => l.includes('content detail'))).toEqual([]);
           expect(wc.progress).toEqual(ff.progress);
 
           const frames = lumaPsnr(viaWebCodecs, viaFfmpeg);
@@ -164,6 +168,43 @@ test.describe('The two engines agree', () => {
         }
       });
     }
+  }
+});
+
+test.describe('Busy footage', () => {
+  for (const format of ['cut', 'stack'] as const) {
+    test(`the ${format} of a grainy clip is encoded for detail, in fewer bytes than FFmpeg's`, async ({
+      page,
+    }) => {
+      const server = await openServed(page, {
+        '/clip.mp4': path.join(work, 'grainy.mp4'),
+        '/end.jpg': path.join(work, 'end.jpg'),
+      });
+      try {
+        await api(page, 'fetchFile', server.url + '/clip.mp4', '/tmp/videocache-1-1-1.mp4');
+        const request = recording(server.url, format);
+        const [viaFfmpeg, viaWebCodecs, lossless] = ['ffmpeg', 'webcodecs', 'lossless'].map(
+          (engine) => path.join(work, `grainy-${format}-${engine}.mp4`),
+        );
+        await renderTo(page, { ...request, engine: 'ffmpeg' }, viaFfmpeg!);
+        const wc = await renderTo(page, request, viaWebCodecs!);
+        await renderTo(page, { ...request, engine: 'lossless' }, lossless!);
+        const moving = wc.lines.filter((l) => /^media step (crop|stack): WebCodecs/.test(l));
+        expect(moving).toHaveLength(format === 'stack' ? 2 : 1);
+        for (const line of moving) expect(line).toContain('content detail');
+        // Grain costs every encoder dearly: FFmpeg's constant quality spends twice the bytes
+        // for 2 dB more; per byte the browser's encoder must not fall behind.
+        const [wcQuality, ffQuality] = [viaWebCodecs!, viaFfmpeg!].map((f) =>
+          lumaQuality(f, lossless!, request.path.length),
+        );
+        const qualities = JSON.stringify({ wcQuality, ffQuality });
+        expect(videoBytes(viaWebCodecs!)).toBeLessThanOrEqual(0.6 * videoBytes(viaFfmpeg!));
+        expect(wcQuality!.global, qualities).toBeGreaterThanOrEqual(ffQuality!.global - 2.5);
+        expect(wcQuality!.worst, qualities).toBeGreaterThanOrEqual(ffQuality!.worst - 2.5);
+      } finally {
+        server.close();
+      }
+    });
   }
 });
 

@@ -6,6 +6,7 @@ const pages = {
   render: () => import('./render-page'),
   follow: () => import('./follow-page'),
   stretches: () => import('./stretches-page'),
+  encoder: () => import('./encoder-page'),
 };
 
 const wanted = new URLSearchParams(location.search).get('page') ?? '';

@@ -21,20 +21,39 @@ export interface EncodeRate {
   bitsPerPixel: number;
   /** The quantizer of each frame, where the encoder takes one (a key frame gets 2 less). */
   quantizer: number;
+  /** The `contentHint` given to an encoder that keeps a bitrate; none: the browser's default. */
+  contentHint?: 'detail';
 }
 
 /**
- * A moving picture, `motion` from 0 (the square stays) to 1 (it moves on every frame: each
- * frame's picture shifts under the encoder's prediction). Measured against a lossless crop
- * of a 1280x720 test picture (20 s at 630x350, the square moving on every frame), OpenH264
- * at 0.2 bits per pixel came within 0.4 dB of the global PSNR of x264 `-preset veryfast
- * -crf 23` (48.0 against 48.3 dB, worst frame 38.2 against 39.2 dB), at 2.9 times its
- * bytes; at 0.1 it fell 4 dB short, with deep drops where the picture is busy. The
- * quantizer is near what x264 spends at constant quality 23.
+ * A source carrying at least this many bits per pixel and frame is busy (camera footage,
+ * grain, fine texture); below it, flat and slow (a drawn picture: a 640x360 gliding square
+ * at 0.002, where the demo's test picture has 0.11 and a grainy clip 0.18).
  */
-export function movingRate(motion: number): EncodeRate {
-  return { bitsPerPixel: 0.1 * (1 + Math.min(1, Math.max(0, motion))), quantizer: 24 };
+export const BUSY_SOURCE_BITS = 0.02;
+
+/**
+ * A moving picture, `motion` from 0 (the square stays) to 1 (it moves on every frame: each
+ * frame's picture shifts under the encoder's prediction), cut from a source of
+ * `sourceBitsPerPixel` (0: not known).
+ *
+ * From a busy source the encoder is asked to keep detail: OpenH264 (Chromium's software
+ * H.264 encoder) then leaves its camera mode, whose rate control spends near-lossless
+ * quality on easy frames and starves busy ones. Measured on 20 s crops at 630x350 (and the
+ * stack at 630x700) of the demo's test picture and of a grainy clip, against x264 `-preset
+ * veryfast` at the CRF of equal global PSNR: the test picture's cut took 1.5 times x264's
+ * bytes (2.3 in camera mode), its worst frame 2.5 dB better (2.5 dB worse); the grainy cut
+ * 0.87 times x264's bytes, its worst frame 3 dB better. Asked for detail, OpenH264 stops
+ * near x264's CRF 24 whatever the bitrate, which on a flat picture is 3 dB below what its
+ * camera mode reaches there, so a flat source keeps the camera mode.
+ */
+export function movingRate(motion: number, sourceBitsPerPixel = 0): EncodeRate {
+  const rate = { bitsPerPixel: 0.1 * (1 + Math.min(1, Math.max(0, motion))), quantizer: 24 };
+  return sourceBitsPerPixel >= BUSY_SOURCE_BITS ? { ...rate, contentHint: 'detail' } : rate;
 }
+
+/** Whatever the steps' pictures are when nothing more is known of them. */
+export const PLAIN_RATE: EncodeRate = { bitsPerPixel: 0.1, quantizer: 24 };
 
 /**
  * A still (the end screen, which FFmpeg encodes at constant quality 18): all its quality is
@@ -61,6 +80,19 @@ export function avcBitrate(width: number, height: number, fps: number, rate: Enc
   return Math.round(width * height * fps * rate.bitsPerPixel);
 }
 
+/** The settings of an encoder that keeps a variable bitrate, for a frame size at `rate`. */
+export function bitrateSettings(
+  width: number,
+  height: number,
+  fps: number,
+  rate: EncodeRate,
+): Pick<VideoEncoderConfig, 'bitrateMode' | 'bitrate' | 'contentHint'> {
+  const bitrate = avcBitrate(width, height, fps, rate);
+  return rate.contentHint
+    ? { bitrateMode: 'variable', bitrate, contentHint: rate.contentHint }
+    : { bitrateMode: 'variable', bitrate };
+}
+
 /** The quantizer of a frame at `rate`; a key frame gets finer steps. */
 export function avcQuantizer(rate: EncodeRate, keyFrame: boolean): number {
   return Math.max(10, Math.min(51, rate.quantizer - (keyFrame ? 2 : 0)));
@@ -74,16 +106,16 @@ const videoConfigs = new Map<string, Promise<EncoderConfig | null>>();
 /**
  * The H.264 encoder configuration for this size: a hardware encoder where the browser has
  * one, else its software encoder; a quantizer per frame where the encoder takes one (x264's
- * constant quality is the FFmpeg path's), else a variable bitrate; null when it encodes no
+ * constant quality is the FFmpeg path's), else a variable bitrate (`bitrateSettings`); null when it encodes no
  * H.264 at this size.
  */
 export function videoEncoderConfig(
   width: number,
   height: number,
   fps: number,
-  rate: EncodeRate = movingRate(0),
+  rate: EncodeRate = PLAIN_RATE,
 ): Promise<EncoderConfig | null> {
-  const key = `${width}x${height}@${fps}*${rate.bitsPerPixel}/${rate.quantizer}`;
+  const key = `${width}x${height}@${fps}*${rate.bitsPerPixel}/${rate.quantizer}/${rate.contentHint}`;
   let found = videoConfigs.get(key);
   if (!found) {
     found = findVideoConfig(width, height, fps, rate);
@@ -112,7 +144,7 @@ async function findVideoConfig(
       } as const;
       for (const config of [
         { ...base, bitrateMode: 'quantizer' },
-        { ...base, bitrateMode: 'variable', bitrate: avcBitrate(width, height, fps, rate) },
+        { ...base, ...bitrateSettings(width, height, fps, rate) },
       ] as VideoEncoderConfig[]) {
         try {
           const answer = await VideoEncoder.isConfigSupported(config);

@@ -4,6 +4,7 @@ import { copyRect, frameOf, newI420 } from './i420';
 import { copyAudio } from './audio-copy';
 import { MediaWriter, openMedia } from './media-writer';
 import { encoderText, progressReporter, type StepRenderer } from './prepared-step';
+import { sourceBitsPerPixel } from './source-bits';
 import { frameRanges, framesIn } from './source-frames';
 import { parallelStretches, writeInStretches } from './stretches';
 
@@ -19,7 +20,8 @@ export function windowAt(windows: readonly CropWindow[], t: number): CropWindow 
  */
 export const cropStep: StepRenderer<'crop'> = async (data) => {
   const count = Math.ceil((data.durationMs * data.fps) / 1000);
-  const rate = movingRate(cropMotion(data.windows.length, count));
+  const motion = cropMotion(data.windows.length, count);
+  const rate = movingRate(motion, await sourceBitsPerPixel(data.input));
   const config = await videoEncoderConfig(data.width, data.height, data.fps, rate);
   if (!config) return `no H.264 encoder for ${data.width}x${data.height}`;
   return {

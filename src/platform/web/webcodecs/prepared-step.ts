@@ -22,7 +22,7 @@ export function encoderText(config: VideoEncoderConfig): string {
   const rate =
     config.bitrateMode === 'quantizer'
       ? 'a quantizer per frame'
-      : `${Math.round((config.bitrate ?? 0) / 1000)} kbit/s`;
+      : `${Math.round((config.bitrate ?? 0) / 1000)} kbit/s${config.contentHint ? `, content ${config.contentHint}` : ''}`;
   return `${config.codec} ${config.width}x${config.height} ${where} encoder, ${rate}`;
 }
 

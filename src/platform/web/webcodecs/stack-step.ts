@@ -4,6 +4,7 @@ import { FrameScaler, pasteRows } from './frame-scaler';
 import { copyRect, frameOf, newI420, type I420 } from './i420';
 import { MediaWriter, openMedia } from './media-writer';
 import { encoderText, progressReporter, type StepRenderer } from './prepared-step';
+import { sourceBitsPerPixel } from './source-bits';
 import { frameRanges, framesIn } from './source-frames';
 import { parallelStretches, writeInStretches } from './stretches';
 
@@ -20,7 +21,8 @@ export const stackStep: StepRenderer<'stack'> = async (data) => {
   const { fps } = data;
   const { width, height } = data;
   // The zoomed half moves with the square, which follows the play.
-  const config = await videoEncoderConfig(width, 2 * height, fps, movingRate(1));
+  const rate = movingRate(1, await sourceBitsPerPixel(data.input));
+  const config = await videoEncoderConfig(width, 2 * height, fps, rate);
   if (!config) return `no H.264 encoder for ${width}x${2 * height}`;
   return {
     describe: encoderText(config),
