@@ -10,10 +10,11 @@
 // encoded losslessly (the recording's frames of a cut or stack: the engines draw the end
 // screen's image each their own way). "memory added" is how far the resident memory of the
 // renderers (the page's, for WebCodecs and core-mt) or of the ffmpeg processes (native) rose.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import type { MediaPageApi } from './page/media-page';
 import type { RenderOutcome, RenderPageApi, RenderRequest } from './page/render-page';
@@ -188,6 +189,8 @@ interface Quality {
   bytes: number;
 }
 
+const ffmpegRun = (args: string[]) =>
+  promisify(execFile)(ffmpegBinary(), ['-nostdin', '-v', 'error', '-y', ...args]);
 const ffmpegArgs = (args: string[]) =>
   execFileSync(ffmpegBinary(), ['-nostdin', '-v', 'error', '-y', ...args]);
 
@@ -262,6 +265,8 @@ async function measure(
   const times = new Map<string, number[]>();
   const memory = new Map<string, number>();
   const longest = new Map<string, number>();
+  /** WebCodecs' time in each media step of a cut or stack ("cut crop"), ms. */
+  const stepTimes = new Map<string, number[]>();
   const modes = new Set<string>();
   const server = await serve(
     {
@@ -331,7 +336,8 @@ async function measure(
       } else if (engine === 'native veryfast' || engine === 'native ultrafast') {
         const preset = engine === 'native veryfast' ? 'veryfast' : 'ultrafast';
         const crf = fair.get(`${format}/${preset}`)!;
-        ffmpegArgs(userArgs(format, clip, files, cropArgs.get('cut')!, preset, crf, out));
+        // Not blocking: the memory sampler runs meanwhile.
+        await ffmpegRun(userArgs(format, clip, files, cropArgs.get('cut')!, preset, crf, out));
       } else if (format === 'story') {
         const page = pages[engine].media;
         const r = await inPage<
@@ -356,6 +362,11 @@ async function measure(
         if (engine === 'WebCodecs')
           r.lines.filter((l) => l.startsWith('media step ')).forEach((l) => modes.add(l));
         if (timed) longest.set(key, Math.max(longest.get(key) ?? 0, r.longestTaskMs));
+        if (timed && engine === 'WebCodecs')
+          for (const step of r.steps) {
+            const at = `${format} ${step.kind}`;
+            stepTimes.set(at, [...(stepTimes.get(at) ?? []), step.ms]);
+          }
         bringOut = () => bring(page, '/tmp/video-zoom.mp4', out);
       }
       const ms = performance.now() - t0;
@@ -424,6 +435,7 @@ async function measure(
   }
   rows.push(
     '',
+    `WebCodecs' steps (median): ${[...stepTimes].map(([at, v]) => `${at} ${fmt(median(v)).trim()}`).join(', ')}`,
     `WebCodecs' encoders here: ${[...modes].filter((l) => l.includes('encoder')).join('; ')}`,
   );
   return rows;

@@ -9,7 +9,7 @@ import { imagePicture } from './end-screen-step';
 import { FrameScaler, pasteRows } from './frame-scaler';
 import { frameOf, newI420, scaleI420, type I420 } from './i420';
 import { MediaWriter, openMedia } from './media-writer';
-import { decodedFrom, keyTimes, stretchLength } from './source-frames';
+import { decodedFrom, evenStarts, keyTimes, stretchLength } from './source-frames';
 import { parallelStretches, writeInStretches } from './stretches';
 import { STORY_FPS, storyLayout, type StoryLayout } from './story-layout';
 import { storyRate } from './story-rate';
@@ -115,7 +115,9 @@ export const storyOverlayStep: StepRenderer<'story-overlay'> = async (data) => {
         // The clip cut at its key frames into stretches made side by side.
         const lengthS = await video.computeDuration();
         const least = stretchLength(lengthS, parallelStretches());
-        const starts = [0, ...(await keyTimes(video, 0, lengthS, least))];
+        const keys = [0, ...(await keyTimes(video, 0, lengthS, least))];
+        // Also between key frames far apart: the story's large frames cost more to encode.
+        const starts = evenStarts(keys, lengthS, parallelStretches());
         const opts = { withAudio: audio !== null, path: data.output, fps: STORY_FPS };
         await MediaWriter.write(null, opts, async (writer) => {
           if (audio) await copyAudio(audio, writer, 0, Infinity);

@@ -207,3 +207,44 @@ export async function frameRanges(
 export function stretchLength(lengthS: number, most: number): number {
   return Math.max(1, lengthS / (2 * most));
 }
+
+/**
+ * `starts` (ascending, the first one the start of all) with more starts put evenly inside
+ * the gaps longer than `(end - starts[0]) / most`, so that every piece up to `end` is about
+ * that long. For steps whose encode costs more than their decode: a piece that starts
+ * between key frames is decoded from the key frame before it, its earlier frames dropped.
+ */
+export function evenStarts(starts: readonly number[], end: number, most: number): number[] {
+  const first = starts[0];
+  if (first === undefined) return [];
+  const length = (end - first) / Math.max(1, most);
+  return starts.flatMap((at, i) => {
+    const gap = (starts[i + 1] ?? end) - at;
+    const pieces = length > 0 ? Math.max(1, Math.round(gap / length)) : 1;
+    return Array.from({ length: pieces }, (_, p) => at + (gap * p) / pieces);
+  });
+}
+
+/**
+ * `ranges` (as `frameRanges` cuts them) with the long ones split between key frames into
+ * about `most` ranges in all (see `evenStarts`). A range split off is read from the seek of
+ * the range it was part of: `framesIn` passes over the frames before its first.
+ */
+export function splitRanges(ranges: readonly FrameRange[], most: number): FrameRange[] {
+  const last = ranges.at(-1);
+  if (!last) return [];
+  const froms = [
+    ...new Set(
+      evenStarts(
+        ranges.map((r) => r.fromK),
+        last.toK,
+        most,
+      ).map(Math.round),
+    ),
+  ];
+  return froms.map((fromK, i) => ({
+    ...ranges.findLast((r) => r.fromK <= fromK)!,
+    fromK,
+    toK: froms[i + 1] ?? last.toK,
+  }));
+}

@@ -5,7 +5,7 @@ import { copyRect, frameOf, newI420, type I420 } from './i420';
 import { MediaWriter, openMedia } from './media-writer';
 import { encoderText, progressReporter, type StepRenderer } from './prepared-step';
 import { sourceBitsPerPixel } from './source-bits';
-import { frameRanges, framesIn } from './source-frames';
+import { frameRanges, framesIn, splitRanges } from './source-frames';
 import { parallelStretches, writeInStretches } from './stretches';
 
 /** Clip frames being scaled ahead of the one encoded, so that the workers never wait. */
@@ -38,8 +38,11 @@ export const stackStep: StepRenderer<'stack'> = async (data) => {
         const lengthS = data.durationMs / 1000;
         const count = Math.ceil(lengthS * fps - 1e-9);
         const step = 1 / fps;
-        // Stretches cut at the clip's key frames; the cut has key frames there too.
-        const ranges = await frameRanges(clip, startS, count, fps, parallelStretches());
+        // Stretches cut at the clip's key frames (the cut has key frames there too) and,
+        // where those are far apart, between them: the encode of the stack's frames costs
+        // more than decoding the clip from the key frame before.
+        const most = parallelStretches();
+        const ranges = splitRanges(await frameRanges(clip, startS, count, fps, most), most);
         if (ranges.length === 0) throw new Error('the clip has no frame after the start');
         console.info(`media step stack: ${ranges.length} stretches made side by side`);
         const frameUs = 1e6 / fps;
