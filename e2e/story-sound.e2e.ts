@@ -284,6 +284,10 @@ test("The story's picture is FFmpeg's: the clip scaled as its scale filter does 
     expect(q.wc.global, said).toBeGreaterThan(q.ffmpeg.global - 10);
     expect(q.wc.worst, said).toBeGreaterThan(42);
     expect(q.wc.global, said).toBeGreaterThan(q.againstBilinear.global);
+    // Its colours read with BT.601's matrix, the JPEG's and FFmpeg's story's.
+    expect(probeJson(wc).streams.find((s) => s.codec_type === 'video')?.color_space).toBe(
+      'bt470bg',
+    );
   } finally {
     server.close();
   }

@@ -127,6 +127,7 @@ export function probeJson(path: string): {
     bit_rate?: string;
     profile?: string;
     duration?: string;
+    color_space?: string;
   }[];
   format: { duration: string };
 } {

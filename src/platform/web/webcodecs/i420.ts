@@ -371,13 +371,22 @@ export function rgbaToI420(rgba: Uint8Array, width: number, height: number): I42
   return out;
 }
 
-/** A `VideoFrame` of the picture at `timestampUs`; the caller closes it. */
-export function frameOf(picture: I420, timestampUs: number, durationUs: number): VideoFrame {
+/**
+ * A `VideoFrame` of the picture at `timestampUs` (in `colorSpace`, else the browser's
+ * default for I420, BT.709); the caller closes it.
+ */
+export function frameOf(
+  picture: I420,
+  timestampUs: number,
+  durationUs: number,
+  colorSpace?: VideoColorSpaceInit,
+): VideoFrame {
   return new VideoFrame(picture.data, {
     format: 'I420',
     codedWidth: picture.width,
     codedHeight: picture.height,
     timestamp: timestampUs,
     duration: durationUs,
+    ...(colorSpace ? { colorSpace } : {}),
   });
 }

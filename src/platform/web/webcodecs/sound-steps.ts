@@ -24,6 +24,16 @@ const SCALING_AHEAD = 4;
  * workers would hold up the decoders and the encoders.
  */
 const STORY_SCALERS = 4;
+/**
+ * The background is in BT.601's YUV, as the JPEG was (and FFmpeg's story says so): players
+ * take an unmarked picture of this size for BT.709, whose colours are a little off.
+ */
+const STORY_COLOURS: VideoColorSpaceInit = {
+  primaries: 'bt709',
+  transfer: 'bt709',
+  matrix: 'bt470bg',
+  fullRange: false,
+};
 
 /**
  * The sound mix: the video is copied, so WebCodecs can always make it. An AAC sound (the
@@ -134,7 +144,7 @@ export const storyOverlayStep: StepRenderer<'story-overlay'> = async (data) => {
               const put = async () => {
                 const next = scaling.shift()!;
                 pasteRows(await next.picture, picture, y);
-                await encoder.encode(frameOf(picture, next.us, next.durationUs));
+                await encoder.encode(frameOf(picture, next.us, next.durationUs, STORY_COLOURS));
                 doneUs += next.durationUs;
                 report(doneUs);
               };
