@@ -1,4 +1,8 @@
-import type { FollowPath, FollowRequest } from '../../core/editor/follow/follow-play';
+import {
+  followInPlace,
+  type FollowPath,
+  type FollowRequest,
+} from '../../core/editor/follow/follow-play';
 import type { FollowAnalyser, GrayFrame } from '../ports';
 
 export type FollowMessage =
@@ -16,9 +20,13 @@ const IN_FLIGHT = 4;
  * run there. The worker ends with the analysis.
  */
 export function workerFollowAnalysis(request: FollowRequest): FollowAnalyser {
-  const worker = new Worker(new URL('./web-follow-worker.ts', import.meta.url), {
-    type: 'module',
-  });
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./web-follow-worker.ts', import.meta.url), { type: 'module' });
+  } catch (e) {
+    console.log('***--- AUTO: no worker, the page analyses the frames itself:', String(e));
+    return followInPlace(request);
+  }
   let inFlight = 0;
   const state: { failure: Error | null } = { failure: null };
   /** Throws what ended the analysis early, if anything did. */
