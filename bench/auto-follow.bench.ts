@@ -1,8 +1,10 @@
 // "AUTO"'s analysis of a 20 s 1280x720 25 fps rally: in headless Chromium (frames from
 // WebCodecs, the phone's path), plain and with the CPU slowed 4x through CDP as a phone
-// profile, and in Node on native ffmpeg's frames. Runs are interleaved, each round on all
-// cores and on 4 (`taskset -c 0-3`). Targets: under 2 s on 4 cores, under 5 s on the phone
-// profile.
+// profile, and in Node on native ffmpeg's frames. In Chromium the analysis runs on the page's
+// thread or in the platform's worker, and the page's longest task is reported (CDP slows the
+// page's thread; the worker may run faster than on a phone). Runs are interleaved, each round
+// on all cores and on 4 (`taskset -c 0-3`). Targets: under 2 s on 4 cores, under 5 s on the
+// phone profile.
 import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -18,10 +20,24 @@ const work = path.join(root, '.tmp/bench-auto-follow');
 const pageDir = path.join(work, 'page');
 const SECONDS = 20;
 const ROUNDS = Number(process.env.AUTO_ROUNDS) || 3;
-type Engine = 'Chromium' | 'Chromium 4x slower' | 'Node';
-const ENGINES: Engine[] = ['Chromium', 'Chromium 4x slower', 'Node'];
+/** The page analyses on its own thread, or in its worker (what the app does). */
+const PAGE_ENGINES = {
+  Chromium: { rate: 1, where: 'page' },
+  'Chromium, worker': { rate: 1, where: 'worker' },
+  'Chromium 4x slower': { rate: 4, where: 'page' },
+  'Chromium 4x slower, worker': { rate: 4, where: 'worker' },
+} as const;
+type PageEngine = keyof typeof PAGE_ENGINES;
+type Engine = PageEngine | 'Node';
+const ENGINES: Engine[] = [...(Object.keys(PAGE_ENGINES) as PageEngine[]), 'Node'];
 
-async function nodeAnalysis(clip: string): Promise<number> {
+interface Timing {
+  ms: number;
+  /** The page's longest task during the analysis; null in Node. */
+  longestTaskMs: number | null;
+}
+
+async function nodeAnalysis(clip: string): Promise<Timing> {
   const square = new SquareData();
   square.setData({ orientation: 'p', proportion: 2, vh: 340, vw: (340 * 16) / 9 });
   const t0 = performance.now();
@@ -34,22 +50,26 @@ async function nodeAnalysis(clip: string): Promise<number> {
     square,
     start: { top: 0, left: (square.vw - square.width) / 2 },
   });
-  return performance.now() - t0;
+  return { ms: performance.now() - t0, longestTaskMs: null };
 }
 
-function pageAnalysis(page: Page): Promise<number> {
-  return page.evaluate(async (ms) => {
-    const api = (self as unknown as { followPage: FollowPageApi }).followPage;
-    const r = await api.analyse('/tmp/rally.mp4', ms);
-    if (r.samples !== ms / 40 + 1) throw new Error(`${r.samples} samples`);
-    return r.ms;
-  }, SECONDS * 1000);
+function pageAnalysis(page: Page, where: 'page' | 'worker'): Promise<Timing> {
+  return page.evaluate(
+    async ([ms, where]) => {
+      const api = (self as unknown as { followPage: FollowPageApi }).followPage;
+      const r = await api.analyse('/tmp/rally.mp4', ms, where);
+      if (r.samples !== ms / 40 + 1) throw new Error(`${r.samples} samples`);
+      return { ms: r.ms, longestTaskMs: r.longestTaskMs };
+    },
+    [SECONDS * 1000, where] as const,
+  );
 }
 
 async function measure(clip: string, label: string): Promise<string[]> {
   const server = await serve({ '/rally.mp4': clip }, false, pageDir);
   const browser = await launchChromium();
   const times = new Map<Engine, number[]>();
+  const longest = new Map<Engine, number>();
   try {
     const newPage = async (rate: number) => {
       const page = await (await browser.newContext()).newPage();
@@ -66,15 +86,20 @@ async function measure(clip: string, label: string): Promise<string[]> {
       );
       return page;
     };
-    const pages = { Chromium: await newPage(1), 'Chromium 4x slower': await newPage(4) };
-    const run = (engine: Engine) =>
-      engine === 'Node' ? nodeAnalysis(clip) : pageAnalysis(pages[engine]);
+    const pages = { 1: await newPage(1), 4: await newPage(4) };
+    const run = (engine: Engine) => {
+      if (engine === 'Node') return nodeAnalysis(clip);
+      const { rate, where } = PAGE_ENGINES[engine];
+      return pageAnalysis(pages[rate], where);
+    };
     for (const engine of ENGINES) await run(engine);
     for (let round = 0; round < ROUNDS; round++) {
       for (let i = 0; i < ENGINES.length; i++) {
         const engine = ENGINES[(i + round) % ENGINES.length]!;
-        const ms = await run(engine);
+        const { ms, longestTaskMs } = await run(engine);
         times.set(engine, [...(times.get(engine) ?? []), ms]);
+        if (longestTaskMs !== null)
+          longest.set(engine, Math.max(longest.get(engine) ?? 0, longestTaskMs));
         console.log(`  ${label} round ${round + 1} ${engine}: ${fmt(ms)}`);
       }
     }
@@ -82,10 +107,18 @@ async function measure(clip: string, label: string): Promise<string[]> {
     await browser.close();
     server.close();
   }
-  const rows = [`| ${label} | engine | min | median |`, '|---|---|---|---|'];
+  const rows = [
+    `| ${label} | engine | min | median | longest task on the page |`,
+    '|---|---|---|---|---|',
+  ];
   for (const engine of ENGINES) {
     const v = [...(times.get(engine) ?? [])].sort((a, b) => a - b);
-    rows.push(`| | ${engine} | ${fmt(v[0]!)} | ${fmt(v[Math.floor(v.length / 2)]!)} |`);
+    const task = longest.get(engine);
+    const taskText =
+      task === undefined ? '' : task === 0 ? 'under 50 ms' : `${Math.round(task)} ms`;
+    rows.push(
+      `| | ${engine} | ${fmt(v[0]!)} | ${fmt(v[Math.floor(v.length / 2)]!)} | ${taskText} |`,
+    );
   }
   return rows;
 }

@@ -4,11 +4,11 @@
 // each round. FIREFOX_RENDER_ROUNDS rounds (3 by default) after one warm-up of each.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'puppeteer-core';
 import { launchFirefox } from '../src/platform/node/firefox';
 import { makeClip, makeImage } from '../src/platform/node/media-fixtures';
 import { buildPage, fmt, root, serve } from './bench-kit';
-import type { RenderOutcome, RenderPageApi, RenderRequest } from './page/render-page';
+import { openFirefoxRenderPage, RENDER_CLIP } from './firefox-render-page';
+import type { RenderRequest } from './page/render-page';
 
 const work = path.join(root, '.tmp/bench-firefox-render');
 const pageDir = path.join(work, 'page');
@@ -21,13 +21,6 @@ const PATH: [number, number][] = Array.from({ length: RECORDED_MS / 40 }, (_, i)
 
 type Engine = 'auto' | 'ffmpeg';
 const NAMES: Record<Engine, string> = { auto: 'WebCodecs', ffmpeg: 'ffmpeg.wasm' };
-
-function render(page: Page, request: RenderRequest): Promise<RenderOutcome> {
-  return page.evaluate(
-    (r) => (self as unknown as { renderPage: RenderPageApi }).renderPage.render(r),
-    request,
-  );
-}
 
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? NaN;
 
@@ -48,22 +41,11 @@ export default async function firefoxRender(): Promise<void> {
   const firefox = await launchFirefox();
   const times: Record<Engine, number[]> = { auto: [], ffmpeg: [] };
   try {
-    const page = await firefox.newPage();
-    page.setDefaultTimeout(1_800_000);
-    await page.goto(`${server.url}/?page=render`);
-    await page.waitForFunction(() => document.title === 'ready');
-    await page.evaluate(
-      (url) =>
-        (self as unknown as { renderPage: RenderPageApi }).renderPage.fetchFile(
-          url,
-          '/tmp/videocache-1-1-1.mp4',
-        ),
-      `${server.url}/clip.mp4`,
-    );
+    const page = await openFirefoxRenderPage(firefox, server.url, '/clip.mp4', 1_800_000);
     const request = (engine: Engine): RenderRequest => ({
       engine,
       format: 'cut',
-      clip: '/tmp/videocache-1-1-1.mp4',
+      clip: RENDER_CLIP,
       endScreenUrl: `${server.url}/end.jpg`,
       videoWidth: 1280,
       videoHeight: 720,
@@ -74,7 +56,7 @@ export default async function firefoxRender(): Promise<void> {
       path: PATH,
     });
     const run = async (engine: Engine) => {
-      const r = await render(page, request(engine));
+      const r = await page.render(request(engine));
       if (r.opened === null || r.alerts.length > 0) throw new Error(`${engine} failed`);
       const fellBack = r.lines.filter((l) => /^media step .*(FFmpeg \(|failed)/.test(l));
       if (engine === 'auto' && fellBack.length > 0)

@@ -204,6 +204,27 @@ test.describe('the frames of WebCodecs', () => {
   const pageDir = path.resolve('.tmp/e2e-auto-follow-page');
   test.beforeAll(() => buildPage(pageDir));
 
+  test('the worker finds the path that the page finds on its own thread', async ({ page }) => {
+    const server = await serve({ '/rally.mp4': clip }, false, pageDir);
+    try {
+      await openPage(page, server.url, 'follow');
+      const [onPage, inWorker] = await page.evaluate(async (url) => {
+        const api = (self as unknown as { followPage: FollowPageApi }).followPage;
+        await api.fetchFile(url, '/tmp/rally.mp4');
+        return [
+          await api.analyse('/tmp/rally.mp4', 8000, 'page'),
+          await api.analyse('/tmp/rally.mp4', 8000, 'worker'),
+        ];
+      }, `${server.url}/rally.mp4`);
+      expect(onPage.samples).toBe(8000 / 40 + 1);
+      expect(inWorker.positions).toEqual(onPage.positions);
+      const lefts = inWorker.positions.map((p) => p.left);
+      expect(Math.max(...lefts) - Math.min(...lefts)).toBeGreaterThan(50);
+    } finally {
+      server.close();
+    }
+  });
+
   for (const [how, what, ended] of [
     ['cancel', 'a cancel', 'Error: the frames were cancelled'],
     ['fail', 'a failure of the analysis', 'Error: the analysis failed'],

@@ -6,7 +6,8 @@ import { expect, test } from '@playwright/test';
 import type { Browser, ElementHandle, Page } from 'puppeteer-core';
 import { buildPage, serve } from '../bench/bench-kit';
 import type { BenchPageApi } from '../bench/page/ffmpeg-page';
-import type { RenderPageApi, RenderRequest } from '../bench/page/render-page';
+import { openFirefoxRenderPage, RENDER_CLIP } from '../bench/firefox-render-page';
+import type { RenderRequest } from '../bench/page/render-page';
 import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
 import { launchFirefox as launchLoopbackFirefox } from '../src/platform/node/firefox';
 import { frameCount, lumaPsnr, makeClip, makeImage } from '../src/platform/node/media-fixtures';
@@ -271,24 +272,13 @@ test('Firefox renders the stack of a test picture on WebCodecs, from its RGB fra
   const downloads = mkdtempSync(path.join(os.tmpdir(), 'dd-firefox-'));
   const browser = await launchFirefox(downloads);
   try {
-    const page = await browser.newPage();
-    page.setDefaultTimeout(240_000);
-    await page.goto(`${server.url}/?page=render`);
-    await page.waitForFunction(() => document.title === 'ready');
-    await page.evaluate(
-      (url) =>
-        (self as unknown as { renderPage: RenderPageApi }).renderPage.fetchFile(
-          url,
-          '/tmp/videocache-1-1-1.mp4',
-        ),
-      `${server.url}/clip.mp4`,
-    );
+    const page = await openFirefoxRenderPage(browser, server.url, '/clip.mp4', 240_000);
     const files: Record<string, string> = {};
     for (const engine of ['ffmpeg', 'auto'] as const) {
       const request: RenderRequest = {
         engine,
         format: 'stack',
-        clip: '/tmp/videocache-1-1-1.mp4',
+        clip: RENDER_CLIP,
         endScreenUrl: `${server.url}/end.jpg`,
         videoWidth: 640,
         videoHeight: 360,
@@ -298,10 +288,7 @@ test('Firefox renders the stack of a test picture on WebCodecs, from its RGB fra
         startMs: 1000,
         path: Array.from({ length: 50 }, (_, i) => [30 + i * 0.45, 25 + i * 1.37]),
       };
-      const outcome = await page.evaluate(
-        (r) => (self as unknown as { renderPage: RenderPageApi }).renderPage.render(r),
-        request,
-      );
+      const outcome = await page.render(request);
       expect(outcome.alerts).toEqual([]);
       if (engine === 'auto') {
         const steps = outcome.lines.filter((l) => l.startsWith('media step '));
@@ -309,11 +296,7 @@ test('Firefox renders the stack of a test picture on WebCodecs, from its RGB fra
           expect(steps).toContainEqual(expect.stringMatching(`^media step ${step}: WebCodecs \\(`));
         expect(steps.filter((l) => /failed|: FFmpeg \(/.test(l))).toEqual([]);
       }
-      const base64 = await page.evaluate(() =>
-        (self as unknown as { renderPage: RenderPageApi }).renderPage.readFile(
-          '/tmp/video-zoom.mp4',
-        ),
-      );
+      const base64 = await page.readFile('/tmp/video-zoom.mp4');
       files[engine] = path.join(work, `stack-${engine}.mp4`);
       writeFileSync(files[engine], Buffer.from(base64, 'base64'));
     }

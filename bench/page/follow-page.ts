@@ -5,6 +5,7 @@ import { SquareData } from '../../src/core/editor/square-data';
 import { CancelSource } from '../../src/core/util/cancel-source';
 import { downloadToFile } from '../../src/platform/web/web-download';
 import { makeWebPlatform } from '../../src/platform/web/web-platform';
+import { longestTaskSince } from './long-tasks';
 
 const platform = makeWebPlatform();
 
@@ -15,21 +16,35 @@ const api = {
     await downloadToFile(url, path);
   },
 
-  /** Follows the play of `durationMs` of the 1280 x 720 clip at `path`: the time it took, ms. */
-  async analyse(path: string, durationMs: number): Promise<{ ms: number; samples: number }> {
+  /**
+   * Follows the play of `durationMs` of the 1280 x 720 clip at `path`, the analysis on the
+   * page's thread or in the platform's worker: the time it took and the page's longest task
+   * meanwhile (0: none of 50 ms or more), ms.
+   */
+  async analyse(path: string, durationMs: number, where: 'page' | 'worker') {
     const square = new SquareData();
     square.setData({ orientation: 'p', proportion: 2, vh: 340, vw: (340 * 16) / 9 });
     const t0 = performance.now();
-    const found = await findFollowPath(platform.videoFrames, {
-      clip: path,
-      startMs: 0,
-      durationMs,
-      videoWidth: 1280,
-      videoHeight: 720,
-      square,
-      start: { top: 0, left: (square.vw - square.width) / 2 },
-    });
-    return { ms: performance.now() - t0, samples: found.positions.length };
+    const found = await findFollowPath(
+      platform.videoFrames,
+      {
+        clip: path,
+        startMs: 0,
+        durationMs,
+        videoWidth: 1280,
+        videoHeight: 720,
+        square,
+        start: { top: 0, left: (square.vw - square.width) / 2 },
+      },
+      undefined,
+      undefined,
+      where === 'worker' ? platform.followAnalysis : undefined,
+    );
+    const ms = performance.now() - t0;
+    // The last long task may be reported a moment after it ended.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const { positions } = found;
+    return { ms, samples: positions.length, positions, longestTaskMs: longestTaskSince(t0) };
   },
 
   /**

@@ -4,6 +4,7 @@
 
 import type { AppSettings } from '../core/api/hosts';
 import type { VideoItem } from '../core/history/video-item';
+import type { FollowPath, FollowRequest } from '../core/editor/follow/follow-play';
 
 export interface FileStat {
   type: 'file' | 'directory' | 'other';
@@ -285,6 +286,18 @@ export interface VideoFrames {
   ): Promise<void>;
 }
 
+/**
+ * Core's follow analysis (`FollowAnalysis`) run where the platform puts it, fed the frames of
+ * one stretch in order. `add` may keep what it needs of a frame (it copies) and may resolve
+ * later, to slow the frames down.
+ */
+export interface FollowAnalyser {
+  add(frame: GrayFrame): void | Promise<void>;
+  finish(): Promise<FollowPath>;
+  /** Ends the analysis, finished or not; its work stops. */
+  dispose(): void;
+}
+
 export type ShareOutcome = 'success' | 'dismissed' | 'unavailable';
 
 export interface Share {
@@ -502,6 +515,8 @@ export interface Platform {
   mediaInfo: MediaInfo;
   mediaSteps: MediaSteps;
   videoFrames: VideoFrames;
+  /** Where "AUTO"'s analysis runs; absent, on the caller's thread. */
+  followAnalysis?: (request: FollowRequest) => FollowAnalyser;
   share: Share;
   downloads: Downloads;
   launcher: Launcher;

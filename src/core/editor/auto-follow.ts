@@ -86,6 +86,7 @@ export class AutoFollow {
           this.changed();
         },
         analysis,
+        platform.followAnalysis,
       );
     } catch (e) {
       if (generation !== this.generation) return;

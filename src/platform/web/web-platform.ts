@@ -11,6 +11,7 @@ import {
 import { makeWebMedia, webDownloads, webPermissions, webShare } from './web-device';
 import { WebFfmpeg } from './web-ffmpeg';
 import { WebFiles } from './web-files';
+import { workerFollowAnalysis } from './web-follow-analysis';
 import { WebHttp } from './web-http';
 import { WebMediaInfo } from './web-media-info';
 import { WebMediaSteps } from './web-media-steps';
@@ -34,6 +35,7 @@ export function makeWebPlatform(): WebPlatform {
     mediaInfo: new WebMediaInfo(),
     mediaSteps: new WebMediaSteps(ffmpeg),
     videoFrames: new WebVideoFrames(new FfmpegVideoFrames(ffmpeg, files)),
+    followAnalysis: workerFollowAnalysis,
     share: webShare,
     downloads: webDownloads,
     launcher: new WebLauncher(),

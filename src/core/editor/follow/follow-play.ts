@@ -1,4 +1,10 @@
-import type { Cancellation, VideoFrames } from '../../../platform/ports';
+import type {
+  Cancellation,
+  FollowAnalyser,
+  GrayFrame,
+  GrayRange,
+  VideoFrames,
+} from '../../../platform/ports';
 import { trackAction } from './action-track';
 import { cameraPath, type Offsets, type SquareBox } from './camera-path';
 import { CELL, MotionEnergy, type Grid } from './motion-energy';
@@ -37,64 +43,108 @@ export function gridFor(videoWidth: number, videoHeight: number): Grid {
   return { width, height, cols: width / CELL, rows: height / CELL };
 }
 
+/** The frames the analysis of `request` takes: small, at `ANALYSIS_FPS`. */
+export function followRange(request: FollowRequest): GrayRange {
+  const grid = gridFor(request.videoWidth, request.videoHeight);
+  return {
+    startMs: request.startMs,
+    durationMs: request.durationMs,
+    fps: ANALYSIS_FPS,
+    width: grid.width,
+    height: grid.height,
+  };
+}
+
 /**
- * Follows the play of a stretch of the clip: decodes it small, measures where it moves, and
- * makes the path a finger would have drawn. `onProgress` gets the share done, 0 to 1. A
- * cancel stops the decoding and the analysis, and rejects.
+ * The analysis of one stretch, fed its frames in order: measures where the picture moves,
+ * then makes the path a finger would have drawn. Plain work on numbers, so it runs wherever
+ * the platform puts it (the web: a worker, off the page's thread).
+ */
+export class FollowAnalysis {
+  private readonly grid: Grid;
+  private readonly meter: MotionEnergy;
+  private readonly maps: Float32Array[] = [];
+  private readonly timesMs: number[] = [];
+
+  constructor(private readonly request: FollowRequest) {
+    this.grid = gridFor(request.videoWidth, request.videoHeight);
+    this.meter = new MotionEnergy(this.grid);
+  }
+
+  add(frame: GrayFrame): void {
+    const map = this.meter.add(frame.data);
+    // The motion between two frames belongs halfway between them.
+    if (map) {
+      this.maps.push(map);
+      this.timesMs.push(frame.timeMs - this.request.startMs - 500 / ANALYSIS_FPS);
+    }
+  }
+
+  finish(): FollowPath {
+    const { request, grid } = this;
+    const { square } = request;
+    const toCols = grid.cols / square.vw;
+    const toRows = grid.rows / square.vh;
+    const targets = trackAction({
+      grid,
+      maps: this.maps,
+      window: {
+        cols: Math.max(1, Math.round(square.width * toCols)),
+        rows: Math.max(1, Math.round(square.height * toRows)),
+      },
+      start: { x: request.start.left * toCols, y: request.start.top * toRows },
+    });
+    const positions = cameraPath({
+      targets,
+      timesMs: this.timesMs,
+      cols: grid.cols,
+      rows: grid.rows,
+      square,
+      start: request.start,
+      durationMs: request.durationMs,
+    });
+    return { startMs: request.startMs, positions };
+  }
+}
+
+/** The analysis on the caller's own thread. */
+export function followInPlace(request: FollowRequest): FollowAnalyser {
+  const analysis = new FollowAnalysis(request);
+  return {
+    add: (frame) => analysis.add(frame),
+    finish: () => Promise.resolve(analysis.finish()),
+    dispose: () => undefined,
+  };
+}
+
+/**
+ * Follows the play of a stretch of the clip: decodes it small and has `analyse` (default on
+ * this thread) find the path. `onProgress` gets the share done, 0 to 1. A cancel stops the
+ * decoding and the analysis, and rejects.
  */
 export async function findFollowPath(
   frames: VideoFrames,
   request: FollowRequest,
   onProgress?: (done: number) => void,
   cancel?: Cancellation,
+  analyse: (request: FollowRequest) => FollowAnalyser = followInPlace,
 ): Promise<FollowPath> {
-  const { square } = request;
-  const grid = gridFor(request.videoWidth, request.videoHeight);
-  const meter = new MotionEnergy(grid);
-  const maps: Float32Array[] = [];
-  const timesMs: number[] = [];
-  const expected = Math.max(1, Math.ceil((request.durationMs * ANALYSIS_FPS) / 1000));
-  let seen = 0;
-  await frames.gray(
-    request.clip,
-    {
-      startMs: request.startMs,
-      durationMs: request.durationMs,
-      fps: ANALYSIS_FPS,
-      width: grid.width,
-      height: grid.height,
-    },
-    (frame) => {
-      if (cancel?.cancelled) throw new Error('the analysis was cancelled');
-      const map = meter.add(frame.data);
-      // The motion between two frames belongs halfway between them.
-      if (map) {
-        maps.push(map);
-        timesMs.push(frame.timeMs - request.startMs - 500 / ANALYSIS_FPS);
-      }
-      onProgress?.(Math.min(1, ++seen / expected));
-    },
-    cancel,
-  );
-  const toCols = grid.cols / square.vw;
-  const toRows = grid.rows / square.vh;
-  const targets = trackAction({
-    grid,
-    maps,
-    window: {
-      cols: Math.max(1, Math.round(square.width * toCols)),
-      rows: Math.max(1, Math.round(square.height * toRows)),
-    },
-    start: { x: request.start.left * toCols, y: request.start.top * toRows },
-  });
-  const positions = cameraPath({
-    targets,
-    timesMs,
-    cols: grid.cols,
-    rows: grid.rows,
-    square,
-    start: request.start,
-    durationMs: request.durationMs,
-  });
-  return { startMs: request.startMs, positions };
+  const analysis = analyse(request);
+  try {
+    const expected = Math.max(1, Math.ceil((request.durationMs * ANALYSIS_FPS) / 1000));
+    let seen = 0;
+    await frames.gray(
+      request.clip,
+      followRange(request),
+      async (frame) => {
+        if (cancel?.cancelled) throw new Error('the analysis was cancelled');
+        await analysis.add(frame);
+        onProgress?.(Math.min(1, ++seen / expected));
+      },
+      cancel,
+    );
+    return await analysis.finish();
+  } finally {
+    analysis.dispose();
+  }
 }
