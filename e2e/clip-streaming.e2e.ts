@@ -48,7 +48,7 @@ test('a slow clip shows its first frame and plays before its last byte, and is c
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     const player = await results.openClip(0);
-    await player.shown();
+    await expect(player.video).toHaveCount(1);
     await expect.poll(() => pictureShown(player)).toBe(true);
     expect(proxy.clips[0]?.lastByteSent).toBe(false);
 
@@ -59,6 +59,11 @@ test('a slow clip shows its first frame and plays before its last byte, and is c
     const [noteBox, pictureBox] = [await note.boundingBox(), await player.box.boundingBox()];
     expect(noteBox!.y).toBeGreaterThanOrEqual(pictureBox!.y + pictureBox!.height);
     expect(await seriousViolations(page)).toEqual([]);
+    // The seek bar's grey part follows what has come, while the picture stays paused.
+    const buffered = player.column.locator('.seek-buffered');
+    const widthOf = () => buffered.evaluate((el: HTMLElement) => parseFloat(el.style.width));
+    const before = await widthOf();
+    await expect.poll(widthOf).toBeGreaterThan(before);
 
     await player.press('Pause');
     await expect.poll(async () => (await player.playback()).time).toBeGreaterThan(0.6);

@@ -36,9 +36,14 @@ export class Player {
     this.seekBar = column.getByRole('slider', { name: t('ROTULO_PROGRESSO') });
   }
 
-  /** Waits until the player shows its video. */
+  /**
+   * Waits until the player shows its video and its clip has all come (a clip plays while it
+   * downloads, its progress under the seek bar).
+   */
   async shown(timeout?: number): Promise<void> {
-    await expect(this.video).toHaveCount(1, timeout === undefined ? {} : { timeout });
+    const within = timeout === undefined ? {} : { timeout };
+    await expect(this.video).toHaveCount(1, within);
+    await expect(this.column.locator('.download-note')).toHaveCount(0, within);
   }
 
   /**

@@ -382,6 +382,11 @@ export interface VideoController {
   durationMs(): number;
   /** End of the buffered part, ms; absent where the player does not tell. */
   bufferedMs?(): number;
+  /**
+   * Called whenever the buffered part grows (a clip still downloading), which the listeners
+   * of `addListener` do not hear. Returns the removal.
+   */
+  onBuffered?(fn: () => void): () => void;
   /** Decoded picture size; 0 x 0 before initialisation. */
   size(): { width: number; height: number };
   /** Called on every change: play state, position, end. Returns the removal. */

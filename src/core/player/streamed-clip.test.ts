@@ -240,6 +240,30 @@ describe('a clip that plays while it downloads', () => {
     await state.close();
   });
 
+  it.each([
+    ['streams', true],
+    ['cannot stream', false],
+  ])(
+    'a set-up made while the clip downloads (it %s) waits for the same download and plays the file once',
+    async (_name, canStream) => {
+      streamable = canStream;
+      const state = new VideoPlayerState(platform);
+      const first = state.setUp();
+      await server.sending();
+      await new Promise((r) => setTimeout(r, 50));
+      const again = state.setUp();
+      await new Promise((r) => setTimeout(r, 50));
+      server.release();
+      await Promise.all([first, again]);
+      expect(streams).toHaveLength(1);
+      expect(fileControllers).toHaveLength(1);
+      expect(state.controller).toBe(fileControllers[0]);
+      expect(streams[0]!.controller.released).toBe(true);
+      expect(server.requests).toBe(1);
+      await state.close();
+    },
+  );
+
   it('plays a cached clip from its file, without a streaming player', async () => {
     const state = new VideoPlayerState(platform);
     const setUp = state.setUp();

@@ -85,6 +85,8 @@ export class VideoPlayerState extends PlayerScreenState {
     this.setState(() => {
       this.meter = null;
     });
+    // A set-up made meanwhile (after the microphone question) plays the file already.
+    if (this.controller !== stream.controller) return;
     if (!file) {
       this.dropController();
       this.setState(() => {
@@ -93,7 +95,7 @@ export class VideoPlayerState extends PlayerScreenState {
       });
       return;
     }
-    if (whole && this.controller === stream.controller) {
+    if (whole) {
       detach(this.platform.console, this.getVideoData(file));
       return;
     }

@@ -10,7 +10,6 @@ const EVENTS = [
   'ended',
   'ratechange',
   'loadedmetadata',
-  'progress',
 ];
 
 /** Where a controller's element takes its picture from. */
@@ -44,6 +43,7 @@ function fileSource(path: string): PictureSource {
 export class WebVideoController implements VideoController {
   readonly element: HTMLVideoElement;
   private readonly listeners = new Set<() => void>();
+  private readonly bufferListeners = new Set<() => void>();
   private released = false;
 
   constructor(private readonly source: PictureSource) {
@@ -53,11 +53,17 @@ export class WebVideoController implements VideoController {
     v.muted = false;
     v.setAttribute('playsinline', '');
     for (const name of EVENTS) v.addEventListener(name, this.notify);
+    v.addEventListener('progress', this.notifyBuffered);
     this.element = v;
   }
 
   private readonly notify = (): void => {
     for (const fn of this.listeners) fn();
+  };
+
+  // The buffer grows a few times a second while a clip streams: only the seek bar redraws.
+  private readonly notifyBuffered = (): void => {
+    for (const fn of this.bufferListeners) fn();
   };
 
   async initialize(): Promise<void> {
@@ -124,11 +130,17 @@ export class WebVideoController implements VideoController {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);
   }
+  onBuffered(fn: () => void): () => void {
+    this.bufferListeners.add(fn);
+    return () => this.bufferListeners.delete(fn);
+  }
   release(): void {
     this.released = true;
     this.listeners.clear();
+    this.bufferListeners.clear();
     const v = this.element;
     for (const name of EVENTS) v.removeEventListener(name, this.notify);
+    v.removeEventListener('progress', this.notifyBuffered);
     v.pause();
     v.removeAttribute('src');
     v.load();

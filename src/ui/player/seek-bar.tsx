@@ -1,4 +1,4 @@
-import { useRef, type KeyboardEvent, type PointerEvent } from 'react';
+import { useEffect, useReducer, useRef, type KeyboardEvent, type PointerEvent } from 'react';
 import type { VideoController } from '../../platform/ports';
 import { clockText, fractionTarget, keyTarget } from '../../core/player/seek-position';
 import { getText } from '../app-platform';
@@ -16,6 +16,8 @@ export function SeekBar({
 }) {
   const bar = useRef<HTMLDivElement>(null);
   const dragging = useRef(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => controller.onBuffered?.(redraw), [controller]);
   const duration = controller.durationMs();
   const position = controller.positionMs();
   const played = duration > 0 ? Math.min(1, position / duration) : 0;
