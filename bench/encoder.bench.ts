@@ -201,11 +201,10 @@ async function subjects(): Promise<Subject[]> {
     if (!existsSync(clip))
       makeClip(clip, { seconds: 30, width: 1280, height: 720, preset: 'veryfast', grain });
     const server = await serve({ '/end.jpg': image }, false, pageDir);
-    const made = await referencesOf(
-      { label, long: clip, short: clip },
-      server.url + '/end.jpg',
-      false,
-    );
+    const made = await referencesOf({ label, long: clip, short: clip }, server.url + '/end.jpg', {
+      withStory: false,
+      dir: work,
+    });
     server.close();
     const filter = made.cropArgs.get('cut')!;
     const windows = windowsOf(filter[filter.indexOf('-vf') + 1]!);

@@ -86,9 +86,10 @@ export async function nativeRender(
   imageUrl: string,
   format: RenderFormat,
   rewrite?: (args: string[]) => string[],
+  dir = work,
 ) {
-  const base = path.join(work, 'platform');
-  const publicDir = path.join(work, 'public');
+  const base = path.join(dir, 'platform');
+  const publicDir = path.join(dir, 'public');
   mkdirSync(path.join(publicDir, 'asset/lang'), { recursive: true });
   writeFileSync(path.join(publicDir, 'asset/lang/en.json'), '{}');
   resetSession();
@@ -454,17 +455,22 @@ async function bring(page: Page, from: string, to: string): Promise<void> {
   writeFileSync(to, Buffer.from(base64, 'base64'));
 }
 
-/** The lossless renders of each format, and the app's crop command, made once per clip. */
-export async function referencesOf(clip: Clip, imageUrl: string, withStory = true) {
+/** The lossless renders of each format, and the app's crop command, made once per clip in `dir`. */
+export async function referencesOf(
+  clip: Clip,
+  imageUrl: string,
+  { withStory = true, dir = work }: { withStory?: boolean; dir?: string } = {},
+) {
   const references = new Map<string, string>();
   const cropArgs = new Map<RenderFormat, string[]>();
   for (const format of (['cut', 'stack'] as const).filter((f) => FORMATS.includes(f))) {
     const seen: string[][] = [];
-    const r = await nativeRender(clip.long, imageUrl, format, (args) => {
+    const lossless = (args: string[]) => {
       seen.push(args);
       return losslessArgs(args);
-    });
-    const to = path.join(work, `${clip.label}-${format}-lossless.mp4`);
+    };
+    const r = await nativeRender(clip.long, imageUrl, format, lossless, dir);
+    const to = path.join(dir, `${clip.label}-${format}-lossless.mp4`);
     execFileSync('cp', [r.file, to]);
     references.set(format, to);
     cropArgs.set(
