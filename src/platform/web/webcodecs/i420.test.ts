@@ -110,7 +110,7 @@ describe('scaling I420 pictures', () => {
       for (let i = from; i < to; i++) se += (out.data[i]! - want[i]!) ** 2;
       return 10 * Math.log10((255 * 255 * (to - from)) / Math.max(se, 1e-9));
     };
-    // A bilinear scaler comes to 45 to 50 dB of it.
+    // A bilinear scaler comes to 40 to 50 dB of it.
     expect(psnr(0, up.offset)).toBeGreaterThan(60);
     expect(psnr(up.offset, out.data.length)).toBeGreaterThan(60);
   });
