@@ -54,6 +54,8 @@ const CLIPS = (['test picture', 'grainy'] as const).filter((c) =>
   (process.env.RENDER_CLIPS ?? 'test picture,grainy').split(',').includes(c),
 );
 const CORES = (process.env.RENDER_CORES ?? 'all,4').split(',');
+/** The four CPUs of the 4-core runs (another benchmark may hold 0-3). */
+const FOUR_CPUS = process.env.RENDER_FOUR_CPUS ?? '0-3';
 
 /** The square's place (top, left) at each tick: dragged across and back. */
 const PATH: [number, number][] = Array.from({ length: RECORDED_MS / 40 }, (_, i) => [
@@ -519,7 +521,7 @@ export default async function run(): Promise<void> {
       const qualities = new Map<string, Quality & { crf?: number }>();
       const runs = [
         ['all', all, `cpus ${all}`],
-        ['4', '0-3', '4 cores'],
+        ['4', FOUR_CPUS, '4 cores'],
       ] as const;
       for (const [, cpus, label] of runs.filter(([name]) => CORES.includes(name))) {
         useCpus(cpus);
