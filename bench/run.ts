@@ -1,5 +1,5 @@
-// Runs every bench/*.bench.ts (or those whose names contain an argument), one after
-// another. Each file's default export is an async function that prints its figures.
+// Runs every bench/*.bench.ts (or those an argument names: a whole name such as "render"
+// picks that file alone, a part of one picks every file containing it), one after another. Each file's default export is an async function that prints its figures.
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -8,7 +8,13 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);
 const files = readdirSync(here)
   .filter((name) => name.endsWith('.bench.ts'))
-  .filter((name) => wanted.length === 0 || wanted.some((w) => name.includes(w)))
+  .filter(
+    (name, _, all) =>
+      wanted.length === 0 ||
+      wanted.some((w) =>
+        all.includes(`${w}.bench.ts`) ? name === `${w}.bench.ts` : name.includes(w),
+      ),
+  )
   .sort();
 
 let failed = 0;
