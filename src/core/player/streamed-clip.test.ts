@@ -79,7 +79,8 @@ class FakeStreamingVideo implements StreamingVideo {
   readonly controller: FakeVideoController;
   readonly sink: DownloadSink;
 
-  constructor(streamable: boolean) {
+  /** `pictureFails`: every byte streams, but the picture never shows (a decoder that refuses them). */
+  constructor(streamable: boolean, pictureFails = false) {
     const initialized = new Promise<void>((resolve, reject) => {
       this.ready = resolve;
       this.refuse = reject;
@@ -93,9 +94,12 @@ class FakeStreamingVideo implements StreamingVideo {
       bytes: (chunk) => {
         this.received += chunk.byteLength;
         if (!streamable) this.refuse(new Error('index at the end'));
-        else if (this.received >= this.total / 4) this.ready();
+        else if (this.received >= this.total / 4 && !pictureFails) this.ready();
       },
-      end: () => this.whole(streamable),
+      end: () => {
+        this.whole(streamable);
+        if (pictureFails) this.refuse(new Error('the decoder refused the stream'));
+      },
       fail: () => {
         this.refuse(new Error('stopped'));
         this.whole(false);
@@ -113,6 +117,7 @@ let server: HalfwayServer;
 let streams: FakeStreamingVideo[];
 let fileControllers: FakeVideoController[];
 let streamable = true;
+let pictureFails = false;
 
 function clip(url: string): VideoItem {
   return {
@@ -140,8 +145,9 @@ beforeEach(async () => {
   streams = [];
   fileControllers = [];
   streamable = true;
+  pictureFails = false;
   platform.media.createStreamingVideo = () => {
-    const s = new FakeStreamingVideo(streamable);
+    const s = new FakeStreamingVideo(streamable, pictureFails);
     streams.push(s);
     return s;
   };
@@ -222,6 +228,21 @@ describe('a clip that plays while it downloads', () => {
     expect(streams[0]!.controller.released).toBe(true);
     expect(state.fileMissing).toBe(false);
     expect(platform.console.lines.filter((l) => l.startsWith('***---'))).toEqual([]);
+    expect(server.requests).toBe(1);
+    await state.close();
+  });
+
+  it('plays the file when every byte streamed but the picture failed, showing no error', async () => {
+    pictureFails = true;
+    const state = new VideoPlayerState(platform);
+    const setUp = state.setUp();
+    await server.sending();
+    server.release();
+    await setUp;
+    await expect.poll(() => state.videoReady).toBe(true);
+    expect(state.controller).toBe(fileControllers[0]);
+    expect(streams[0]!.controller.released).toBe(true);
+    expect(state.fileMissing).toBe(false);
     expect(server.requests).toBe(1);
     await state.close();
   });

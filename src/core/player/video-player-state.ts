@@ -70,16 +70,23 @@ export class VideoPlayerState extends PlayerScreenState {
       this.fileMissing = false;
       this.meter = meter;
     });
+    // A picture that fails while the bytes still stream whole (a decoder that refuses them)
+    // is replaced by the file's: once that is here, or at once if it already is.
+    let pictureFailed = false;
+    let playFile: (() => void) | null = null;
     void this.startController(stream.controller, { streamed: true }).then(
       () => {
         if (this.controller === stream.controller) meter.dock();
       },
-      () => undefined,
+      () => {
+        pictureFailed = true;
+        playFile?.();
+      },
     );
     this.localPath = null;
     session.videoPath = null;
     const file = await this.fetchClip({ meter, sink: stream.sink });
-    const whole = await stream.finished();
+    const whole = (await stream.finished()) && !pictureFailed;
     if (this.isClosed || this.streamed !== stream) return;
     this.streamed = null;
     this.setState(() => {
@@ -95,11 +102,12 @@ export class VideoPlayerState extends PlayerScreenState {
       });
       return;
     }
-    if (whole) {
-      detach(this.platform.console, this.getVideoData(file));
-      return;
-    }
-    detach(this.platform.console, this.startController(this.replaceController(file)));
+    playFile = () => {
+      if (this.isClosed || this.controller !== stream.controller) return;
+      detach(this.platform.console, this.startController(this.replaceController(file)));
+    };
+    if (whole) detach(this.platform.console, this.getVideoData(file));
+    else playFile();
   }
 
   protected videoSettled(loaded: boolean): void {
