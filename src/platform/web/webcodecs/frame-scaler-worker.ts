@@ -2,6 +2,7 @@
 // scaler costs milliseconds a frame, which on the page would hold up its input and drawing.
 import { copyRect, fullToLimited, type I420, newI420, scaleI420 } from './i420';
 import type { ScaleAnswer, ScaleRequest } from './frame-scaler';
+import { quickScaleI420 } from './quick-scale';
 
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<ScaleRequest>) => void) | null;
@@ -13,10 +14,17 @@ const scratch = { buffer: null };
 
 scope.onmessage = ({ data }) => void answer(data);
 
-async function answer({ id, frame, width, height, asFullRange }: ScaleRequest): Promise<void> {
+async function answer({
+  id,
+  frame,
+  width,
+  height,
+  asFullRange,
+  quick,
+}: ScaleRequest): Promise<void> {
   try {
     const picture = newI420(width, height);
-    whole = await scaleFrame(frame, picture, whole, scratch);
+    whole = await scaleFrame(frame, picture, whole, scratch, quick);
     if (asFullRange) fullToLimited(picture);
     scope.postMessage({ id, data: picture.data }, [picture.data.buffer]);
   } catch (e) {
@@ -35,11 +43,12 @@ export async function scaleFrame(
   into: I420,
   whole: I420 | null,
   scratch: { buffer: Uint8Array<ArrayBuffer> | null },
+  quick = false,
 ): Promise<I420> {
   const w = frame.visibleRect?.width ?? frame.codedWidth;
   const h = frame.visibleRect?.height ?? frame.codedHeight;
   const through = whole && whole.width === w && whole.height === h ? whole : newI420(w, h);
   await copyRect(frame, { x: 0, y: 0, width: w, height: h }, through, 0, scratch);
-  scaleI420(through, into);
+  (quick ? quickScaleI420 : scaleI420)(through, into);
   return through;
 }

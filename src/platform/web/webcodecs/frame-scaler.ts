@@ -7,6 +7,13 @@ export interface ScaleRequest {
   height: number;
   /** The scaled picture's samples taken as full range and turned into limited range. */
   asFullRange: boolean;
+  /** Bilinear rather than FFmpeg's bicubic filter: cheaper, for pictures scaled every frame. */
+  quick: boolean;
+}
+
+export interface ScaleOptions {
+  asFullRange?: boolean;
+  quick?: boolean;
 }
 
 export type ScaleAnswer =
@@ -49,12 +56,17 @@ export class FrameScaler {
   }
 
   /** `frame` scaled to `width` x `height` (see `ScaleRequest`); the frame is closed. */
-  scale(frame: VideoFrame, width: number, height: number, asFullRange = false): Promise<I420> {
+  scale(
+    frame: VideoFrame,
+    width: number,
+    height: number,
+    { asFullRange = false, quick = false }: ScaleOptions = {},
+  ): Promise<I420> {
     const id = this.nextId++;
     const worker = this.workers[this.turn++ % this.workers.length]!;
     const picture = new Promise<I420>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject, width, height });
-      const request: ScaleRequest = { id, frame, width, height, asFullRange };
+      const request: ScaleRequest = { id, frame, width, height, asFullRange, quick };
       worker.postMessage(request, [frame]);
     });
     // Callers may give up on a picture (a step that failed elsewhere): no unhandled rejection.

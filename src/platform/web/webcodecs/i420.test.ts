@@ -10,6 +10,7 @@ import {
   scaleI420,
   type I420,
 } from './i420';
+import { quickScaleI420 } from './quick-scale';
 
 /** Native ffmpeg's yuv420p output of `args`, fed `input` on its standard input. */
 function ffmpegRaw(args: string[], input?: Uint8Array): Uint8Array {
@@ -56,10 +57,37 @@ describe('scaling I420 pictures', () => {
     ['about half, as the stack does', 1280, 720, 630, 350],
     ['the same size', 320, 180, 320, 180],
     ['larger', 160, 90, 310, 170],
-  ])('%s keeps a flat picture flat in all three planes', (_, sw, sh, dw, dh) => {
-    const out = newI420(dw, dh);
-    scaleI420(flat(sw, sh, [200, 60, 180]), out);
-    expect(valuesIn(out, 0, dh)).toEqual([new Set([200]), new Set([60]), new Set([180])]);
+  ])(
+    '%s keeps a flat picture flat in all three planes, with either scaler',
+    (_, sw, sh, dw, dh) => {
+      for (const scale of [scaleI420, quickScaleI420]) {
+        const out = newI420(dw, dh);
+        scale(flat(sw, sh, [200, 60, 180]), out);
+        expect(valuesIn(out, 0, dh)).toEqual([new Set([200]), new Set([60]), new Set([180])]);
+      }
+    },
+  );
+
+  it('quickly, halving first, keeps an edge sharp and a gradient close to the bicubic scale', () => {
+    const src = flat(1280, 720, [16, 128, 128]);
+    for (let y = 0; y < 720; y++) src.data.fill(235, y * 1280 + 640, y * 1280 + 1280);
+    const out = newI420(630, 350);
+    quickScaleI420(src, out);
+    const row = [...out.data.subarray(0, 630)];
+    expect(row.slice(0, 314).every((v) => v === 16)).toBe(true);
+    expect(row.slice(316).every((v) => v === 235)).toBe(true);
+
+    const ramp = newI420(1280, 720);
+    for (let y = 0; y < 720; y++)
+      for (let x = 0; x < 1280; x++) ramp.data[y * 1280 + x] = 16 + Math.floor((x * 219) / 1279);
+    const [quick, exact] = [quickScaleI420, scaleI420].map((scale) => {
+      const o = newI420(630, 350);
+      scale(ramp, o);
+      return o.data.subarray(0, 630 * 350);
+    });
+    expect(
+      quick!.reduce((most, v, i) => Math.max(most, Math.abs(v - exact![i]!)), 0),
+    ).toBeLessThanOrEqual(1);
   });
 
   it('into the lower half of a taller picture leaves the upper half as it was', () => {

@@ -153,7 +153,7 @@ export const storyOverlayStep: StepRenderer<'story-overlay'> = async (data) => {
                   if (t >= toS - 1e-6) break;
                   if (stopped()) throw new Error('another stretch of the story failed');
                   scaling.push({
-                    picture: scaler.scale(frame.clone(), width, rows, true),
+                    picture: scaler.scale(frame.clone(), width, rows, { asFullRange: true }),
                     us: Math.round(t * 1e6),
                     durationUs: frame.duration ?? Math.round(1e6 / STORY_FPS),
                   });

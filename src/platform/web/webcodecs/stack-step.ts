@@ -78,7 +78,7 @@ export const stackStep: StepRenderer<'stack'> = async (data) => {
                   else if (next.value.frame === shown) scaling.push(Promise.resolve(null));
                   else {
                     shown = next.value.frame;
-                    scaling.push(scaler.scale(shown.clone(), width, height));
+                    scaling.push(scaler.scale(shown.clone(), width, height, { quick: true }));
                   }
                 }
               };
