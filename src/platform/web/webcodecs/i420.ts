@@ -323,19 +323,41 @@ function scalePlane(
  * filter makes of the same picture, to a level.
  */
 export function scaleI420(src: I420, dst: I420, atRow = 0, rows = dst.height - atRow): void {
-  const from = src;
-  const sPlanes = planesOf(from.width, from.height);
+  eachPlaneScaled(src, dst, atRow, rows, scalePlane);
+}
+
+/** A plane scaler: `sw` x `sh` samples of `src` at `sp` into `dw` x `dh` of `dst` at `dp`. */
+export type PlaneScaler = (
+  src: Uint8Array,
+  sp: Plane,
+  sw: number,
+  sh: number,
+  dst: Uint8Array,
+  dp: Plane,
+  dw: number,
+  dh: number,
+) => void;
+
+/** Runs `scale` over the three planes of `src` into the `rows` rows of `dst` from `atRow`. */
+export function eachPlaneScaled(
+  src: I420,
+  dst: I420,
+  atRow: number,
+  rows: number,
+  scale: PlaneScaler,
+): void {
+  const sPlanes = planesOf(src.width, src.height);
   const dPlanes = planesOf(dst.width, dst.height);
   for (let p = 0; p < 3; p++) {
     const chroma = p > 0;
-    const sw = chroma ? Math.ceil(from.width / 2) : from.width;
-    const sh = chroma ? Math.ceil(from.height / 2) : from.height;
+    const sw = chroma ? Math.ceil(src.width / 2) : src.width;
+    const sh = chroma ? Math.ceil(src.height / 2) : src.height;
     const dw = chroma ? Math.ceil(dst.width / 2) : dst.width;
     const dh = chroma ? Math.ceil(rows / 2) : rows;
     const startRow = chroma ? Math.floor(atRow / 2) : atRow;
     const dp = dPlanes[p]!;
-    scalePlane(
-      from.data,
+    scale(
+      src.data,
       sPlanes[p]!,
       sw,
       sh,

@@ -1,7 +1,7 @@
 // A bilinear scaler, about five times cheaper than the bicubic one that draws FFmpeg's
 // picture to a level: for the stack's lower half, scaled every frame of a render, where the
 // bicubic scaler held the whole stack up and the difference is below the encoder's.
-import { type I420, newI420, planesOf, type Plane } from './i420';
+import { eachPlaneScaled, type I420, newI420, planesOf, type Plane } from './i420';
 
 interface Taps {
   index: Int32Array;
@@ -79,29 +79,10 @@ function scalePlane(
 export function quickScaleI420(src: I420, dst: I420, atRow = 0, rows = dst.height - atRow): void {
   let from = src;
   while (from.width >= 2 * dst.width && from.height >= 2 * rows) from = halve(from);
-  const sPlanes = planesOf(from.width, from.height);
-  const dPlanes = planesOf(dst.width, dst.height);
   const row = new Uint16Array(from.width + 1);
-  for (let p = 0; p < 3; p++) {
-    const chroma = p > 0;
-    const sw = chroma ? Math.ceil(from.width / 2) : from.width;
-    const sh = chroma ? Math.ceil(from.height / 2) : from.height;
-    const dw = chroma ? Math.ceil(dst.width / 2) : dst.width;
-    const dh = chroma ? Math.ceil(rows / 2) : rows;
-    const startRow = chroma ? Math.floor(atRow / 2) : atRow;
-    const dp = dPlanes[p]!;
-    scalePlane(
-      from.data,
-      sPlanes[p]!,
-      sw,
-      sh,
-      dst.data,
-      { offset: dp.offset + startRow * dp.stride, stride: dp.stride },
-      dw,
-      dh,
-      row,
-    );
-  }
+  eachPlaneScaled(from, dst, atRow, rows, (a, sp, sw, sh, b, dp, dw, dh) =>
+    scalePlane(a, sp, sw, sh, b, dp, dw, dh, row),
+  );
 }
 
 const halves = new Map<string, I420>();
