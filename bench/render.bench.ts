@@ -69,13 +69,10 @@ const FORMATS = (['cut', 'stack', 'story'] as Format[]).filter(
   (f) => !process.env.RENDER_FORMATS || process.env.RENDER_FORMATS.split(',').includes(f),
 );
 type Engine = 'WebCodecs' | 'native, the app' | 'native veryfast' | 'native ultrafast' | 'core-mt';
-const ENGINES: Engine[] = [
-  'WebCodecs',
-  'native, the app',
-  'native veryfast',
-  'native ultrafast',
-  'core-mt',
-];
+/** The engines measured: all, or WebCodecs and those `RENDER_SKIP` does not name (e.g. "core-mt"). */
+const ENGINES = (
+  ['WebCodecs', 'native, the app', 'native veryfast', 'native ultrafast', 'core-mt'] as Engine[]
+).filter((e) => e === 'WebCodecs' || !(process.env.RENDER_SKIP ?? '').split(',').includes(e));
 type Preset = 'veryfast' | 'ultrafast';
 type RenderFormat = Exclude<Format, 'story'>;
 
@@ -386,7 +383,7 @@ async function measure(
       }
     };
     // Warm-up: the core loads, the caches fill; WebCodecs' output sets the fair CRFs.
-    await run(FORMATS[0]!, 'core-mt', false);
+    await run(FORMATS[0]!, ENGINES.includes('core-mt') ? 'core-mt' : 'WebCodecs', false);
     for (const format of FORMATS) {
       await run(format, 'WebCodecs', false);
       const target = qualities.get(`${clip.label}/${format}/WebCodecs`)!.global;
