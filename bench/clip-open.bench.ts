@@ -8,11 +8,10 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
 import { launchChromium } from '../src/platform/node/chromium';
 import { phoneContext, root } from './bench-kit';
 import { minMedian } from './probe.bench';
-import { beforeAndAfterServers } from './wire.bench';
+import { beforeAndAfterServers, searchDemoField } from './wire.bench';
 
 const work = path.join(root, '.tmp/bench-clip-open');
 /** The app just before it played clips while they download. */
@@ -20,8 +19,6 @@ const BEFORE = '2eb5df7';
 const RUNS = 3;
 const LINK = { bitsPerSecond: 10e6, latencyMs: 40 };
 const CPU_SLOWDOWN = 4;
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 interface Open {
   /** From the tap to the first frame shown. */
@@ -49,19 +46,7 @@ async function openClip(context: BrowserContext, url: string): Promise<Open> {
       bytes = Number(r.headers()['content-length'] ?? 0);
     }
   });
-  await page.goto(url);
-  await page.getByRole('alertdialog').getByRole('button', { name: 'ACEITAR', exact: true }).click();
-  const start = new Date(Math.floor((Date.now() - 190 * 60_000) / 60_000) * 60_000);
-  await page.locator('#field-number').fill(DEMO_MAIN_FIELD);
-  await page
-    .locator('#game-day-input')
-    .fill(`${start.getUTCFullYear()}-${two(start.getUTCMonth() + 1)}-${two(start.getUTCDate())}`, {
-      force: true,
-    });
-  await page
-    .locator('#start-time-input')
-    .fill(`${two(start.getUTCHours())}:${two(start.getUTCMinutes())}`, { force: true });
-  await page.getByRole('button', { name: 'BUSCAR' }).click();
+  await searchDemoField(page, url);
   const tile = page.locator('.video-tile-button').first();
   await tile.waitFor();
   // As a player who took a while to fill in the form: the worker has stored the app.

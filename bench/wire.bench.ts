@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { DEMO_CLIPS, DEMO_MAIN_FIELD } from '../server/demo/demo-fields';
 import { type RunningServer, startServer } from '../server/start-server';
@@ -109,6 +109,23 @@ interface Wire {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+/** Opens the app at `url`, accepts the terms and searches the demo field of 190 minutes ago. */
+export async function searchDemoField(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('alertdialog').getByRole('button', { name: 'ACEITAR', exact: true }).click();
+  const start = new Date(Math.floor((Date.now() - 190 * 60_000) / 60_000) * 60_000);
+  await page.locator('#field-number').fill(DEMO_MAIN_FIELD);
+  await page
+    .locator('#game-day-input')
+    .fill(`${start.getUTCFullYear()}-${two(start.getUTCMonth() + 1)}-${two(start.getUTCDate())}`, {
+      force: true,
+    });
+  await page
+    .locator('#start-time-input')
+    .fill(`${two(start.getUTCHours())}:${two(start.getUTCMinutes())}`, { force: true });
+  await page.getByRole('button', { name: 'BUSCAR' }).click();
+}
+
 /** One new user's way to the editor; gives the bytes the page and its workers received. */
 async function firstVisit(context: BrowserContext, url: string): Promise<Wire> {
   const wire: Wire = { total: 0, core: 0, clip: 0 };
@@ -124,19 +141,7 @@ async function firstVisit(context: BrowserContext, url: string): Promise<Wire> {
   });
   const page = await context.newPage();
   page.setDefaultTimeout(300_000);
-  await page.goto(url);
-  await page.getByRole('alertdialog').getByRole('button', { name: 'ACEITAR', exact: true }).click();
-  const start = new Date(Math.floor((Date.now() - 190 * 60_000) / 60_000) * 60_000);
-  await page.locator('#field-number').fill(DEMO_MAIN_FIELD);
-  await page
-    .locator('#game-day-input')
-    .fill(`${start.getUTCFullYear()}-${two(start.getUTCMonth() + 1)}-${two(start.getUTCDate())}`, {
-      force: true,
-    });
-  await page
-    .locator('#start-time-input')
-    .fill(`${two(start.getUTCHours())}:${two(start.getUTCMinutes())}`, { force: true });
-  await page.getByRole('button', { name: 'BUSCAR' }).click();
+  await searchDemoField(page, url);
   await page.locator('.video-tile-button').first().click();
   await page.locator('.video-view video').waitFor();
   await page.locator('.zoom-area').tap();
