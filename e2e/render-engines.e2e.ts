@@ -126,9 +126,10 @@ test.describe('The two engines agree', () => {
           await renderTo(page, { ...request, engine: 'lossless' }, lossless);
 
           const choices = wc.lines.filter((l) => l.startsWith('media step '));
+          // The stack is made from the clip in one pass.
           const steps =
             format === 'stack'
-              ? ['end-screen', 'crop', 'concat', 'stack']
+              ? ['end-screen', 'one-pass-stack']
               : ['end-screen', 'crop', 'concat'];
           for (const step of steps)
             expect(choices).toContainEqual(
@@ -189,8 +190,10 @@ test.describe('Busy footage', () => {
         await renderTo(page, { ...request, engine: 'ffmpeg' }, viaFfmpeg!);
         const wc = await renderTo(page, request, viaWebCodecs!);
         await renderTo(page, { ...request, engine: 'lossless' }, lossless!);
-        const moving = wc.lines.filter((l) => /^media step (crop|stack): WebCodecs/.test(l));
-        expect(moving).toHaveLength(format === 'stack' ? 2 : 1);
+        const moving = wc.lines.filter((l) =>
+          /^media step (crop|stack|one-pass-stack): WebCodecs/.test(l),
+        );
+        expect(moving).toHaveLength(1);
         for (const line of moving) expect(line).toContain('content detail');
         // Grain costs every encoder dearly: FFmpeg's constant quality spends twice the bytes
         // for 2 dB more; per byte the browser's encoder must not fall behind.
@@ -229,7 +232,7 @@ test.describe('Every source frame once, in order', () => {
         // 1010 ms lies between source frames 25 (1000 ms) and 26 (1040 ms).
         const request = { ...recording(server.url, format), startMs: 1010 };
         const outcome = await renderTo(page, request, file);
-        const step = format === 'stack' ? 'stack' : 'crop';
+        const step = format === 'stack' ? 'one-pass-stack' : 'crop';
         expect(outcome.lines).toContainEqual(
           expect.stringMatching(`^media step ${step}: WebCodecs \\(`),
         );

@@ -1,11 +1,24 @@
-import type { Ffmpeg, FfmpegResult, FfmpegStatistics, MediaStep } from './ports';
+import type { Ffmpeg, FfmpegStatistics, MediaStep, MediaStepResult } from './ports';
 
-/** Runs a media step's FFmpeg arguments: what every platform falls back to. */
+/** The answer for a step that has no FFmpeg form and was not made: nothing ran. */
+export const NOT_MADE: MediaStepResult = {
+  returnCode: null,
+  state: 'not-made',
+  log: '',
+  failStackTrace: '',
+};
+
+/**
+ * Runs a media step's FFmpeg arguments: what every platform falls back to. A step without
+ * them is not made.
+ */
 export function runOnFfmpeg(
   ffmpeg: Ffmpeg,
   step: MediaStep,
   onStatistics?: (stats: FfmpegStatistics) => void,
-): Promise<FfmpegResult> {
-  if (!onStatistics) return ffmpeg.execute(step.ffmpegArgs);
-  return new Promise((resolve) => ffmpeg.executeAsync(step.ffmpegArgs, resolve, onStatistics));
+): Promise<MediaStepResult> {
+  const args = step.ffmpegArgs;
+  if (!args) return Promise.resolve(NOT_MADE);
+  if (!onStatistics) return ffmpeg.execute(args);
+  return new Promise((resolve) => ffmpeg.executeAsync(args, resolve, onStatistics));
 }

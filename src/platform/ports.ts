@@ -216,6 +216,26 @@ export type MediaStepData =
     }
   | {
       /**
+       * The stack made from the clip in one pass: frame k holds above the cut's frame k
+       * (the clip's frame cut by `windows`, for `cutMs`; after it the end screen's frames
+       * read from `endScreen`, when there is one) and below the clip's frame k scaled to
+       * `width` x `height`, `durationMs` in all; the clip's sound copied. It has no FFmpeg
+       * form: where it is not made, the crop, the join and the stack make the same file.
+       */
+      kind: 'one-pass-stack';
+      input: string;
+      startMs: number;
+      cutMs: number;
+      durationMs: number;
+      width: number;
+      height: number;
+      windows: CropWindow[];
+      endScreen: string | null;
+      fps: number;
+      output: string;
+    }
+  | {
+      /**
        * The clip with its sound replaced by `sound` (a music track or the narration), its
        * video copied; `sound` null keeps the clip's own. With `shortest` (music) it is as long
        * as the shorter of the two; without (narration) as long as the clip, the sound from
@@ -235,11 +255,23 @@ export type MediaStepData =
       output: string;
     };
 
-/** One media step: its data, and the FFmpeg arguments that make the same file (the fallback). */
+/**
+ * One media step: its data, and the FFmpeg arguments that make the same file (the fallback).
+ * A step without them has no FFmpeg form: an engine makes it directly or not at all.
+ */
 export interface MediaStep {
   data: MediaStepData;
-  ffmpegArgs: string[];
+  ffmpegArgs?: string[];
 }
+
+/** A media step that FFmpeg can make too. */
+export type FfmpegMediaStep = MediaStep & { ffmpegArgs: string[] };
+
+/**
+ * How a media step ended: as an FFmpeg run ends, whichever engine ran it, or "not-made"
+ * where no engine here makes a step without an FFmpeg form (nothing was run).
+ */
+export type MediaStepResult = Omit<FfmpegResult, 'state'> & { state: FfmpegState | 'not-made' };
 
 /**
  * How core hands a media step to the platform. The platform picks the engine (native ffmpeg,
@@ -247,7 +279,7 @@ export interface MediaStep {
  * statistics report the processed output time.
  */
 export interface MediaSteps {
-  run(step: MediaStep, onStatistics?: (stats: FfmpegStatistics) => void): Promise<FfmpegResult>;
+  run(step: MediaStep, onStatistics?: (stats: FfmpegStatistics) => void): Promise<MediaStepResult>;
 }
 
 /** A picture of a clip reduced to its luma (0 to 255), row after row, for analysis. */

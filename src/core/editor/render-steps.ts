@@ -1,4 +1,4 @@
-import type { MediaStep } from '../../platform/ports';
+import type { FfmpegMediaStep, MediaStep } from '../../platform/ports';
 import { splitCommandText } from '../ffmpeg/command-text';
 import {
   concatCommand,
@@ -17,7 +17,7 @@ import {
 // Each media step of a render as the platform receives it: the plan's data for an engine
 // that renders it directly, and the command text for the one that runs FFmpeg.
 
-export function endScreenStep(plan: RenderPlan): MediaStep {
+export function endScreenStep(plan: RenderPlan): FfmpegMediaStep {
   const T = plan.tempDir;
   return {
     data: {
@@ -33,7 +33,7 @@ export function endScreenStep(plan: RenderPlan): MediaStep {
   };
 }
 
-export function cropStep(plan: RenderPlan): MediaStep {
+export function cropStep(plan: RenderPlan): FfmpegMediaStep {
   return {
     data: {
       kind: 'crop',
@@ -50,7 +50,7 @@ export function cropStep(plan: RenderPlan): MediaStep {
   };
 }
 
-export function concatStep(plan: RenderPlan): MediaStep {
+export function concatStep(plan: RenderPlan): FfmpegMediaStep {
   const T = plan.tempDir;
   return {
     data: {
@@ -68,7 +68,7 @@ export function concatStep(plan: RenderPlan): MediaStep {
   };
 }
 
-export function stackStep(plan: RenderPlan): MediaStep {
+export function stackStep(plan: RenderPlan): FfmpegMediaStep {
   const T = plan.tempDir;
   return {
     data: {
@@ -83,5 +83,28 @@ export function stackStep(plan: RenderPlan): MediaStep {
       output: T + RENDER_FILES.result,
     },
     ffmpegArgs: splitCommandText(stackCommand(plan)),
+  };
+}
+
+/**
+ * The stack made from the clip in one pass (decoded once, encoded once) where the platform
+ * can; it has no FFmpeg form: elsewhere the crop, the join and the stack make it.
+ */
+export function onePassStackStep(plan: RenderPlan): MediaStep {
+  const T = plan.tempDir;
+  return {
+    data: {
+      kind: 'one-pass-stack',
+      input: plan.videoPath,
+      startMs: plan.startMs,
+      cutMs: segmentMs(plan),
+      durationMs: stackedMs(plan),
+      width: plan.cropWidth,
+      height: plan.cropHeight,
+      windows: plan.windows,
+      endScreen: plan.endScreen ? T + RENDER_FILES.endScreen : null,
+      fps: RENDER_FPS,
+      output: T + RENDER_FILES.result,
+    },
   };
 }

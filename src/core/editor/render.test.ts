@@ -185,7 +185,7 @@ describe('render of the zoomed cut', () => {
 
       await editor.gerar();
 
-      expect(steps).toEqual(['end-screen', 'crop', 'concat', 'stack']);
+      expect(steps).toEqual(['end-screen', 'one-pass-stack', 'crop', 'concat', 'stack']);
       const out = T + '/video-zoom.mp4';
       expect(videoStream(out)).toMatchObject({ width: 150, height: 2 * 80 });
       expect(hasAudio(out)).toBe(true);

@@ -1,4 +1,4 @@
-import type { FfmpegResult, Handle, MediaStep, Platform } from '../../platform/ports';
+import type { Handle, MediaStep, MediaStepResult, Platform } from '../../platform/ports';
 import type { LangManager } from '../lang/lang-manager';
 import { Utils } from '../util/utils';
 import type { KeyframeState } from './keyframes';
@@ -10,7 +10,7 @@ import {
   RENDER_FILES,
   type RenderPlan,
 } from './render-plan';
-import { concatStep, cropStep, endScreenStep, stackStep } from './render-steps';
+import { concatStep, cropStep, endScreenStep, onePassStackStep, stackStep } from './render-steps';
 
 /** What the render reads from the editor, once, before it starts. */
 export type RenderSource = KeyframeState & {
@@ -105,6 +105,7 @@ export class Render {
     if (plan.endScreen && !(await this.makeEndScreen(plan)))
       plan = this.plan = { ...plan, endScreen: false };
     await this.cropScript(plan);
+    if (await this.stackInOnePass(plan)) return this.finish(T, 'completed');
 
     const crop = await this.runStep(cropStep(plan));
     if (crop.state !== 'completed') throw new RenderFailed();
@@ -126,8 +127,31 @@ export class Render {
     } else {
       await files.copy(T + RENDER_FILES.withEndScreen, T + RENDER_FILES.result);
     }
+    this.finish(T, crop.state);
+  }
+
+  /**
+   * The stack made in one pass from the clip, where the platform can: true when it was. When
+   * it was not, nothing of the attempt is left and the crop, the join and the stack follow.
+   */
+  private async stackInOnePass(plan: RenderPlan): Promise<boolean> {
+    if (plan.format !== 'stack') return false;
+    const result = plan.tempDir + RENDER_FILES.result;
+    const made = await this.runStep(onePassStackStep(plan));
+    if (made.state === 'completed' && (await this.platform.files.exists(result))) {
+      this.step();
+      this.step();
+      return true;
+    }
+    // A file that failed its check must not pass for the stack made after it.
+    await this.platform.files.delete(result);
+    return false;
+  }
+
+  private finish(T: string, state: string): void {
+    const log = (line: string) => this.platform.console.log(line);
     log('Salvou vídeo em ' + T + RENDER_FILES.result);
-    log(crop.state);
+    log(state);
     this.dialog?.close();
     this.dialog = null;
     this.goToVideo(T + RENDER_FILES.result);
@@ -188,7 +212,7 @@ export class Render {
     }
   }
 
-  private runStep(step: MediaStep): Promise<FfmpegResult> {
+  private runStep(step: MediaStep): Promise<MediaStepResult> {
     return this.platform.mediaSteps.run(step);
   }
 

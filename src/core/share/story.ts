@@ -1,4 +1,4 @@
-import type { FfmpegResult, MediaStep, Platform } from '../../platform/ports';
+import type { FfmpegMediaStep, MediaStepResult, Platform } from '../../platform/ports';
 import { splitCommandText } from '../ffmpeg/command-text';
 
 export const BACKGROUND_FILE = 'background.jpg';
@@ -14,7 +14,7 @@ export function overlayCommandText(tempDir: string, mixed: string): string {
 }
 
 /** The composition as a media step: what it makes, and the command text FFmpeg runs for it. */
-export function storyStep(tempDir: string, mixed: string): MediaStep {
+export function storyStep(tempDir: string, mixed: string): FfmpegMediaStep {
   return {
     data: {
       kind: 'story-overlay',
@@ -58,7 +58,7 @@ export async function composeStory(
   let progress = 0.0;
   const dialog = platform.ui.showProgress(() => progressText(progress));
   let overlayDone = false;
-  let result: FfmpegResult | null = null;
+  let result: MediaStepResult | null = null;
   try {
     const answer = await platform.http.download(backgroundUrl, `${tempDir}/${BACKGROUND_FILE}`);
     if (answer.status === 200) {

@@ -14,6 +14,20 @@ export function windowAt(windows: readonly CropWindow[], t: number): CropWindow 
 }
 
 /**
+ * The rectangle of `width` x `height` that the cut shows at time `t`: its window's; outside
+ * every window the top-left corner, as FFmpeg's crop keeps it.
+ */
+export function cropRectAt(
+  windows: readonly CropWindow[],
+  t: number,
+  width: number,
+  height: number,
+): { x: number; y: number; width: number; height: number } {
+  const win = windowAt(windows, t) ?? { x: 0, y: 0 };
+  return { x: win.x, y: win.y, width, height };
+}
+
+/**
  * The zoomed cut: each frame from the start for the segment's length, the rectangle of its
  * window copied out of the decoded frame, a key frame where the square jumps; the clip's AAC
  * packets copied. The segment is cut at its key frames into stretches made side by side.
@@ -51,13 +65,11 @@ export const cropStep: StepRenderer<'crop'> = async (data) => {
             let k = range.fromK;
             for await (const { frame, t } of framesIn(track, startS, data.fps, range)) {
               if (stopped()) throw new Error('another stretch of the cut failed');
-              // Outside every window the crop keeps the top-left corner, as FFmpeg's does.
-              const win = windowAt(data.windows, t) ?? { x: 0, y: 0 };
-              const rect = { x: win.x, y: win.y, width: data.width, height: data.height };
+              const rect = cropRectAt(data.windows, t, data.width, data.height);
               await copyRect(frame, rect, picture, 0, scratch);
               const jumped =
-                before !== null && Math.abs(win.x - before.x) + Math.abs(win.y - before.y) > jump;
-              before = win;
+                before !== null && Math.abs(rect.x - before.x) + Math.abs(rect.y - before.y) > jump;
+              before = rect;
               const us = Math.round(k * frameUs);
               await encoder.encode(frameOf(picture, us, Math.round(frameUs)), jumped);
               report(done++ * frameUs);

@@ -13,7 +13,8 @@ async function planOf(
   switch (data.kind) {
     case 'end-screen':
     case 'concat':
-    case 'stack': {
+    case 'stack':
+    case 'one-pass-stack': {
       const seconds = data.durationMs / 1000;
       return { seconds, frames: Math.round(seconds * data.fps), fps: data.fps };
     }

@@ -17,6 +17,8 @@ async function decodedInputs(data: MediaStepData): Promise<string[]> {
       return [data.input];
     case 'stack':
       return [data.input, data.top];
+    case 'one-pass-stack':
+      return data.endScreen ? [data.input, data.endScreen] : [data.input];
     case 'concat':
       // Parts that join as they are are not decoded.
       return (await partsJoin(data.cut, data.endScreen)) ? [] : [data.cut, data.endScreen];

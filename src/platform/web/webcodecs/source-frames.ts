@@ -110,12 +110,17 @@ export interface FrameRange {
   toK: number;
 }
 
-/** The frames of one `FrameRange` of the track's frames from `startS`. */
+/**
+ * The frames of one `FrameRange` of the track's frames from `startS`. With `holdLast` the
+ * track's last frame stands for every frame of the range after the track's end (as FFmpeg's
+ * overlay holds the last picture of an input that has ended).
+ */
 export async function* framesIn(
   track: InputVideoTrack,
   startS: number,
   fps: number,
   range: FrameRange,
+  { holdLast = false } = {},
 ): AsyncGenerator<TimedFrame> {
   const step = 1 / fps;
   const frames = decodedFrom(track, range.seekS, startS);
@@ -133,8 +138,7 @@ export async function* framesIn(
         current = ahead;
         ahead = keep(await frames.next());
       }
-      // The source has ended once its last frame has had its time.
-      if (!ahead && first + k * step - current.t > step / 2) break;
+      if (!holdLast && !ahead && sourceEnded(first, k, step, current.t)) break;
       yield current;
     }
   } finally {
@@ -142,6 +146,31 @@ export async function* framesIn(
     ahead?.frame.close();
     await frames.return(undefined);
   }
+}
+
+/** The source has ended at output frame `k` once its last frame, shown at `lastT`, has had its time. */
+function sourceEnded(first: number, k: number, step: number, lastT: number): boolean {
+  return first + k * step - lastT > step / 2;
+}
+
+/**
+ * How many of the first `count` frames of `framesIn` (segment from `startS`, its first source
+ * frame at `first`) the track holds: fewer where it ends sooner.
+ */
+export async function framesThere(
+  track: InputVideoTrack,
+  startS: number,
+  fps: number,
+  first: number,
+  count: number,
+): Promise<number> {
+  const last = await new EncodedPacketSink(track).getPacket(Infinity, { metadataOnly: true });
+  if (!last) return 0;
+  const lastT = Math.round(last.microsecondTimestamp - startS * 1e6) / 1e6;
+  const step = 1 / fps;
+  let k = 0;
+  while (k < count && !sourceEnded(first, k, step, lastT)) k++;
+  return k;
 }
 
 /**

@@ -3,6 +3,7 @@ import { concatStep } from './concat-step';
 import { cropStep } from './crop-step';
 import { endScreenStep } from './end-screen-step';
 import { forgetFirstPicture } from './first-pictures';
+import { onePassStackStep } from './one-pass-stack-step';
 import { checkOutput } from './output-check';
 import type { PreparedStep, StepRenderer } from './prepared-step';
 import { unreadableFrames } from './readable-frames';
@@ -15,6 +16,7 @@ const RENDERERS: { [K in MediaStepData['kind']]?: StepRenderer<K> } = {
   crop: cropStep,
   concat: concatStep,
   stack: stackStep,
+  'one-pass-stack': onePassStackStep,
   'sound-mix': soundMixStep,
   'story-overlay': storyOverlayStep,
 };
