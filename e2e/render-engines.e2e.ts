@@ -102,6 +102,8 @@ test.beforeAll(async () => {
   turn(path.join(work, 'turned.mp4'), 180);
   const flash = { seconds: 5, width: 640, height: 360, flashS: 2, laterBeepsS: [3.2] };
   makeFlashClip(path.join(work, 'flash.mp4'), flash);
+  // Long enough for the stack's lower half to run on under the end screen.
+  makeFlashClip(path.join(work, 'flash-long.mp4'), { ...flash, seconds: 8 });
   makeImage(path.join(work, 'end.jpg'), 320, 180);
   await buildPage(pageDir);
 });
@@ -322,6 +324,7 @@ test.describe('Fallback', () => {
           return step ? [[step, why]] : [];
         });
         expect(upFront).toEqual(steps.map((step) => [step, reason]));
+        expect(outcome.lines).toContain(`media step one-pass-stack: not made (${reason})`);
         if (joined) expect(outcome.lines).toContain(`media step concat: ${joined}`);
         expect(outcome.progress).toEqual([
           'AGUARDE... 0 / 3',
@@ -360,8 +363,16 @@ test.describe('An encoder that writes a broken file', () => {
         duration: (frame.duration ?? 40_000) * 4,
       }),
   };
-  for (const [name, standIn] of Object.entries(standIns)) {
-    test(`${name}: the steps fall back to FFmpeg and the file is FFmpeg's`, async ({ page }) => {
+  // The one-pass stack has no FFmpeg form: where its output fails, the three steps make it.
+  for (const [name, format] of [
+    ['grey frames', 'cut'],
+    ['frames at four times their time', 'cut'],
+    ['grey frames', 'stack'],
+  ] as const) {
+    const standIn = standIns[name];
+    test(`${name}: the steps of the ${format} fall back to FFmpeg and the file is FFmpeg's`, async ({
+      page,
+    }) => {
       await page.addInitScript((source) => {
         // eslint-disable-next-line @typescript-eslint/no-implied-eval
         const made = new Function(`return (${source})`) as () => (f: VideoFrame) => VideoFrame;
@@ -387,21 +398,27 @@ test.describe('An encoder that writes a broken file', () => {
       });
       try {
         await api(page, 'fetchFile', server.url + '/clip.mp4', '/tmp/videocache-1-1-1.mp4');
-        const tag = name.replaceAll(' ', '-');
+        const tag = `${name.replaceAll(' ', '-')}-${format}`;
         const viaFfmpeg = path.join(work, `broken-${tag}-ffmpeg.mp4`);
         const checked = path.join(work, `broken-${tag}-auto.mp4`);
-        const request = recording(server.url, 'cut');
-        await renderTo(page, { ...request, engine: 'ffmpeg' }, viaFfmpeg);
+        const request = recording(server.url, format);
+        const ff = await renderTo(page, { ...request, engine: 'ffmpeg' }, viaFfmpeg);
         const outcome = await renderTo(page, request, checked);
-        const rerun = outcome.lines.flatMap(
-          (l) =>
-            /^media step (\S+): WebCodecs output failed its check .*; running it on FFmpeg$/.exec(
-              l,
-            )?.[1] ?? [],
+        const failed = (then: string) =>
+          outcome.lines.flatMap(
+            (l) =>
+              new RegExp(`^media step (\\S+): WebCodecs output failed its check .*; ${then}$`).exec(
+                l,
+              )?.[1] ?? [],
+          );
+        const text = outcome.lines.join('\n');
+        expect(failed('running it on FFmpeg'), text).toEqual(
+          expect.arrayContaining(
+            format === 'stack' ? ['end-screen', 'crop', 'stack'] : ['end-screen', 'crop'],
+          ),
         );
-        expect(rerun, outcome.lines.join('\n')).toEqual(
-          expect.arrayContaining(['end-screen', 'crop']),
-        );
+        expect(failed('not made'), text).toEqual(format === 'stack' ? ['one-pass-stack'] : []);
+        expect(outcome.progress).toEqual(ff.progress);
         expect(Math.abs(frameCount(checked) - frameCount(viaFfmpeg))).toBeLessThanOrEqual(1);
         expect(Math.min(...lumaPsnr(checked, viaFfmpeg))).toBeGreaterThanOrEqual(35);
       } finally {
@@ -462,4 +479,53 @@ test.describe('The sound stays with the picture', () => {
       }
     });
   }
+});
+
+test.describe('The stack in one pass', () => {
+  // The clip flashes and beeps at 2 s and beeps again at 3.2 s, under the end screen; the
+  // stack runs from 1.01 s, off the frame grid, for 5.1 s of the 8 s clip.
+  test('one decode and one encode: both halves flash together with the beep, the sound as long as the picture', async ({
+    page,
+  }) => {
+    const server = await openServed(page, {
+      '/clip.mp4': path.join(work, 'flash-long.mp4'),
+      '/end.jpg': path.join(work, 'end.jpg'),
+    });
+    try {
+      await api(page, 'fetchFile', server.url + '/clip.mp4', '/tmp/videocache-1-1-1.mp4');
+      const request = { ...recording(server.url, 'stack'), startMs: 1010 };
+      const [viaFfmpeg, onePass] = ['ffmpeg', 'one-pass'].map((e) =>
+        path.join(work, `flash-stack-${e}.mp4`),
+      );
+      const ff = await renderTo(page, { ...request, engine: 'ffmpeg' }, viaFfmpeg!);
+      const outcome = await renderTo(page, request, onePass!);
+      const steps = outcome.lines.filter((l) => l.startsWith('media step '));
+      expect(steps).toEqual([
+        expect.stringMatching(/^media step end-screen: WebCodecs \(/),
+        expect.stringMatching(/^media step one-pass-stack: WebCodecs \(/),
+        expect.stringMatching(/^media step one-pass-stack: \d+ stretches made side by side$/),
+      ]);
+      expect(outcome.lines).toContain('Salvou vídeo em /tmp/video-zoom.mp4');
+      expect(outcome.progress).toEqual(ff.progress);
+
+      const recorded = request.path.length;
+      const bands = bandLumas(onePass!, 2);
+      const flashes = (band: number, frames: number) =>
+        bands.slice(0, frames).flatMap((levels, k) => (levels[band]! > 128 ? [k] : []));
+      // Source frame 50 (2 s) is frame 24 of a cut from 1.01 s (its first frame: 1.04 s).
+      // The end screen's image may be bright: the upper half is judged over the recording.
+      expect([flashes(0, recorded), flashes(1, bands.length)]).toEqual([[24], [24]]);
+      const beeps = soundOnsets(soundSamples(onePass!));
+      expect(beeps).toHaveLength(2);
+      expect(Math.abs(beeps[0]! - 24 / 25), `beep at ${beeps[0]} s`).toBeLessThanOrEqual(0.04);
+      const streams = probeJson(onePass!).streams;
+      const seconds = (type: string) =>
+        Number(streams.find((s) => s.codec_type === type)?.duration);
+      expect(Math.abs(seconds('video') - 5.12)).toBeLessThanOrEqual(0.04);
+      expect(Math.abs(seconds('audio') - seconds('video'))).toBeLessThanOrEqual(0.05);
+      expect(Math.abs(frameCount(onePass!) - frameCount(viaFfmpeg!))).toBeLessThanOrEqual(1);
+    } finally {
+      server.close();
+    }
+  });
 });

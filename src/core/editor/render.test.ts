@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NOT_MADE } from '../../platform/ffmpeg-media-step';
 import { FakeVideoController } from '../../platform/node/fake-video-controller';
 import type { CropWindow } from '../../platform/ports';
 import { makeClip, makeImage, probeJson } from '../../platform/node/media-fixtures';
@@ -261,6 +262,72 @@ describe('render of the zoomed cut', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('the stack in one pass', () => {
+  // A thin stand-in of the platform's steps: the one-pass stack as an engine that makes it
+  // answers (or one that cannot), every other step on native ffmpeg.
+  type OnePass = 'made' | 'not made' | 'not made, a file left';
+  function onePassSteps(onePass: OnePass, failing: string[] = []): string[] {
+    const steps: string[] = [];
+    const native = platform.mediaSteps;
+    platform.mediaSteps = {
+      async run(step, onStatistics) {
+        steps.push(step.data.kind);
+        if (failing.includes(step.data.kind)) return { ...NOT_MADE, state: 'failed' };
+        if (step.data.kind !== 'one-pass-stack') return native.run(step, onStatistics);
+        if (onePass !== 'not made') await platform.files.writeText(step.data.output, onePass);
+        return onePass === 'made' ? { ...NOT_MADE, returnCode: 0, state: 'completed' } : NOT_MADE;
+      },
+    };
+    return steps;
+  }
+
+  async function stackRender(onePass: OnePass, failing: string[] = []) {
+    const { editor } = await editorOn({ width: 320, height: 180, displayHeight: 180 });
+    editor.square.setData({ orientation: 'l', proportion: 1 });
+    record(editor, 0, [0, 40, 80]);
+    platform.ui.choices = ['stack'];
+    const steps = onePassSteps(onePass, failing);
+    await editor.gerar();
+    return steps;
+  }
+
+  it('made: no crop, join or stack runs, and the dialog counts to its end', async () => {
+    const steps = await stackRender('made');
+    expect(steps).toEqual(['one-pass-stack']);
+    expect(await platform.files.readText(T + '/video-zoom.mp4')).toBe('made');
+    expect(await platform.files.exists(T + '/video-zoom-pre.mp4')).toBe(false);
+    expect(progressTexts()).toEqual(['Wait... 0 / 3', 'Wait... 1 / 3', 'Wait... 2 / 3']);
+    expect(uiKinds()).toEqual([
+      'choose',
+      'progress-open',
+      'progress-refresh',
+      'progress-refresh',
+      'progress-close',
+      'route',
+    ]);
+    expect(session.editedVideo).toBe(T + '/video-zoom.mp4');
+    expect(platform.console.lines).toEqual(
+      expect.arrayContaining(['Salvou vídeo em ' + T + '/video-zoom.mp4', 'completed', 'Fim']),
+    );
+  });
+
+  it('not made: the crop and the stack make it as before', async () => {
+    const steps = await stackRender('not made');
+    expect(steps).toEqual(['one-pass-stack', 'crop', 'stack']);
+    expect(videoStream(T + '/video-zoom.mp4')).toMatchObject({ width: 150, height: 160 });
+    expect(progressTexts()).toEqual(['Wait... 0 / 3', 'Wait... 1 / 3', 'Wait... 2 / 3']);
+    expect(session.editedVideo).toBe(T + '/video-zoom.mp4');
+  });
+
+  it('a file left by an attempt not made does not pass for a stack that failed', async () => {
+    const steps = await stackRender('not made, a file left', ['stack']);
+    expect(steps).toEqual(['one-pass-stack', 'crop', 'stack']);
+    expect(await platform.files.exists(T + '/video-zoom.mp4')).toBe(false);
+    expect(platform.ui.alerts()).toEqual([{ title: 'Render failed', message: 'Try again' }]);
+    expect(session.editedVideo).toBeNull();
   });
 });
 
