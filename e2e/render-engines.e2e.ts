@@ -418,7 +418,10 @@ test.describe('An encoder that writes a broken file', () => {
           ),
         );
         expect(failed('not made'), text).toEqual(format === 'stack' ? ['one-pass-stack'] : []);
-        expect(outcome.progress).toEqual(ff.progress);
+        // The count starts again when the pass has failed.
+        expect(outcome.progress).toEqual(
+          format === 'stack' ? [...ff.progress, ...ff.progress] : ff.progress,
+        );
         expect(Math.abs(frameCount(checked) - frameCount(viaFfmpeg))).toBeLessThanOrEqual(1);
         expect(Math.min(...lumaPsnr(checked, viaFfmpeg))).toBeGreaterThanOrEqual(35);
       } finally {

@@ -277,7 +277,11 @@ describe('the stack in one pass', () => {
         steps.push(step.data.kind);
         if (failing.includes(step.data.kind)) return { ...NOT_MADE, state: 'failed' };
         if (step.data.kind !== 'one-pass-stack') return native.run(step, onStatistics);
-        if (onePass !== 'not made') await platform.files.writeText(step.data.output, onePass);
+        if (onePass !== 'not made') {
+          // An attempt that ran to its end: the engine reported its whole length.
+          onStatistics?.({ timeMs: step.data.durationMs });
+          await platform.files.writeText(step.data.output, onePass);
+        }
         return onePass === 'made' ? { ...NOT_MADE, returnCode: 0, state: 'completed' } : NOT_MADE;
       },
     };
@@ -325,6 +329,7 @@ describe('the stack in one pass', () => {
   it('a file left by an attempt not made does not pass for a stack that failed', async () => {
     const steps = await stackRender('not made, a file left', ['stack']);
     expect(steps).toEqual(['one-pass-stack', 'crop', 'stack']);
+    expect(progressTexts()).toEqual(['0', '1', '2', '0', '1', '2'].map((n) => `Wait... ${n} / 3`));
     expect(await platform.files.exists(T + '/video-zoom.mp4')).toBe(false);
     expect(platform.ui.alerts()).toEqual([{ title: 'Render failed', message: 'Try again' }]);
     expect(session.editedVideo).toBeNull();

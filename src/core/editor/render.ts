@@ -1,4 +1,10 @@
-import type { Handle, MediaStep, MediaStepResult, Platform } from '../../platform/ports';
+import type {
+  FfmpegStatistics,
+  Handle,
+  MediaStep,
+  MediaStepResult,
+  Platform,
+} from '../../platform/ports';
 import type { LangManager } from '../lang/lang-manager';
 import { Utils } from '../util/utils';
 import type { KeyframeState } from './keyframes';
@@ -9,6 +15,7 @@ import {
   planRender,
   RENDER_FILES,
   type RenderPlan,
+  stackedMs,
 } from './render-plan';
 import { concatStep, cropStep, endScreenStep, onePassStackStep, stackStep } from './render-steps';
 
@@ -131,17 +138,24 @@ export class Render {
   }
 
   /**
-   * The stack made in one pass from the clip, where the platform can: true when it was. When
-   * it was not, nothing of the attempt is left and the crop, the join and the stack follow.
+   * The stack made in one pass from the clip, where the platform can: true when it was. The
+   * dialog counts its three steps as the pass goes. When it was not made, the count starts
+   * again, nothing of the attempt is left, and the crop, the join and the stack follow.
    */
   private async stackInOnePass(plan: RenderPlan): Promise<boolean> {
     if (plan.format !== 'stack') return false;
     const result = plan.tempDir + RENDER_FILES.result;
-    const made = await this.runStep(onePassStackStep(plan));
+    const lengthMs = stackedMs(plan);
+    const made = await this.runStep(onePassStackStep(plan), ({ timeMs }) => {
+      while (this.stepDone < 2 && timeMs >= ((this.stepDone + 1) * lengthMs) / 3) this.step();
+    });
     if (made.state === 'completed' && (await this.platform.files.exists(result))) {
-      this.step();
-      this.step();
+      while (this.stepDone < 2) this.step();
       return true;
+    }
+    if (this.stepDone > 0) {
+      this.stepDone = 0;
+      this.dialog?.refresh();
     }
     // A file that failed its check must not pass for the stack made after it.
     await this.platform.files.delete(result);
@@ -212,8 +226,11 @@ export class Render {
     }
   }
 
-  private runStep(step: MediaStep): Promise<MediaStepResult> {
-    return this.platform.mediaSteps.run(step);
+  private runStep(
+    step: MediaStep,
+    onStatistics?: (stats: FfmpegStatistics) => void,
+  ): Promise<MediaStepResult> {
+    return this.platform.mediaSteps.run(step, onStatistics);
   }
 
   private step(): void {
