@@ -262,6 +262,8 @@ async function measure(
   references: Map<string, string>,
   cropArgs: Map<RenderFormat, string[]>,
 ): Promise<string[]> {
+  // The app's crop command is the same in both formats; only the measured ones were made.
+  const appCrop = (cropArgs.get('cut') ?? cropArgs.get('stack'))!;
   const times = new Map<string, number[]>();
   const memory = new Map<string, number>();
   const longest = new Map<string, number>();
@@ -337,7 +339,7 @@ async function measure(
         const preset = engine === 'native veryfast' ? 'veryfast' : 'ultrafast';
         const crf = fair.get(`${format}/${preset}`)!;
         // Not blocking: the memory sampler runs meanwhile.
-        await ffmpegRun(userArgs(format, clip, files, cropArgs.get('cut')!, preset, crf, out));
+        await ffmpegRun(userArgs(format, clip, files, appCrop, preset, crf, out));
       } else if (format === 'story') {
         const page = pages[engine].media;
         const r = await inPage<
@@ -391,7 +393,7 @@ async function measure(
         if (fair.has(`${format}/${preset}`)) continue;
         const probe = path.join(work, `crf-probe.mp4`);
         const crf = matchingCrf(target, (c) => {
-          ffmpegArgs(userArgs(format, clip, files, cropArgs.get('cut')!, preset, c, probe));
+          ffmpegArgs(userArgs(format, clip, files, appCrop, preset, c, probe));
           return lumaQuality(probe, references.get(format)!, judged(format)).global;
         });
         fair.set(`${format}/${preset}`, crf);
