@@ -146,11 +146,14 @@ export class Render {
     if (plan.format !== 'stack') return false;
     const result = plan.tempDir + RENDER_FILES.result;
     const lengthMs = stackedMs(plan);
-    const made = await this.runStep(onePassStackStep(plan), ({ timeMs }) => {
-      while (this.stepDone < 2 && timeMs >= ((this.stepDone + 1) * lengthMs) / 3) this.step();
-    });
+    const stepTo = (done: number) => {
+      for (let i = this.stepDone; i < done; i++) this.step();
+    };
+    const made = await this.runStep(onePassStackStep(plan), ({ timeMs }) =>
+      stepTo(Math.min(2, Math.floor((3 * timeMs) / lengthMs))),
+    );
     if (made.state === 'completed' && (await this.platform.files.exists(result))) {
-      while (this.stepDone < 2) this.step();
+      stepTo(2);
       return true;
     }
     if (this.stepDone > 0) {
