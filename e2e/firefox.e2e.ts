@@ -292,7 +292,7 @@ test('Firefox renders the stack of a test picture on WebCodecs, from its RGB fra
       expect(outcome.alerts).toEqual([]);
       if (engine === 'auto') {
         const steps = outcome.lines.filter((l) => l.startsWith('media step '));
-        for (const step of ['end-screen', 'crop', 'stack'])
+        for (const step of ['end-screen', 'one-pass-stack'])
           expect(steps).toContainEqual(expect.stringMatching(`^media step ${step}: WebCodecs \\(`));
         expect(steps.filter((l) => /failed|: FFmpeg \(/.test(l))).toEqual([]);
       }

@@ -485,6 +485,35 @@ test.describe('The sound stays with the picture', () => {
 });
 
 test.describe('The stack in one pass', () => {
+  test('the clip ends under the end screen: its last frame is held below, in every stretch', async ({
+    page,
+  }) => {
+    const server = await openServed(page, {
+      '/clip.mp4': path.join(work, 'levels.mp4'),
+      '/end.jpg': path.join(work, 'end.jpg'),
+    });
+    try {
+      await api(page, 'fetchFile', server.url + '/clip.mp4', '/tmp/videocache-1-1-1.mp4');
+      // 0.8 s from 3 s of the 5 s clip: frame k shows source frame 75 + k, the last (124) at
+      // k = 49, and the stack runs on to k = 97 (0.9 s of cut and 3 s of end screen).
+      const base = recording(server.url, 'stack');
+      const request = { ...base, startMs: 3000, path: base.path.slice(0, 20) };
+      const file = path.join(work, 'held-stack.mp4');
+      const outcome = await renderTo(page, request, file);
+      expect(outcome.lines).toContainEqual(
+        expect.stringMatching(/^media step one-pass-stack: [3-9] stretches made side by side$/),
+      );
+      const below = bandLumas(file, 2).map((levels) => levels[1]!);
+      expect(below).toHaveLength(98);
+      const wrong = below.flatMap((v, k) =>
+        Math.abs(v - frameLevel(Math.min(75 + k, 124))) > 2 ? [`${k}: ${v.toFixed(1)}`] : [],
+      );
+      expect(wrong).toEqual([]);
+    } finally {
+      server.close();
+    }
+  });
+
   // The clip flashes and beeps at 2 s and beeps again at 3.2 s, under the end screen; the
   // stack runs from 1.01 s, off the frame grid, for 5.1 s of the 8 s clip.
   test('one decode and one encode: both halves flash together with the beep, the sound as long as the picture', async ({
