@@ -1,6 +1,6 @@
 // Scales decoded frames to I420 pictures away from the page's thread: scaling costs
 // milliseconds a frame, which on the page would hold up its input and drawing.
-import { copyRect, fullToLimited, type I420, newI420 } from './i420';
+import { copyRect, type I420, newI420 } from './i420';
 import type { ScaleAnswer, ScaleRequest } from './frame-scaler';
 import { jsScalers, type Scalers, wasmScalers } from './wasm-scalers';
 
@@ -36,8 +36,9 @@ async function answer({
 }: ScaleRequest): Promise<void> {
   try {
     const picture = newI420(width, height);
-    whole = await scaleFrame(frame, picture, whole, scratch, quick, await scalers);
-    if (asFullRange) fullToLimited(picture);
+    const using = await scalers;
+    whole = await scaleFrame(frame, picture, whole, scratch, quick, using);
+    if (asFullRange) using.toLimited(picture);
     scope.postMessage({ id, data: picture.data }, [picture.data.buffer]);
   } catch (e) {
     scope.postMessage({ id, error: e instanceof Error ? e.message : String(e) });

@@ -384,7 +384,8 @@ export function eachPlaneScaled(
     scale(src.data, sp, sw, sh, dst.data, dp, dw, dh);
 }
 
-const squeezed = {
+/** Each full-range level's limited-range one: luma, and chroma. */
+export const limitedLevels = {
   luma: Uint8Array.from({ length: 256 }, (_, v) => Math.round(16 + (v * 219) / 255)),
   chroma: Uint8Array.from({ length: 256 }, (_, v) => Math.round(128 + ((v - 128) * 224) / 255)),
 };
@@ -393,7 +394,7 @@ const squeezed = {
 export function fullToLimited(picture: I420): void {
   const d = picture.data;
   const lumaEnd = picture.width * picture.height;
-  const { luma, chroma } = squeezed;
+  const { luma, chroma } = limitedLevels;
   for (let i = 0; i < lumaEnd; i++) d[i] = luma[d[i]!]!;
   for (let i = lumaEnd; i < d.length; i++) d[i] = chroma[d[i]!]!;
 }

@@ -84,6 +84,23 @@ describe('the WebAssembly scalers', () => {
     }
   });
 
+  it.each([
+    [
+      'every level, in each plane',
+      (): I420 => {
+        const p = newI420(64, 32);
+        p.data.forEach((_, i) => (p.data[i] = i % 256));
+        return p;
+      },
+    ],
+    ["a grainy frame of the story's odd-sized window", () => realFrame(1079, 607)],
+  ])('turn %s from full range to limited range as the table does', (_, picture) => {
+    const [want, got] = [picture(), picture()];
+    jsScalers.toLimited(want);
+    simd.toLimited(got);
+    expect(firstDifference(got, want)).toBeNull();
+  });
+
   it('are not there where the module does not compile, so the JavaScript ones are used', async () => {
     const broken = readFileSync(scalersWasm).subarray(0, 40);
     expect(await wasmScalers(broken)).toBeNull();

@@ -2,8 +2,10 @@
 // it: the same bytes as the JavaScript scalers, which stay where it has not.
 import {
   bicubicTaps,
+  fullToLimited,
   type I420,
   i420Size,
+  limitedLevels,
   planeJobs,
   type PlaneJob,
   scaleI420,
@@ -19,10 +21,17 @@ export interface Scalers {
   scale: Scale;
   /** The bilinear one, as `quickScaleI420`. */
   quickScale: Scale;
+  /** As `fullToLimited`. */
+  toLimited: (picture: I420) => void;
   simd: boolean;
 }
 
-export const jsScalers: Scalers = { scale: scaleI420, quickScale: quickScaleI420, simd: false };
+export const jsScalers: Scalers = {
+  scale: scaleI420,
+  quickScale: quickScaleI420,
+  toLimited: fullToLimited,
+  simd: false,
+};
 
 interface Exports {
   memory: WebAssembly.Memory;
@@ -60,6 +69,7 @@ interface Exports {
     xWeights: number,
     row: number,
   ): void;
+  squeeze(at: number, length: number, scale: number, offset: number): void;
   halve(
     src: number,
     stride: number,
@@ -85,6 +95,7 @@ export async function wasmScalers(code: BufferSource): Promise<Scalers | null> {
       scale: (src, dst, atRow = 0, rows = dst.height - atRow) => heap.scale(src, dst, atRow, rows),
       quickScale: (src, dst, atRow = 0, rows = dst.height - atRow) =>
         heap.quickScale(src, dst, atRow, rows),
+      toLimited: (picture) => heap.toLimited(picture),
       simd: true,
     };
   } catch {
@@ -124,6 +135,25 @@ function weightPairs(t: BilinearTaps): Int16Array {
   pairCache.set(t, pairs);
   return pairs;
 }
+
+/**
+ * The line `(v * scale + offset) >> 16` (16.16 fixed point) that gives `table[v]` for every
+ * byte v, or null. The offsets that fit one v make a range; those that fit all, its overlap.
+ */
+function lineOf(table: Uint8Array): { scale: number; offset: number } | null {
+  const slope = Math.round(((table[255]! - table[0]!) * 65536) / 255);
+  for (const scale of [slope, slope - 1, slope + 1]) {
+    let [lo, hi] = [-Infinity, Infinity];
+    table.forEach((t, v) => {
+      lo = Math.max(lo, t * 65536 - v * scale);
+      hi = Math.min(hi, (t + 1) * 65536 - 1 - v * scale);
+    });
+    if (lo <= hi && lo >= 0) return { scale, offset: lo };
+  }
+  return null;
+}
+
+const limitedLines = { luma: lineOf(limitedLevels.luma), chroma: lineOf(limitedLevels.chroma) };
 
 /** The SIMD loops multiply weights as 16-bit integers: true for any scale the app asks for. */
 const fits16 = (w: Int32Array) => w.every((v) => v >= -32768 && v <= 32767);
@@ -206,6 +236,20 @@ class Heap {
       );
       this.takeOut(out, dst, job);
     }
+  }
+
+  toLimited(picture: I420): void {
+    const { luma, chroma } = limitedLines;
+    if (!luma || !chroma) {
+      fullToLimited(picture);
+      return;
+    }
+    this.top = 0;
+    const at = this.put(picture.data);
+    const lumaEnd = picture.width * picture.height;
+    this.x.squeeze(at, lumaEnd, luma.scale, luma.offset);
+    this.x.squeeze(at + lumaEnd, picture.data.length - lumaEnd, chroma.scale, chroma.offset);
+    picture.data.set(this.bytes().subarray(at, at + picture.data.length));
   }
 
   /**

@@ -237,3 +237,28 @@ export function halve(
     }
   }
 }
+
+/**
+ * Each of the `length` bytes at `at` mapped to `(v * scale + offset) >> 16`, in place: a
+ * straight line in 16.16 fixed point (the caller checks it against its table of 256).
+ */
+export function squeeze(at: usize, length: i32, scale: i32, offset: i32): void {
+  const k = i32x4.splat(scale);
+  const b = i32x4.splat(offset);
+  let i = 0;
+  for (; i + 16 <= length; i += 16) {
+    const v = v128.load(at + <usize>i);
+    const lo = i16x8.extend_low_i8x16_u(v);
+    const hi = i16x8.extend_high_i8x16_u(v);
+    const a0 = i32x4.shr_u(i32x4.add(i32x4.mul(i32x4.extend_low_i16x8_u(lo), k), b), 16);
+    const a1 = i32x4.shr_u(i32x4.add(i32x4.mul(i32x4.extend_high_i16x8_u(lo), k), b), 16);
+    const a2 = i32x4.shr_u(i32x4.add(i32x4.mul(i32x4.extend_low_i16x8_u(hi), k), b), 16);
+    const a3 = i32x4.shr_u(i32x4.add(i32x4.mul(i32x4.extend_high_i16x8_u(hi), k), b), 16);
+    v128.store(
+      at + <usize>i,
+      i8x16.narrow_i16x8_u(i16x8.narrow_i32x4_u(a0, a1), i16x8.narrow_i32x4_u(a2, a3)),
+    );
+  }
+  for (; i < length; i++)
+    store<u8>(at + <usize>i, <u8>((<i32>load<u8>(at + <usize>i) * scale + offset) >>> 16));
+}
