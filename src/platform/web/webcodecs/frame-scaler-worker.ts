@@ -39,7 +39,7 @@ async function answer({
     const using = await scalers;
     whole = await scaleFrame(frame, picture, whole, scratch, quick, using);
     if (asFullRange) using.toLimited(picture);
-    scope.postMessage({ id, data: picture.data }, [picture.data.buffer]);
+    scope.postMessage({ id, data: picture.data, simd: using.simd }, [picture.data.buffer]);
   } catch (e) {
     scope.postMessage({ id, error: e instanceof Error ? e.message : String(e) });
   } finally {

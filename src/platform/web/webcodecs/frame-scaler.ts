@@ -17,14 +17,15 @@ export interface ScaleOptions {
 }
 
 export type ScaleAnswer =
-  { id: number; data: Uint8Array<ArrayBuffer> } | { id: number; error: string };
+  { id: number; data: Uint8Array<ArrayBuffer>; simd: boolean } | { id: number; error: string };
 
 /** Workers that scale frames; more than two would only take cores from the decoder and encoder. */
 const WORKERS = 2;
 
 /**
- * Decoded frames scaled to I420 pictures by the JavaScript scaler in workers, so the page's
- * thread stays free during a render. Each frame given is the scaler's: it is closed once read.
+ * Decoded frames scaled to I420 pictures in workers (by WebAssembly SIMD where the browser has
+ * it), so the page's thread stays free during a render. Each frame given is the scaler's: it
+ * is closed once read.
  */
 export class FrameScaler {
   private readonly workers: Worker[] = [];
@@ -34,6 +35,8 @@ export class FrameScaler {
   >();
   private nextId = 1;
   private turn = 0;
+  /** Whether the last picture was scaled by the WebAssembly SIMD scaler (null before one). */
+  simd: boolean | null = null;
 
   private constructor(most: number) {
     const count = Math.max(1, Math.min(most, (navigator.hardwareConcurrency || 2) - 1));
@@ -84,7 +87,10 @@ export class FrameScaler {
     if (!call) return;
     this.waiting.delete(data.id);
     if ('error' in data) call.reject(new Error(data.error));
-    else call.resolve({ width: call.width, height: call.height, data: data.data });
+    else {
+      this.simd = data.simd;
+      call.resolve({ width: call.width, height: call.height, data: data.data });
+    }
   }
 
   private failAll(e: Error): void {
