@@ -33,10 +33,11 @@ async function answer({
   height,
   asFullRange,
   quick,
+  simd,
 }: ScaleRequest): Promise<void> {
   try {
     const picture = newI420(width, height);
-    const using = await scalers;
+    const using = simd ? await scalers : jsScalers;
     whole = await scaleFrame(frame, picture, whole, scratch, quick, using);
     if (asFullRange) using.toLimited(picture);
     scope.postMessage({ id, data: picture.data, simd: using.simd }, [picture.data.buffer]);

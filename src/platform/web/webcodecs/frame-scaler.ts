@@ -9,6 +9,8 @@ export interface ScaleRequest {
   asFullRange: boolean;
   /** Bilinear rather than FFmpeg's bicubic filter: cheaper, for pictures scaled every frame. */
   quick: boolean;
+  /** With the WebAssembly SIMD scaler where the worker has it (else JavaScript). */
+  simd: boolean;
 }
 
 export interface ScaleOptions {
@@ -18,6 +20,13 @@ export interface ScaleOptions {
 
 export type ScaleAnswer =
   { id: number; data: Uint8Array<ArrayBuffer>; simd: boolean } | { id: number; error: string };
+
+let simdAllowed = true;
+
+/** Whether the workers may scale with WebAssembly SIMD: benchmarks turn it off to compare. */
+export function allowSimdScaling(allowed: boolean): void {
+  simdAllowed = allowed;
+}
 
 /** Workers that scale frames; more than two would only take cores from the decoder and encoder. */
 const WORKERS = 2;
@@ -69,7 +78,10 @@ export class FrameScaler {
     const worker = this.workers[this.turn++ % this.workers.length]!;
     const picture = new Promise<I420>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject, width, height });
-      const request: ScaleRequest = { id, frame, width, height, asFullRange, quick };
+      const request: ScaleRequest = {
+        ...{ id, frame, width, height, asFullRange, quick },
+        simd: simdAllowed,
+      };
       worker.postMessage(request, [frame]);
     });
     // Callers may give up on a picture (a step that failed elsewhere): no unhandled rejection.
