@@ -65,6 +65,8 @@ export default tseslint.config(
       '.tmp',
       // Declarations only, checked by tsconfig.core.json.
       'types/core-globals.d.ts',
+      // AssemblyScript, checked by its own compiler (npm run wasm).
+      'src/platform/web/webcodecs/wasm',
     ],
   },
   js.configs.recommended,

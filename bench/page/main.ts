@@ -1,3 +1,5 @@
+import { allowSimdScaling } from '../../src/platform/web/webcodecs/frame-scaler';
+
 // Loads the driven page that "?page=" names. Each is its own chunk, so a page loads only
 // what it drives (the media page fetches no FFmpeg core unless it runs FFmpeg).
 const pages = {
@@ -9,6 +11,9 @@ const pages = {
   encoder: () => import('./encoder-page'),
 };
 
-const wanted = new URLSearchParams(location.search).get('page') ?? '';
+const query = new URLSearchParams(location.search);
+// "?scaler=js": the scaling workers in JavaScript, to compare with their SIMD scaler.
+if (query.get('scaler') === 'js') allowSimdScaling(false);
+const wanted = query.get('page') ?? '';
 if (wanted in pages) void pages[wanted as keyof typeof pages]();
 else document.title = `no page "${wanted}"`;

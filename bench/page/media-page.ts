@@ -7,6 +7,9 @@ import { WebFfmpeg } from '../../src/platform/web/web-ffmpeg';
 import { WebFiles } from '../../src/platform/web/web-files';
 import { WebMediaInfo } from '../../src/platform/web/web-media-info';
 import { WebMediaSteps } from '../../src/platform/web/web-media-steps';
+import { FrameScaler } from '../../src/platform/web/webcodecs/frame-scaler';
+import { frameOf, newI420 } from '../../src/platform/web/webcodecs/i420';
+import { jsScalers } from '../../src/platform/web/webcodecs/wasm-scalers';
 import { installAacEncoderStandIn } from './aac-encoder-stand-in';
 import { longTasksSince } from './long-tasks';
 
@@ -44,6 +47,32 @@ const api = {
   },
   async readFile(path: string): Promise<number[]> {
     return Array.from(await files.readBytes(path));
+  },
+  /**
+   * `count` frames of different pictures (1280x720) given to the scaling workers at once and
+   * each held to the JavaScript scaler's output for its picture: the frames that differ, and
+   * whether the workers scaled with SIMD.
+   */
+  async scaleFrames(count: number, quick: boolean) {
+    const pictures = Array.from({ length: count }, (_, k) => {
+      const picture = newI420(1280, 720);
+      picture.data.forEach((_, i) => (picture.data[i] = (i % 1283) + 37 * k));
+      return picture;
+    });
+    const scaler = FrameScaler.open();
+    try {
+      const scaled = await Promise.all(
+        pictures.map((p, k) => scaler.scale(frameOf(p, k * 40_000, 40_000), 630, 350, { quick })),
+      );
+      const differing = scaled.flatMap((got, k) => {
+        const want = newI420(630, 350);
+        (quick ? jsScalers.quickScale : jsScalers.scale)(pictures[k]!, want);
+        return got.data.every((v, i) => v === want.data[i]) ? [] : [k];
+      });
+      return { differing, simd: scaler.simd };
+    } finally {
+      scaler.close();
+    }
   },
   async probe(path: string): Promise<{ facts: MediaFacts | null; ms: number }> {
     const t0 = performance.now();

@@ -1,8 +1,8 @@
-// Scales decoded frames to I420 pictures away from the page's thread: the JavaScript
-// scaler costs milliseconds a frame, which on the page would hold up its input and drawing.
-import { copyRect, fullToLimited, type I420, newI420, scaleI420 } from './i420';
+// Scales decoded frames to I420 pictures away from the page's thread: scaling costs
+// milliseconds a frame, which on the page would hold up its input and drawing.
+import { copyRect, type I420, newI420 } from './i420';
 import type { ScaleAnswer, ScaleRequest } from './frame-scaler';
-import { quickScaleI420 } from './quick-scale';
+import { jsScalers, type Scalers, wasmScalers } from './wasm-scalers';
 
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<ScaleRequest>) => void) | null;
@@ -12,7 +12,19 @@ const scope = self as unknown as {
 let whole: I420 | null = null;
 const scratch = { buffer: null };
 
-scope.onmessage = ({ data }) => void answer(data);
+/** The SIMD scalers once loaded, else the JavaScript ones; frames wait for the load. */
+const scalers: Promise<Scalers> = fetch(new URL('./wasm/scalers.wasm', import.meta.url))
+  .then((r) => (r.ok ? r.arrayBuffer() : Promise.reject(new Error(`${r.status}`))))
+  .then(wasmScalers)
+  .then((loaded) => loaded ?? jsScalers)
+  .catch(() => jsScalers);
+
+// One frame at a time: the frames share `whole`, which a second frame's copy would overwrite
+// while the first waits for its own.
+let queue = Promise.resolve();
+scope.onmessage = ({ data }) => {
+  queue = queue.then(() => answer(data));
+};
 
 async function answer({
   id,
@@ -21,12 +33,14 @@ async function answer({
   height,
   asFullRange,
   quick,
+  simd,
 }: ScaleRequest): Promise<void> {
   try {
     const picture = newI420(width, height);
-    whole = await scaleFrame(frame, picture, whole, scratch, quick);
-    if (asFullRange) fullToLimited(picture);
-    scope.postMessage({ id, data: picture.data }, [picture.data.buffer]);
+    const using = simd ? await scalers : jsScalers;
+    whole = await scaleFrame(frame, picture, whole, scratch, quick, using);
+    if (asFullRange) using.toLimited(picture);
+    scope.postMessage({ id, data: picture.data, simd: using.simd }, [picture.data.buffer]);
   } catch (e) {
     scope.postMessage({ id, error: e instanceof Error ? e.message : String(e) });
   } finally {
@@ -44,11 +58,12 @@ export async function scaleFrame(
   whole: I420 | null,
   scratch: { buffer: Uint8Array<ArrayBuffer> | null },
   quick = false,
+  { scale, quickScale }: Scalers = jsScalers,
 ): Promise<I420> {
   const w = frame.visibleRect?.width ?? frame.codedWidth;
   const h = frame.visibleRect?.height ?? frame.codedHeight;
   const through = whole && whole.width === w && whole.height === h ? whole : newI420(w, h);
   await copyRect(frame, { x: 0, y: 0, width: w, height: h }, through, 0, scratch);
-  (quick ? quickScaleI420 : scaleI420)(through, into);
+  (quick ? quickScale : scale)(through, into);
   return through;
 }

@@ -9,6 +9,8 @@ export interface ScaleRequest {
   asFullRange: boolean;
   /** Bilinear rather than FFmpeg's bicubic filter: cheaper, for pictures scaled every frame. */
   quick: boolean;
+  /** With the WebAssembly SIMD scaler where the worker has it (else JavaScript). */
+  simd: boolean;
 }
 
 export interface ScaleOptions {
@@ -17,14 +19,22 @@ export interface ScaleOptions {
 }
 
 export type ScaleAnswer =
-  { id: number; data: Uint8Array<ArrayBuffer> } | { id: number; error: string };
+  { id: number; data: Uint8Array<ArrayBuffer>; simd: boolean } | { id: number; error: string };
+
+let simdAllowed = true;
+
+/** Whether the workers may scale with WebAssembly SIMD: benchmarks turn it off to compare. */
+export function allowSimdScaling(allowed: boolean): void {
+  simdAllowed = allowed;
+}
 
 /** Workers that scale frames; more than two would only take cores from the decoder and encoder. */
 const WORKERS = 2;
 
 /**
- * Decoded frames scaled to I420 pictures by the JavaScript scaler in workers, so the page's
- * thread stays free during a render. Each frame given is the scaler's: it is closed once read.
+ * Decoded frames scaled to I420 pictures in workers (by WebAssembly SIMD where the browser has
+ * it), so the page's thread stays free during a render. Each frame given is the scaler's: it
+ * is closed once read.
  */
 export class FrameScaler {
   private readonly workers: Worker[] = [];
@@ -34,6 +44,8 @@ export class FrameScaler {
   >();
   private nextId = 1;
   private turn = 0;
+  /** Whether the last picture was scaled by the WebAssembly SIMD scaler (null before one). */
+  simd: boolean | null = null;
 
   private constructor(most: number) {
     const count = Math.max(1, Math.min(most, (navigator.hardwareConcurrency || 2) - 1));
@@ -66,7 +78,10 @@ export class FrameScaler {
     const worker = this.workers[this.turn++ % this.workers.length]!;
     const picture = new Promise<I420>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject, width, height });
-      const request: ScaleRequest = { id, frame, width, height, asFullRange, quick };
+      const request: ScaleRequest = {
+        ...{ id, frame, width, height, asFullRange, quick },
+        simd: simdAllowed,
+      };
       worker.postMessage(request, [frame]);
     });
     // Callers may give up on a picture (a step that failed elsewhere): no unhandled rejection.
@@ -84,7 +99,10 @@ export class FrameScaler {
     if (!call) return;
     this.waiting.delete(data.id);
     if ('error' in data) call.reject(new Error(data.error));
-    else call.resolve({ width: call.width, height: call.height, data: data.data });
+    else {
+      this.simd = data.simd;
+      call.resolve({ width: call.width, height: call.height, data: data.data });
+    }
   }
 
   private failAll(e: Error): void {

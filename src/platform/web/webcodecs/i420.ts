@@ -149,7 +149,7 @@ function clamp(v: number, lo: number, hi: number): number {
  * each output sample, the first source sample it reads and `size` fixed-point weights
  * (summing to the scale's one). Taps past the edge count for the edge sample.
  */
-interface Taps {
+export interface Taps {
   size: number;
   first: Int32Array;
   weights: Int32Array;
@@ -186,7 +186,7 @@ const FAST_TAPS = 6;
  * of taps follow FFmpeg's fixed-point steps, so the weights are its own; fewer than
  * `FAST_TAPS` are padded with zero weights.
  */
-function bicubicTaps(from: number, to: number, one: number): Taps {
+export function bicubicTaps(from: number, to: number, one: number): Taps {
   const key = `${from}>${to}/${one}`;
   const cached = tapCache.get(key);
   if (cached) return cached;
@@ -338,6 +338,40 @@ export type PlaneScaler = (
   dh: number,
 ) => void;
 
+/** One plane of a scale: `sw` x `sh` samples at `sp` into `dw` x `dh` at `dp`. */
+export interface PlaneJob {
+  sp: Plane;
+  sw: number;
+  sh: number;
+  dp: Plane;
+  dw: number;
+  dh: number;
+}
+
+/** The three planes of a scale of `src` into the `rows` rows of `dst` from `atRow`. */
+export function planeJobs(
+  src: { width: number; height: number },
+  dst: { width: number; height: number },
+  atRow: number,
+  rows: number,
+): PlaneJob[] {
+  const sPlanes = planesOf(src.width, src.height);
+  const dPlanes = planesOf(dst.width, dst.height);
+  return [0, 1, 2].map((p) => {
+    const chroma = p > 0;
+    const startRow = chroma ? Math.floor(atRow / 2) : atRow;
+    const dp = dPlanes[p]!;
+    return {
+      sp: sPlanes[p]!,
+      sw: chroma ? Math.ceil(src.width / 2) : src.width,
+      sh: chroma ? Math.ceil(src.height / 2) : src.height,
+      dp: { offset: dp.offset + startRow * dp.stride, stride: dp.stride },
+      dw: chroma ? Math.ceil(dst.width / 2) : dst.width,
+      dh: chroma ? Math.ceil(rows / 2) : rows,
+    };
+  });
+}
+
 /** Runs `scale` over the three planes of `src` into the `rows` rows of `dst` from `atRow`. */
 export function eachPlaneScaled(
   src: I420,
@@ -346,30 +380,12 @@ export function eachPlaneScaled(
   rows: number,
   scale: PlaneScaler,
 ): void {
-  const sPlanes = planesOf(src.width, src.height);
-  const dPlanes = planesOf(dst.width, dst.height);
-  for (let p = 0; p < 3; p++) {
-    const chroma = p > 0;
-    const sw = chroma ? Math.ceil(src.width / 2) : src.width;
-    const sh = chroma ? Math.ceil(src.height / 2) : src.height;
-    const dw = chroma ? Math.ceil(dst.width / 2) : dst.width;
-    const dh = chroma ? Math.ceil(rows / 2) : rows;
-    const startRow = chroma ? Math.floor(atRow / 2) : atRow;
-    const dp = dPlanes[p]!;
-    scale(
-      src.data,
-      sPlanes[p]!,
-      sw,
-      sh,
-      dst.data,
-      { offset: dp.offset + startRow * dp.stride, stride: dp.stride },
-      dw,
-      dh,
-    );
-  }
+  for (const { sp, sw, sh, dp, dw, dh } of planeJobs(src, dst, atRow, rows))
+    scale(src.data, sp, sw, sh, dst.data, dp, dw, dh);
 }
 
-const squeezed = {
+/** Each full-range level's limited-range one: luma, and chroma. */
+export const limitedLevels = {
   luma: Uint8Array.from({ length: 256 }, (_, v) => Math.round(16 + (v * 219) / 255)),
   chroma: Uint8Array.from({ length: 256 }, (_, v) => Math.round(128 + ((v - 128) * 224) / 255)),
 };
@@ -378,7 +394,7 @@ const squeezed = {
 export function fullToLimited(picture: I420): void {
   const d = picture.data;
   const lumaEnd = picture.width * picture.height;
-  const { luma, chroma } = squeezed;
+  const { luma, chroma } = limitedLevels;
   for (let i = 0; i < lumaEnd; i++) d[i] = luma[d[i]!]!;
   for (let i = lumaEnd; i < d.length; i++) d[i] = chroma[d[i]!]!;
 }

@@ -1,18 +1,18 @@
 // A bilinear scaler, about five times cheaper than the bicubic one that draws FFmpeg's
 // picture to a level: for the stack's lower half, scaled every frame of a render, where the
 // bicubic scaler held the whole stack up and the difference is below the encoder's.
-import { eachPlaneScaled, type I420, newI420, planesOf, type Plane } from './i420';
+import { eachPlaneScaled, type I420, newI420, planeJobs, type Plane } from './i420';
 
-interface Taps {
+export interface BilinearTaps {
   index: Int32Array;
   /** Weight of the next sample, 0..256. */
   weight: Int32Array;
 }
 
-const tapCache = new Map<string, Taps>();
+const tapCache = new Map<string, BilinearTaps>();
 
 /** Bilinear taps with centres aligned, as FFmpeg's scaler aligns them. */
-function tapsFor(from: number, to: number): Taps {
+export function bilinearTaps(from: number, to: number): BilinearTaps {
   const key = `${from}>${to}`;
   const cached = tapCache.get(key);
   if (cached) return cached;
@@ -45,8 +45,8 @@ function scalePlane(
   dh: number,
   row: Uint16Array,
 ): void {
-  const xs = tapsFor(sw, dw);
-  const ys = tapsFor(sh, dh);
+  const xs = bilinearTaps(sw, dw);
+  const ys = bilinearTaps(sh, dh);
   const xIndex = xs.index;
   const xWeight = xs.weight;
   for (let y = 0; y < dh; y++) {
@@ -87,11 +87,8 @@ export function quickScaleI420(src: I420, dst: I420, atRow = 0, rows = dst.heigh
 
 const halves = new Map<string, I420>();
 
-/**
- * Half the size, each pixel the mean of a 2x2 block. The result's buffer is kept for the
- * next frame of that size: it is read before the next call.
- */
-function halve(src: I420): I420 {
+/** The picture of half `src`'s size (rounded down) that `halve` writes, kept for the next frame. */
+function halfOf(src: { width: number; height: number }): I420 {
   const w = Math.floor(src.width / 2);
   const h = Math.floor(src.height / 2);
   const key = `${w}x${h}`;
@@ -100,18 +97,18 @@ function halve(src: I420): I420 {
     out = newI420(w, h);
     halves.set(key, out);
   }
-  const sPlanes = planesOf(src.width, src.height);
-  const dPlanes = planesOf(w, h);
+  return out;
+}
+
+/**
+ * Half the size, each pixel the mean of a 2x2 block. The result's buffer is kept for the
+ * next frame of that size: it is read before the next call.
+ */
+function halve(src: I420): I420 {
+  const out = halfOf(src);
   const a = src.data;
   const d = out.data;
-  for (let p = 0; p < 3; p++) {
-    const chroma = p > 0;
-    const dw = chroma ? Math.ceil(w / 2) : w;
-    const dh = chroma ? Math.ceil(h / 2) : h;
-    const sw = chroma ? Math.ceil(src.width / 2) : src.width;
-    const sh = chroma ? Math.ceil(src.height / 2) : src.height;
-    const s = sPlanes[p]!;
-    const o = dPlanes[p]!;
+  for (const { sp: s, sw, sh, dp: o, dw, dh } of planeJobs(src, out, 0, out.height)) {
     // Columns whose pair lies inside the row; a last odd column repeats its pixel.
     const pairs = Math.min(dw, Math.floor(sw / 2));
     for (let y = 0; y < dh; y++) {
