@@ -94,30 +94,38 @@ export class Render {
     log(links.currentImageUrl);
     log(links.endScreenLandUrl);
     log(links.endScreenPortUrl);
+    // The probe, the end screen and the crop run side by side: only the join needs the
+    // sound's answer and the end screen, and ffmpeg.wasm queues its runs.
+    const hasAudio = this.checkHasAudio(links.videoPath);
+    hasAudio.catch(() => undefined); // awaited below, where its failure fails the render
     let plan = planRender({
       recording: editor,
       videoPath: links.videoPath,
       endScreenUrl: endScreenUrlFor(editor.square, links),
       tempDir: T,
-      hasAudio: await this.checkHasAudio(links.videoPath),
+      hasAudio: false,
     });
     this.plan = plan;
-    if (plan.endScreen && !(await this.makeEndScreen(plan)))
-      plan = this.plan = { ...plan, endScreen: false };
-    await this.cropScript(plan);
-
-    const crop = await this.runStep(cropStep(plan));
+    const endScreen = plan.endScreen ? this.makeEndScreen(plan) : Promise.resolve(false);
+    let crop: FfmpegResult;
+    try {
+      await this.cropScript(plan);
+      crop = await this.runStep(cropStep(plan));
+    } finally {
+      // Even a failed render waits for it: its step must not write into the next render's files.
+      plan = this.plan = { ...plan, endScreen: await endScreen };
+    }
     if (crop.state !== 'completed') throw new RenderFailed();
     this.step();
     await this.requireFile(T + RENDER_FILES.cut);
+    plan = this.plan = { ...plan, hasAudio: await hasAudio };
 
-    await files.copy(T + RENDER_FILES.cut, T + RENDER_FILES.cutCopy);
     if (plan.endScreen) {
-      await this.runStep(concatStep(plan));
+      await this.runStep(concatStep(plan, (from, to) => files.copy(from, to)));
       if (!plan.hasAudio) log(concatCommand(plan));
       await this.requireFile(T + RENDER_FILES.withEndScreen);
     } else {
-      await files.copy(T + RENDER_FILES.cutCopy, T + RENDER_FILES.withEndScreen);
+      await files.copy(T + RENDER_FILES.cut, T + RENDER_FILES.withEndScreen);
     }
     if (plan.format === 'stack') {
       this.step();
