@@ -107,12 +107,16 @@ export class Render {
     });
     this.plan = plan;
     const endScreen = plan.endScreen ? this.makeEndScreen(plan) : Promise.resolve(false);
+    // Nothing reads the crop script's file: it is written while the crop runs.
+    const script = this.cropScript(plan);
+    script.catch(() => undefined); // awaited after the crop, where its failure fails the render
     let crop: FfmpegResult;
     try {
-      await this.cropScript(plan);
       crop = await this.runStep(cropStep(plan));
+      await script;
     } finally {
-      // Even a failed render waits for it: its step must not write into the next render's files.
+      // Even a failed crop waits for the end screen: its step must not write into the next
+      // render's files.
       plan = this.plan = { ...plan, endScreen: await endScreen };
     }
     if (crop.state !== 'completed') throw new RenderFailed();
@@ -187,13 +191,16 @@ export class Render {
   private async _clearDir(directory: string): Promise<void> {
     const files = this.platform.files;
     const entries = await files.list(directory);
-    for (const name of WORK_FILES) {
-      if (await files.exists(directory + name)) await files.delete(directory + name);
-    }
-    for (const entry of entries) {
-      if (/img[0-9]{4}\./.test(entry.path) || /img_crop[0-9]{4}\./.test(entry.path))
-        await files.delete(entry.path);
-    }
+    const strays = entries.filter(
+      (e) => /img[0-9]{4}\./.test(e.path) || /img_crop[0-9]{4}\./.test(e.path),
+    );
+    // No two of these are one file, so the deletes need not wait for each other.
+    await Promise.all([
+      ...WORK_FILES.map(async (name) => {
+        if (await files.exists(directory + name)) await files.delete(directory + name);
+      }),
+      ...strays.map((e) => files.delete(e.path)),
+    ]);
   }
 
   private runStep(step: MediaStep): Promise<FfmpegResult> {
