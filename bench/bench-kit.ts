@@ -165,18 +165,39 @@ export function descendants(): { pid: string; cmdline: string }[] {
   return found;
 }
 
+/** User and system CPU ticks in a /proc/PID/stat text, from the fields at `at` (0 is the state). */
+function statTicks(stat: string, at: number[]): number {
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return at.reduce((sum, i) => sum + Number(fields[i]), 0);
+}
+
+const TICKS_PER_SECOND = 100; // USER_HZ on Linux
+
 /** The CPU time used so far by the processes started by this one (a browser's all), seconds. */
 export function childCpuSeconds(): number {
-  const tick = 100; // USER_HZ on Linux
   let ticks = 0;
   for (const { pid } of descendants()) {
     try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
+      ticks += statTicks(readFileSync(`/proc/${pid}/stat`, 'utf8'), [11, 12]);
     } catch {
       // gone meanwhile
     }
   }
-  return ticks / tick;
+  return ticks / TICKS_PER_SECOND;
+}
+
+/**
+ * The CPU time of this process's children that have ended and been waited for (each native
+ * ffmpeg run, with its threads), seconds: the kernel adds it up as they end.
+ */
+export function endedChildrenCpuSeconds(): number {
+  return statTicks(readFileSync('/proc/self/stat', 'utf8'), [13, 14]) / TICKS_PER_SECOND;
+}
+
+/** How many CPUs a taskset list names ("0-3,8" is 5). */
+export function cpuCount(list: string): number {
+  return list.split(',').reduce((n, part) => {
+    const [from, to = from] = part.split('-').map(Number);
+    return n + (to! - from! + 1);
+  }, 0);
 }

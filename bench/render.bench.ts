@@ -9,7 +9,10 @@
 // (`taskset -c 0-3`, as a phone has). Quality is the luma PSNR against the same render
 // encoded losslessly (the recording's frames of a cut or stack: the engines draw the end
 // screen's image each their own way). "memory added" is how far the resident memory of the
-// renderers (the page's, for WebCodecs and core-mt) or of the ffmpeg processes (native) rose.
+// renderers (the page's, for WebCodecs and core-mt) or of the ffmpeg processes (native) rose;
+// "CPU" is the CPU time of the browser's whole process tree (WebCodecs, core-mt) or of the
+// ffmpeg processes (native). For the cut, the browser's own decoder and encoder are also
+// run alone on its segment: the CPU no way of splitting the cut's work can go below.
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
@@ -17,6 +20,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import type { MediaPageApi } from './page/media-page';
+import type { CodecProbe } from './page/codec-probe';
 import type { RenderOutcome, RenderPageApi, RenderRequest } from './page/render-page';
 import { BACKGROUND_FILE, STORY_FILE, storyStep } from '../src/core/share/story';
 import { EditVideo } from '../src/core/editor/edit-video';
@@ -31,8 +35,11 @@ import { NodeMediaSteps } from '../src/platform/node/node-media-steps';
 import { makeNodePlatform } from '../src/platform/node/node-platform';
 import {
   buildPage,
+  childCpuSeconds,
+  cpuCount,
   currentCpus,
   descendants,
+  endedChildrenCpuSeconds,
   fmt,
   inPage,
   openPage,
@@ -171,6 +178,10 @@ function rssGrowth(engine: Engine): () => number {
   };
 }
 
+/** The CPU seconds used so far by what runs `engine`: the browser's processes, or the ended ffmpeg runs. */
+const cpuSeconds = (engine: Engine) =>
+  engine.startsWith('native') ? endedChildrenCpuSeconds() : childCpuSeconds();
+
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? NaN;
 
 /** What a benchmark clip is made of, and the files made from it once. */
@@ -265,8 +276,11 @@ async function measure(
   // The app's crop command is the same in both formats; only the measured ones were made.
   const appCrop = (cropArgs.get('cut') ?? cropArgs.get('stack'))!;
   const times = new Map<string, number[]>();
+  const cpu = new Map<string, number[]>();
   const memory = new Map<string, number>();
   const longest = new Map<string, number>();
+  /** The browser's codecs alone on the cut's segment: "decode" or "both", CPU seconds and wall ms. */
+  const codecs = new Map<string, { cpu: number[]; ms: number[] }>();
   /** WebCodecs' time in each media step of a cut or stack ("cut crop"), ms. */
   const stepTimes = new Map<string, number[]>();
   const modes = new Set<string>();
@@ -324,6 +338,7 @@ async function measure(
       const key = `${format}/${engine}`;
       const judge = !qualities.has(`${clip.label}/${key}`);
       const stop = rssGrowth(engine);
+      const cpu0 = cpuSeconds(engine);
       const t0 = performance.now();
       let bringOut = (): Promise<void> => Promise.resolve();
       if (engine === 'native, the app') {
@@ -372,9 +387,11 @@ async function measure(
         bringOut = () => bring(page, '/tmp/video-zoom.mp4', out);
       }
       const ms = performance.now() - t0;
+      const used = cpuSeconds(engine) - cpu0;
       const rss = stop();
       if (timed) {
         times.set(key, [...(times.get(key) ?? []), ms]);
+        cpu.set(key, [...(cpu.get(key) ?? []), used]);
         memory.set(key, Math.max(memory.get(key) ?? 0, rss));
       }
       if (judge) {
@@ -400,6 +417,7 @@ async function measure(
       }
     }
     times.clear();
+    cpu.clear();
     memory.clear();
     for (let round = 0; round < ROUNDS; round++) {
       for (const format of FORMATS) {
@@ -412,13 +430,14 @@ async function measure(
         }
       }
     }
+    if (FORMATS.includes('cut')) await probeCodecs(pages.WebCodecs.render, codecs);
   } finally {
     await browser.close();
     server.close();
   }
   const rows = [
-    `| ${clip.label}, ${label} | format | engine | min | median | WebCodecs ÷ this | video bytes | PSNR mean / global / worst | memory added | longest task |`,
-    '|---|---|---|---|---|---|---|---|---|---|',
+    `| ${clip.label}, ${label} | format | engine | min | median | CPU (median) | WebCodecs ÷ this | video bytes | PSNR mean / global / worst | memory added | longest task |`,
+    '|---|---|---|---|---|---|---|---|---|---|---|',
   ];
   for (const format of FORMATS) {
     const wc = median(times.get(`${format}/WebCodecs`) ?? []);
@@ -431,16 +450,88 @@ async function measure(
         ? `${q.mean.toFixed(1)} / ${q.global.toFixed(1)} / ${q.worst.toFixed(1)} dB`
         : '';
       rows.push(
-        `| | ${format} | ${name} | ${fmt(Math.min(...v))} | ${fmt(median(v))} | ${(wc / median(v)).toFixed(2)} | ${q?.bytes.toLocaleString('en') ?? ''} | ${psnr} | ${Math.round(memory.get(`${format}/${engine}`) ?? 0)} MB | ${longestText(longest.get(`${format}/${engine}`))} |`,
+        `| | ${format} | ${name} | ${fmt(Math.min(...v))} | ${fmt(median(v))} | ${median(cpu.get(`${format}/${engine}`) ?? []).toFixed(2)} s | ${(wc / median(v)).toFixed(2)} | ${q?.bytes.toLocaleString('en') ?? ''} | ${psnr} | ${Math.round(memory.get(`${format}/${engine}`) ?? 0)} MB | ${longestText(longest.get(`${format}/${engine}`))} |`,
       );
     }
   }
   rows.push(
     '',
+    ...codecLines(codecs, cpu, times),
     `WebCodecs' steps (median): ${[...stepTimes].map(([at, v]) => `${at} ${fmt(median(v)).trim()}`).join(', ')}`,
     `WebCodecs' encoders here: ${[...modes].filter((l) => l.includes('encoder')).join('; ')}`,
   );
   return rows;
+}
+
+/** The cut's segment as the codec probe takes it: the render's start, length and crop size. */
+const CODEC_PROBE: Omit<CodecProbe, 'encode'> = {
+  clip: '/tmp/videocache-1-1-1.mp4',
+  startS: START_MS / 1000,
+  seconds: (RECORDED_MS + 100) / 1000,
+  width: 630,
+  height: 350,
+  fps: 25,
+};
+
+/** Runs the browser's codecs alone on the cut's segment, decode only and with the encode, interleaved. */
+async function probeCodecs(
+  page: Page,
+  codecs: Map<string, { cpu: number[]; ms: number[] }>,
+): Promise<void> {
+  const probe = (encode: boolean) =>
+    page.evaluate((p) => (self as unknown as { renderPage: RenderPageApi }).renderPage.codecs(p), {
+      ...CODEC_PROBE,
+      encode,
+    });
+  await probe(true);
+  for (let round = 0; round < ROUNDS; round++)
+    for (const encode of round % 2 === 0 ? [false, true] : [true, false]) {
+      const cpu0 = childCpuSeconds();
+      const r = await probe(encode);
+      const used = childCpuSeconds() - cpu0;
+      const at = encode ? 'both' : 'decode';
+      const seen = codecs.get(at) ?? { cpu: [], ms: [] };
+      codecs.set(at, { cpu: [...seen.cpu, used], ms: [...seen.ms, r.ms] });
+    }
+}
+
+/**
+ * What the cut's CPU comes to against the browser's codecs alone, and the least time the
+ * codecs need on these CPUs (each gives at most one CPU second a second).
+ */
+function codecLines(
+  codecs: Map<string, { cpu: number[]; ms: number[] }>,
+  cpu: Map<string, number[]>,
+  times: Map<string, number[]>,
+): string[] {
+  const decode = codecs.get('decode');
+  const both = codecs.get('both');
+  if (!decode || !both) return [];
+  const cpus = cpuCount(currentCpus());
+  const floorMs = (median(both.cpu) / cpus) * 1000;
+  const natives = (['native veryfast', 'native ultrafast'] as const).filter((e) =>
+    times.has(`cut/${e}`),
+  );
+  const against = natives.map(
+    (e) => `${(floorMs / median(times.get(`cut/${e}`)!)).toFixed(2)} of ${e}'s median`,
+  );
+  const wcCpu = median(cpu.get('cut/WebCodecs') ?? []);
+  const fastest = Math.min(...natives.map((e) => median(times.get(`cut/${e}`)!)));
+  const target =
+    natives.length === 0
+      ? ''
+      : ` Half the faster native median is ${fmt(fastest / 2).trim()}: at most ` +
+        `${((fastest / 2 / 1000) * cpus).toFixed(2)} CPU seconds on ${cpus} CPUs.`;
+  return [
+    `The cut's CPU (median): WebCodecs ${wcCpu.toFixed(2)} s. The browser's codecs alone on ` +
+      `its segment (one decoder; each frame encoded as a view of the decoded one): decode ` +
+      `${median(decode.cpu).toFixed(2)} s CPU in ${fmt(median(decode.ms)).trim()}, decode and ` +
+      `encode ${median(both.cpu).toFixed(2)} s CPU in ${fmt(median(both.ms)).trim()} ` +
+      `(${Math.round((median(both.cpu) / wcCpu) * 100)}% of WebCodecs' cut); on ${cpus} CPUs ` +
+      `these take at least ${fmt(floorMs).trim()}` +
+      (against.length > 0 ? `, ${against.join(' and ')}.` : '.') +
+      target,
+  ];
 }
 
 /** The page's longest task: under 50 ms is all the browser tells. */

@@ -2,6 +2,7 @@
 // `Render`) on the web platform, with the engine of the media steps chosen as the app
 // chooses it, or ffmpeg.wasm alone.
 import { installAacEncoderStandIn } from './aac-encoder-stand-in';
+import { type CodecProbe, codecsAlone } from './codec-probe';
 import { KeyframeState } from '../../src/core/editor/keyframes';
 import { Render } from '../../src/core/editor/render';
 import { SquarePosition } from '../../src/core/editor/square-position';
@@ -162,6 +163,11 @@ const api = {
     for (let i = 0; i < bytes.length; i += 0x8000)
       text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return btoa(text);
+  },
+
+  /** The browser's codecs alone on a segment of `probe.clip` (see codec-probe.ts). */
+  codecs(probe: CodecProbe): Promise<{ ms: number; frames: number }> {
+    return codecsAlone(probe);
   },
 
   async size(path: string): Promise<number | null> {

@@ -12,13 +12,14 @@ export const NOT_MADE: MediaStepResult = {
  * Runs a media step's FFmpeg arguments: what every platform falls back to. A step without
  * them is not made.
  */
-export function runOnFfmpeg(
+export async function runOnFfmpeg(
   ffmpeg: Ffmpeg,
   step: MediaStep,
   onStatistics?: (stats: FfmpegStatistics) => void,
 ): Promise<MediaStepResult> {
   const args = step.ffmpegArgs;
-  if (!args) return Promise.resolve(NOT_MADE);
+  if (!args) return NOT_MADE;
+  await step.beforeFfmpeg?.();
   if (!onStatistics) return ffmpeg.execute(args);
   return new Promise((resolve) => ffmpeg.executeAsync(args, resolve, onStatistics));
 }

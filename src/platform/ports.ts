@@ -262,6 +262,11 @@ export type MediaStepData =
 export interface MediaStep {
   data: MediaStepData;
   ffmpegArgs?: string[];
+  /**
+   * Done just before the FFmpeg arguments run, and only when they do: a file that only the
+   * command reads (a copy of an input), which the other engines go without.
+   */
+  beforeFfmpeg?: () => Promise<void>;
 }
 
 /** A media step that FFmpeg can make too. */

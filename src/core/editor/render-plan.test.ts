@@ -203,6 +203,7 @@ describe('the plan of a render', () => {
 
 describe('media steps', () => {
   const plan = examplePlan({ endScreen: true, format: 'stack' });
+  const noCopy = () => Promise.reject(new Error('nothing is copied here'));
   /** The FFmpeg arguments' output (the last one) and length ("-t", in ms or seconds), in ms. */
   const ffmpegOutput = (args: string[]) => args[args.length - 1];
   const ffmpegLengthMs = (args: string[]) => {
@@ -213,7 +214,7 @@ describe('media steps', () => {
   it.each([
     ['end screen', endScreenStep(plan), 3000, '/t/telaFinalFF.mp4'],
     ['crop', cropStep(plan), 3100, '/t/video-zoom-pre.mp4'],
-    ['join', concatStep(plan), 6100, '/t/video-zoom-stack.mp4'],
+    ['join', concatStep(plan, noCopy), 6100, '/t/video-zoom-stack.mp4'],
     ['stack', stackStep(plan), 6100, '/t/video-zoom.mp4'],
   ])('the %s gives an engine the file and the length FFmpeg makes', (_, step, ms, output) => {
     const length = 'durationMs' in step.data ? step.data.durationMs : null;
@@ -233,13 +234,22 @@ describe('media steps', () => {
     ]);
   });
 
-  it('the join takes the copy of the cut and the end screen, with silence only under a clip with sound', () => {
+  it('the join reads the cut; FFmpeg reads a copy of it, made only before FFmpeg runs', async () => {
     for (const hasAudio of [true, false]) {
-      const { data, ffmpegArgs } = concatStep({ ...plan, hasAudio });
+      const copies: string[][] = [];
+      const step = concatStep({ ...plan, hasAudio }, (from, to) => {
+        copies.push([from, to]);
+        return Promise.resolve();
+      });
+      const { data, ffmpegArgs } = step;
       if (data.kind !== 'concat') throw new Error(data.kind);
       const inputs = ffmpegArgs.flatMap((a, i) => (ffmpegArgs[i - 1] === '-i' ? [a] : []));
-      expect(inputs.slice(0, 2)).toEqual([data.cut, data.endScreen]);
+      expect([data.cut, data.endScreen]).toEqual(['/t/video-zoom-pre.mp4', '/t/telaFinalFF.mp4']);
+      expect(inputs.slice(0, 2)).toEqual(['/t/video-zoom-pre-2.mp4', data.endScreen]);
       expect(data.withAudio).toBe(inputs.includes('anullsrc'));
+      expect(copies).toEqual([]);
+      await step.beforeFfmpeg?.();
+      expect(copies).toEqual([[data.cut, inputs[0]]]);
     }
   });
 });

@@ -50,12 +50,19 @@ export function cropStep(plan: RenderPlan): FfmpegMediaStep {
   };
 }
 
-export function concatStep(plan: RenderPlan): FfmpegMediaStep {
+/**
+ * The join. FFmpeg's command reads a copy of the cut, made by `copy` only when that command
+ * runs; an engine that renders the data reads the cut itself.
+ */
+export function concatStep(
+  plan: RenderPlan,
+  copy: (from: string, to: string) => Promise<void>,
+): FfmpegMediaStep {
   const T = plan.tempDir;
   return {
     data: {
       kind: 'concat',
-      cut: T + RENDER_FILES.cutCopy,
+      cut: T + RENDER_FILES.cut,
       endScreen: T + RENDER_FILES.endScreen,
       width: plan.cropWidth,
       height: plan.cropHeight,
@@ -65,6 +72,7 @@ export function concatStep(plan: RenderPlan): FfmpegMediaStep {
       output: T + RENDER_FILES.withEndScreen,
     },
     ffmpegArgs: splitCommandText(concatCommand(plan)),
+    beforeFfmpeg: () => copy(T + RENDER_FILES.cut, T + RENDER_FILES.cutCopy),
   };
 }
 

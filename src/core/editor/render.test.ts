@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NOT_MADE } from '../../platform/ffmpeg-media-step';
 import { FakeVideoController } from '../../platform/node/fake-video-controller';
-import type { CropWindow } from '../../platform/ports';
+import type { CropWindow, MediaStep, MediaStepResult } from '../../platform/ports';
 import { makeClip, makeImage, probeJson } from '../../platform/node/media-fixtures';
 import { ffmpegBinary } from '../../platform/node/node-ffmpeg';
 import { makeNodePlatform, type NodePlatform } from '../../platform/node/node-platform';
@@ -116,6 +116,7 @@ describe('render of the zoomed cut', () => {
     const { editor } = await editorOn({ width: 320, height: 180, displayHeight: 180 });
     for (const name of [
       'video-zoom.mp4',
+      'video-zoom-pre-2.mp4',
       'video-zoom-pre-3.mp4',
       'img0001.png',
       'x_img_crop0002.jpg',
@@ -134,8 +135,10 @@ describe('render of the zoomed cut', () => {
     expect(readFileSync(T + '/video-zoom-stack.mp4').equals(result)).toBe(true);
     expect(videoStream(T + '/video-zoom.mp4')).toMatchObject({ width: 100, height: 170 });
     expect(hasAudio(T + '/video-zoom.mp4')).toBe(true);
+    // Nothing reads a copy of the cut when no join runs: none is made.
     const left = await Promise.all(
       [
+        'video-zoom-pre-2.mp4',
         'video-zoom-pre-3.mp4',
         'img0001.png',
         'x_img_crop0002.jpg',
@@ -143,7 +146,7 @@ describe('render of the zoomed cut', () => {
         'img12.png',
       ].map((n) => platform.files.exists(T + '/' + n)),
     );
-    expect(left).toEqual([false, false, false, true, true]);
+    expect(left).toEqual([false, false, false, false, true, true]);
     expect(await platform.files.readText(T + '/crop-script.txt')).toBe(
       "swaprect=100:170:10:0:0:0:enable='gte(t,0.0)*lt(t,0.04)',swaprect=100:170:13:0:0:0:enable='gte(t,0.04)*lt(t,0.08)'," +
         "swaprect=100:170:16:0:0:0:enable='gte(t,0.08)*lt(t,0.12)',swaprect=100:170:20:0:0:0:enable='gte(t,0.12)*lt(t,0.16)'," +
@@ -187,6 +190,10 @@ describe('render of the zoomed cut', () => {
       await editor.gerar();
 
       expect(steps).toEqual(['end-screen', 'one-pass-stack', 'crop', 'concat', 'stack']);
+      // FFmpeg's join reads its own copy of the cut.
+      expect(
+        readFileSync(T + '/video-zoom-pre-2.mp4').equals(readFileSync(T + '/video-zoom-pre.mp4')),
+      ).toBe(true);
       const out = T + '/video-zoom.mp4';
       expect(videoStream(out)).toMatchObject({ width: 150, height: 2 * 80 });
       expect(hasAudio(out)).toBe(true);
@@ -333,6 +340,113 @@ describe('the stack in one pass', () => {
     expect(await platform.files.exists(T + '/video-zoom.mp4')).toBe(false);
     expect(platform.ui.alerts()).toEqual([{ title: 'Render failed', message: 'Try again' }]);
     expect(session.editedVideo).toBeNull();
+  });
+});
+
+type StepKind = MediaStep['data']['kind'];
+/** What a scripted step does instead of (or around) the platform's run of it. */
+type StepScript = (
+  run: () => Promise<MediaStepResult>,
+  when: (event: string) => Promise<void>,
+) => Promise<MediaStepResult>;
+
+/**
+ * The platform's media steps with some kinds scripted, and the events of every step
+ * ("crop start", "crop end") in the order they came. `when` waits for an event.
+ */
+function scriptSteps(script: Partial<Record<StepKind, StepScript>>): string[] {
+  const events: string[] = [];
+  const waiting: { event: string; resolve: () => void }[] = [];
+  const note = (event: string) => {
+    events.push(event);
+    for (const w of waiting.filter((w) => w.event === event)) w.resolve();
+  };
+  const when = (event: string) =>
+    events.includes(event)
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => waiting.push({ event, resolve }));
+  const real = platform.mediaSteps;
+  platform.mediaSteps = {
+    async run(step, onStatistics) {
+      const kind = step.data.kind;
+      note(`${kind} start`);
+      try {
+        const run = () => real.run(step, onStatistics);
+        return await (script[kind]?.(run, when) ?? run());
+      } finally {
+        note(`${kind} end`);
+      }
+    },
+  };
+  return events;
+}
+
+const before = (events: string[], a: string, b: string) => events.indexOf(a) < events.indexOf(b);
+
+describe('the end screen beside the crop', () => {
+  async function renderWithEndScreen(script: Partial<Record<StepKind, StepScript>>) {
+    const { server, origin } = await imageServer('/end.jpg', 64, 36, 'red');
+    try {
+      const { editor } = await editorOn({ width: 320, height: 180, displayHeight: 180 });
+      session.endScreenLandUrl = origin + '/end.jpg';
+      editor.square.setData({ orientation: 'l', proportion: 1 });
+      record(editor, 0, [0, 40, 80]);
+      platform.ui.choices = ['cut'];
+      const events = scriptSteps(script);
+      await editor.gerar();
+      return events;
+    } finally {
+      await server.close();
+    }
+  }
+
+  it('an end screen that fails while the crop runs leaves the cut alone', async () => {
+    const events = await renderWithEndScreen({
+      'end-screen': async (_, when) => {
+        await when('crop start');
+        throw new Error('the encoder went away');
+      },
+      crop: async (run, when) => {
+        await when('end-screen end');
+        return run();
+      },
+    });
+    expect(before(events, 'end-screen end', 'crop end')).toBe(true);
+    expect(events).not.toContain('concat start');
+    expect(
+      readFileSync(T + '/video-zoom.mp4').equals(readFileSync(T + '/video-zoom-pre.mp4')),
+    ).toBe(true);
+    expect(platform.ui.alerts()).toEqual([]);
+    expect(platform.console.lines).toContain('Error: the encoder went away');
+  });
+
+  it('an end screen that ends after the crop is waited for and joined', async () => {
+    const events = await renderWithEndScreen({
+      'end-screen': async (run, when) => {
+        await when('crop end');
+        return run();
+      },
+    });
+    expect(before(events, 'crop end', 'end-screen end')).toBe(true);
+    expect(before(events, 'end-screen end', 'concat start')).toBe(true);
+    expect(Number(probeJson(T + '/video-zoom.mp4').format.duration)).toBeGreaterThan(3.0);
+    expect(platform.ui.alerts()).toEqual([]);
+  });
+
+  it('a failed crop reports only once the end screen has stopped writing', async () => {
+    let alertsAtEndScreenEnd: number | null = null;
+    await renderWithEndScreen({
+      crop: () =>
+        Promise.resolve({ returnCode: null, state: 'failed', log: '', failStackTrace: '' }),
+      'end-screen': async (run, when) => {
+        await when('crop end');
+        const result = await run();
+        alertsAtEndScreenEnd = platform.ui.alerts().length;
+        return result;
+      },
+    });
+    expect(alertsAtEndScreenEnd).toBe(0);
+    expect(platform.ui.alerts()).toEqual([{ title: 'Render failed', message: 'Try again' }]);
   });
 });
 

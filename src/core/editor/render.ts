@@ -101,31 +101,51 @@ export class Render {
     log(links.currentImageUrl);
     log(links.endScreenLandUrl);
     log(links.endScreenPortUrl);
+    // The probe, the end screen and the crop run side by side: only the join needs the
+    // sound's answer and the end screen, and ffmpeg.wasm queues its runs.
+    const hasAudio = this.checkHasAudio(links.videoPath);
+    hasAudio.catch(() => undefined); // awaited below, where its failure fails the render
     let plan = planRender({
       recording: editor,
       videoPath: links.videoPath,
       endScreenUrl: endScreenUrlFor(editor.square, links),
       tempDir: T,
-      hasAudio: await this.checkHasAudio(links.videoPath),
+      hasAudio: false,
     });
     this.plan = plan;
-    if (plan.endScreen && !(await this.makeEndScreen(plan)))
-      plan = this.plan = { ...plan, endScreen: false };
-    await this.cropScript(plan);
-    if (await this.stackInOnePass(plan)) return this.finish(T, 'completed');
-
-    const crop = await this.runStep(cropStep(plan));
+    const endScreen = plan.endScreen ? this.makeEndScreen(plan) : Promise.resolve(false);
+    // Nothing reads the crop script's file: it is written while the crop runs.
+    const script = this.cropScript(plan);
+    script.catch(() => undefined); // awaited after the crop, where its failure fails the render
+    if (plan.format === 'stack') {
+      // The one pass reads the end screen's file, so it waits for it.
+      plan = this.plan = { ...plan, endScreen: await endScreen };
+      if (await this.stackInOnePass(plan)) {
+        await script;
+        await hasAudio;
+        return this.finish(T, 'completed');
+      }
+    }
+    let crop: MediaStepResult;
+    try {
+      crop = await this.runStep(cropStep(plan));
+      await script;
+    } finally {
+      // Even a failed crop waits for the end screen: its step must not write into the next
+      // render's files.
+      plan = this.plan = { ...plan, endScreen: await endScreen };
+    }
     if (crop.state !== 'completed') throw new RenderFailed();
     this.step();
     await this.requireFile(T + RENDER_FILES.cut);
+    plan = this.plan = { ...plan, hasAudio: await hasAudio };
 
-    await files.copy(T + RENDER_FILES.cut, T + RENDER_FILES.cutCopy);
     if (plan.endScreen) {
-      await this.runStep(concatStep(plan));
+      await this.runStep(concatStep(plan, (from, to) => files.copy(from, to)));
       if (!plan.hasAudio) log(concatCommand(plan));
       await this.requireFile(T + RENDER_FILES.withEndScreen);
     } else {
-      await files.copy(T + RENDER_FILES.cutCopy, T + RENDER_FILES.withEndScreen);
+      await files.copy(T + RENDER_FILES.cut, T + RENDER_FILES.withEndScreen);
     }
     if (plan.format === 'stack') {
       this.step();
@@ -220,13 +240,16 @@ export class Render {
   private async _clearDir(directory: string): Promise<void> {
     const files = this.platform.files;
     const entries = await files.list(directory);
-    for (const name of WORK_FILES) {
-      if (await files.exists(directory + name)) await files.delete(directory + name);
-    }
-    for (const entry of entries) {
-      if (/img[0-9]{4}\./.test(entry.path) || /img_crop[0-9]{4}\./.test(entry.path))
-        await files.delete(entry.path);
-    }
+    const strays = entries.filter(
+      (e) => /img[0-9]{4}\./.test(e.path) || /img_crop[0-9]{4}\./.test(e.path),
+    );
+    // No two of these are one file, so the deletes need not wait for each other.
+    await Promise.all([
+      ...WORK_FILES.map(async (name) => {
+        if (await files.exists(directory + name)) await files.delete(directory + name);
+      }),
+      ...strays.map((e) => files.delete(e.path)),
+    ]);
   }
 
   private runStep(
