@@ -1,18 +1,33 @@
 // Scales decoded frames to I420 pictures away from the page's thread: the JavaScript
 // scaler costs milliseconds a frame, which on the page would hold up its input and drawing.
-import { copyRect, fullToLimited, type I420, newI420, scaleI420 } from './i420';
-import type { ScaleAnswer, ScaleRequest } from './frame-scaler';
+import { copyRect, frameOf, fullToLimited, type I420, newI420, scaleI420 } from './i420';
+import {
+  type Backdrop,
+  pasteRows,
+  type ScaleAnswer,
+  type ScalerMessage,
+  type ScaleRequest,
+} from './frame-scaler';
 import { quickScaleI420 } from './quick-scale';
 
 const scope = self as unknown as {
-  onmessage: ((e: MessageEvent<ScaleRequest>) => void) | null;
+  onmessage: ((e: MessageEvent<ScalerMessage>) => void) | null;
   postMessage(answer: ScaleAnswer, transfer?: Transferable[]): void;
 };
 
 let whole: I420 | null = null;
 const scratch = { buffer: null };
+let backdrop: Backdrop | null = null;
+/** The picture each frame laid on the backdrop is scaled into, reused. */
+let laid: I420 | null = null;
 
-scope.onmessage = ({ data }) => void answer(data);
+// One request at a time: they share the buffers above, and a frame's copy may finish after
+// the next request has come in.
+let turn = Promise.resolve();
+scope.onmessage = ({ data }) => {
+  if ('backdrop' in data) backdrop = data.backdrop;
+  else turn = turn.then(() => answer(data));
+};
 
 async function answer({
   id,
@@ -21,8 +36,21 @@ async function answer({
   height,
   asFullRange,
   quick,
+  onBackdrop,
 }: ScaleRequest): Promise<void> {
   try {
+    if (onBackdrop) {
+      if (!backdrop || backdrop.picture.width !== width)
+        throw new Error(`no backdrop ${width} wide to lay frames on`);
+      laid = laid && laid.width === width && laid.height === height ? laid : newI420(width, height);
+      whole = await scaleFrame(frame, laid, whole, scratch, quick);
+      if (asFullRange) fullToLimited(laid);
+      pasteRows(laid, backdrop.picture, backdrop.atRow);
+      const { timestampUs, durationUs } = onBackdrop;
+      const out = frameOf(backdrop.picture, timestampUs, durationUs, backdrop.colorSpace);
+      scope.postMessage({ id, frame: out }, [out]);
+      return;
+    }
     const picture = newI420(width, height);
     whole = await scaleFrame(frame, picture, whole, scratch, quick);
     if (asFullRange) fullToLimited(picture);
@@ -36,7 +64,8 @@ async function answer({
 
 /**
  * The frame's whole picture scaled into `into`, through `whole` (a picture of the frame's
- * size, reused when it fits); gives the picture it went through.
+ * size, reused when it fits); gives the picture it went through. A frame of `into`'s size
+ * is copied straight into it: the scaler would give the same samples.
  */
 export async function scaleFrame(
   frame: VideoFrame,
@@ -44,9 +73,13 @@ export async function scaleFrame(
   whole: I420 | null,
   scratch: { buffer: Uint8Array<ArrayBuffer> | null },
   quick = false,
-): Promise<I420> {
+): Promise<I420 | null> {
   const w = frame.visibleRect?.width ?? frame.codedWidth;
   const h = frame.visibleRect?.height ?? frame.codedHeight;
+  if (w === into.width && h === into.height && !quick) {
+    await copyRect(frame, { x: 0, y: 0, width: w, height: h }, into, 0, scratch);
+    return whole;
+  }
   const through = whole && whole.width === w && whole.height === h ? whole : newI420(w, h);
   await copyRect(frame, { x: 0, y: 0, width: w, height: h }, through, 0, scratch);
   (quick ? quickScaleI420 : scaleI420)(through, into);

@@ -9,7 +9,22 @@ export interface ScaleRequest {
   asFullRange: boolean;
   /** Bilinear rather than FFmpeg's bicubic filter: cheaper, for pictures scaled every frame. */
   quick: boolean;
+  /** Laid on the worker's backdrop, which comes back as a frame of this time. */
+  onBackdrop?: { timestampUs: number; durationUs: number };
 }
+
+/**
+ * A still picture that scaled frames are laid on, from row `atRow` (even), across its whole
+ * width: each worker keeps a copy, so only the frame's rows change from one frame to the next.
+ */
+export interface Backdrop {
+  picture: I420;
+  atRow: number;
+  colorSpace?: VideoColorSpaceInit;
+}
+
+/** What a worker is sent: a frame to scale, or the backdrop it lays frames on. */
+export type ScalerMessage = ScaleRequest | { backdrop: Backdrop };
 
 export interface ScaleOptions {
   asFullRange?: boolean;
@@ -17,7 +32,9 @@ export interface ScaleOptions {
 }
 
 export type ScaleAnswer =
-  { id: number; data: Uint8Array<ArrayBuffer> } | { id: number; error: string };
+  | { id: number; data: Uint8Array<ArrayBuffer> }
+  | { id: number; frame: VideoFrame }
+  | { id: number; error: string };
 
 /** Workers that scale frames; more than two would only take cores from the decoder and encoder. */
 const WORKERS = 2;
@@ -30,12 +47,17 @@ export class FrameScaler {
   private readonly workers: Worker[] = [];
   private readonly waiting = new Map<
     number,
-    { resolve: (picture: I420) => void; reject: (e: Error) => void; width: number; height: number }
+    {
+      resolve: (answer: I420 | VideoFrame) => void;
+      reject: (e: Error) => void;
+      width: number;
+      height: number;
+    }
   >();
   private nextId = 1;
   private turn = 0;
 
-  private constructor(most: number) {
+  private constructor(most: number, backdrop?: Backdrop) {
     const count = Math.max(1, Math.min(most, (navigator.hardwareConcurrency || 2) - 1));
     for (let i = 0; i < count; i++) {
       const worker = new Worker(new URL('./frame-scaler-worker.ts', import.meta.url), {
@@ -46,13 +68,14 @@ export class FrameScaler {
         e.preventDefault();
         this.failAll(new Error(`the scaling worker failed: ${e.message}`));
       };
+      if (backdrop) worker.postMessage({ backdrop } satisfies ScalerMessage);
       this.workers.push(worker);
     }
   }
 
-  /** Workers (`most` at most) for one step; `close` ends them. */
-  static open(most = WORKERS): FrameScaler {
-    return new FrameScaler(most);
+  /** Workers (`most` at most) for one step, each given `backdrop` if any; `close` ends them. */
+  static open(most = WORKERS, backdrop?: Backdrop): FrameScaler {
+    return new FrameScaler(most, backdrop);
   }
 
   /** `frame` scaled to `width` x `height` (see `ScaleRequest`); the frame is closed. */
@@ -60,18 +83,24 @@ export class FrameScaler {
     frame: VideoFrame,
     width: number,
     height: number,
-    { asFullRange = false, quick = false }: ScaleOptions = {},
+    options: ScaleOptions = {},
   ): Promise<I420> {
-    const id = this.nextId++;
-    const worker = this.workers[this.turn++ % this.workers.length]!;
-    const picture = new Promise<I420>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject, width, height });
-      const request: ScaleRequest = { id, frame, width, height, asFullRange, quick };
-      worker.postMessage(request, [frame]);
-    });
-    // Callers may give up on a picture (a step that failed elsewhere): no unhandled rejection.
-    picture.catch(() => undefined);
-    return picture;
+    return this.ask(frame, width, height, options) as Promise<I420>;
+  }
+
+  /**
+   * `frame` scaled to the backdrop's width and `height` rows and laid on the backdrop (see
+   * `open`), as a frame of the whole backdrop at `timestampUs`; the caller closes it. The
+   * picture is made and copied into the frame in the worker: the page only passes frames on.
+   */
+  onBackdrop(
+    frame: VideoFrame,
+    width: number,
+    height: number,
+    time: { timestampUs: number; durationUs: number },
+    options: ScaleOptions = {},
+  ): Promise<VideoFrame> {
+    return this.ask(frame, width, height, options, time) as Promise<VideoFrame>;
   }
 
   close(): void {
@@ -79,11 +108,34 @@ export class FrameScaler {
     this.failAll(new Error('the scaler was closed'));
   }
 
+  private ask(
+    frame: VideoFrame,
+    width: number,
+    height: number,
+    { asFullRange = false, quick = false }: ScaleOptions,
+    onBackdrop?: ScaleRequest['onBackdrop'],
+  ): Promise<I420 | VideoFrame> {
+    const id = this.nextId++;
+    const worker = this.workers[this.turn++ % this.workers.length]!;
+    const answer = new Promise<I420 | VideoFrame>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject, width, height });
+      const request: ScaleRequest = { id, frame, width, height, asFullRange, quick, onBackdrop };
+      worker.postMessage(request satisfies ScalerMessage, [frame]);
+    });
+    // Callers may give up on a picture (a step that failed elsewhere): no unhandled rejection.
+    answer.catch(() => undefined);
+    return answer;
+  }
+
   private answer(data: ScaleAnswer): void {
     const call = this.waiting.get(data.id);
-    if (!call) return;
+    if (!call) {
+      if ('frame' in data) data.frame.close();
+      return;
+    }
     this.waiting.delete(data.id);
     if ('error' in data) call.reject(new Error(data.error));
+    else if ('frame' in data) call.resolve(data.frame);
     else call.resolve({ width: call.width, height: call.height, data: data.data });
   }
 
