@@ -32,7 +32,7 @@ describe('a first frame against the picture it was encoded from', () => {
   });
 
   // A story's picture is compared in pieces: every piece counts.
-  const story = [1080, 1920];
+  const story: [number, number] = [1080, 1920];
   const wide = (x: number, y: number) => (x + 2 * y) % 200;
   it.each([
     [
