@@ -1,4 +1,5 @@
 import { copyRect, newI420, type I420 } from './i420';
+import { nextTask } from './next-task';
 
 /** Below this luma PSNR a first frame is not the picture it was encoded from. */
 const MIN_PSNR_DB = 25;
@@ -56,7 +57,7 @@ export async function comparePictures(decoded: I420, source: I420): Promise<void
   let squaresB = 0;
   let error = 0;
   for (let from = 0; from < n; from += PIECE) {
-    if (from > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    if (from > 0) await nextTask();
     const to = Math.min(n, from + PIECE);
     for (let i = from; i < to; i++) {
       const u = a[i]!;

@@ -20,10 +20,12 @@ const files = new WebFiles();
 const STORY_AHEAD = 5;
 /**
  * Scaling workers for the story: FFmpeg's bicubic filter takes 6 taps a sample from 1280x720
- * to 1080x608, about 19 ms a frame in one worker here (a bilinear one took 9 ms), so two
- * workers would hold up the decoders and the encoders.
+ * to 1080x608, about 19 ms a frame in one worker here, and the worker then lays it on the
+ * background and makes the 1080x1920 frame. With four workers the four encoders waited for
+ * them most of the time; with eight, on 15 cores, the encoders are the limit (no more than
+ * the cores less one are started).
  */
-const STORY_SCALERS = 4;
+const STORY_SCALERS = 8;
 /**
  * The background is in BT.601's YUV, as the JPEG was (and FFmpeg's story says so): players
  * take an unmarked picture of this size for BT.709, whose colours are a little off.
@@ -131,7 +133,12 @@ export const storyOverlayStep: StepRenderer<'story-overlay'> = async (data) => {
         const keys = [0, ...(await keyTimes(video, 0, lengthS, least))];
         // Also between key frames far apart: the story's large frames cost more to encode.
         const starts = evenStarts(keys, lengthS, parallelStretches());
-        const opts = { withAudio: audio !== null, path: data.output, fps: STORY_FPS };
+        const opts = {
+          withAudio: audio !== null,
+          path: data.output,
+          fps: STORY_FPS,
+          indexLast: true,
+        };
         await MediaWriter.write(null, opts, async (writer) => {
           if (audio) await copyAudio(audio, writer, 0, Infinity);
           const report = progressReporter(onStatistics);
