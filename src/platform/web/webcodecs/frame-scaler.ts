@@ -1,4 +1,5 @@
 import { type I420, planesOf } from './i420';
+import { nextTask } from './next-task';
 
 export interface ScaleRequest {
   id: number;
@@ -57,7 +58,7 @@ export class FrameScaler {
   private nextId = 1;
   private turn = 0;
 
-  private constructor(most: number, backdrop?: Backdrop) {
+  private constructor(most: number) {
     const count = Math.max(1, Math.min(most, (navigator.hardwareConcurrency || 2) - 1));
     for (let i = 0; i < count; i++) {
       const worker = new Worker(new URL('./frame-scaler-worker.ts', import.meta.url), {
@@ -68,14 +69,26 @@ export class FrameScaler {
         e.preventDefault();
         this.failAll(new Error(`the scaling worker failed: ${e.message}`));
       };
-      if (backdrop) worker.postMessage({ backdrop } satisfies ScalerMessage);
       this.workers.push(worker);
     }
   }
 
-  /** Workers (`most` at most) for one step, each given `backdrop` if any; `close` ends them. */
-  static open(most = WORKERS, backdrop?: Backdrop): FrameScaler {
-    return new FrameScaler(most, backdrop);
+  /** Workers (`most` at most) for one step; `close` ends them. */
+  static open(most = WORKERS): FrameScaler {
+    return new FrameScaler(most);
+  }
+
+  /**
+   * Workers as `open` starts them, each with a copy of `backdrop` for `onBackdrop`: one copy
+   * a task, since each is megabytes copied on the page's thread.
+   */
+  static async withBackdrop(most: number, backdrop: Backdrop): Promise<FrameScaler> {
+    const scaler = new FrameScaler(most);
+    for (const worker of scaler.workers) {
+      worker.postMessage({ backdrop } satisfies ScalerMessage);
+      await nextTask();
+    }
+    return scaler;
   }
 
   /** `frame` scaled to `width` x `height` (see `ScaleRequest`); the frame is closed. */
@@ -90,7 +103,7 @@ export class FrameScaler {
 
   /**
    * `frame` scaled to the backdrop's width and `height` rows and laid on the backdrop (see
-   * `open`), as a frame of the whole backdrop at `timestampUs`; the caller closes it. The
+   * `withBackdrop`), as a frame of the whole backdrop at `timestampUs`; the caller closes it. The
    * picture is made and copied into the frame in the worker: the page only passes frames on.
    */
   onBackdrop(

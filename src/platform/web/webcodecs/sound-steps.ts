@@ -145,7 +145,7 @@ export const storyOverlayStep: StepRenderer<'story-overlay'> = async (data) => {
           // Each worker lays the scaled clip on its own copy of the background and makes the
           // story's frame: the page's thread only hands frames from the decoder to the encoder.
           const backdrop = { picture: image, atRow: y, colorSpace: STORY_COLOURS };
-          const scaler = FrameScaler.open(STORY_SCALERS, backdrop);
+          const scaler = await FrameScaler.withBackdrop(STORY_SCALERS, backdrop);
           // Stretches run side by side: the progress is the length encoded in all of them.
           let doneUs = 0;
           try {
