@@ -14,11 +14,9 @@ import { opfsFile, WebFiles } from '../web-files';
 import type { EncoderConfig } from './capability';
 import { offerFirstPicture } from './first-pictures';
 import { FrameEncoder } from './frame-encoder';
+import { COPIES_AT_A_TIME } from './packet-copy';
 import { nextTask } from './next-task';
 import { asError } from './prepared-step';
-
-/** Packets copied in one task of the page. */
-const COPIES_AT_A_TIME = 25;
 
 /** Opens an OPFS file with mediabunny; `dispose()` when done. */
 export async function openMedia(path: string): Promise<Input> {
