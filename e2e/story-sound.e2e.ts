@@ -292,3 +292,58 @@ test("The story's picture is FFmpeg's: the clip scaled as its scale filter does 
     server.close();
   }
 });
+
+test('The story runs a few frames ahead in its scaling workers, not the whole clip', async ({
+  page,
+}) => {
+  // Every frame sent to a worker to be laid on the story's background is counted until its
+  // story frame comes back.
+  await page.addInitScript(() => {
+    const seen = self as unknown as { inFlight: number; mostInFlight: number };
+    seen.inFlight = 0;
+    seen.mostInFlight = 0;
+    const post = Object.getOwnPropertyDescriptor(Worker.prototype, 'postMessage')!.value as (
+      this: Worker,
+      message: unknown,
+      transfer: Transferable[],
+    ) => void;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer: never) {
+      if ((message as { onBackdrop?: unknown } | null)?.onBackdrop) {
+        seen.inFlight++;
+        seen.mostInFlight = Math.max(seen.mostInFlight, seen.inFlight);
+      }
+      post.call(this, message, transfer ?? []);
+    };
+    const handler = Object.getOwnPropertyDescriptor(Worker.prototype, 'onmessage')!;
+    Object.defineProperty(Worker.prototype, 'onmessage', {
+      ...handler,
+      set(this: Worker, fn: ((e: MessageEvent) => void) | null) {
+        handler.set!.call(
+          this,
+          fn &&
+            ((e: MessageEvent) => {
+              if ((e.data as { frame?: unknown } | null)?.frame) seen.inFlight--;
+              fn.call(this, e);
+            }),
+        );
+      },
+    });
+  });
+  const { server, fetchAs } = await mediaPage(page);
+  try {
+    await fetchAs('clip.mp4', '/tmp/clip.mp4');
+    await fetchAs('background.jpg', '/tmp/background.jpg');
+    const story = await call(page, (api) => api.storyStep('/tmp', '/tmp/clip.mp4'));
+    expect(story.returnCode).toBe(0);
+    expect(story.lines.join('\n')).toMatch(/story-overlay: WebCodecs \(/);
+    const most = await page.evaluate(
+      () => (self as unknown as { mostInFlight: number }).mostInFlight,
+    );
+    // The decoders give the 75 frames far faster than they are scaled: a few ahead in each of
+    // the (at most four) stretches, not all of them.
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(20);
+  } finally {
+    server.close();
+  }
+});

@@ -44,7 +44,7 @@ const api = {
     // The last long task may be reported a moment after it ended.
     await new Promise((resolve) => setTimeout(resolve, 100));
     const { positions } = found;
-    return { ms, samples: positions.length, positions, longestTaskMs: longestTaskSince(t0) };
+    return { ms, samples: positions.length, positions, longestTaskMs: await longestTaskSince(t0) };
   },
 
   /**

@@ -110,7 +110,7 @@ const api = {
       const r = await engines[engine].run(storyStep(tempDir, mixed), (s) =>
         progress.push(s.timeMs),
       );
-      const longest = Math.max(0, ...longTasksSince(t0).map((t) => t.ms));
+      const longest = Math.max(0, ...(await longTasksSince(t0)).map((t) => t.ms));
       return {
         returnCode: r.returnCode,
         progress,

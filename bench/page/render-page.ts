@@ -143,7 +143,7 @@ const api = {
     });
     const ms = performance.now() - t0;
     ui.showProgress = showProgress;
-    const during = longTasksSince(t0);
+    const during = await longTasksSince(t0);
     return {
       ms,
       progress,

@@ -5,14 +5,16 @@ import { frameOf, type I420 } from './i420';
 import { MediaWriter } from './media-writer';
 import { encoderText, progressReporter, type StepRenderer } from './prepared-step';
 
+type Size = { width: number; height: number };
+
 /**
- * The image decoded and turned into an I420 picture of `size` (its own by default), in a
- * scaling worker: converting and scaling a large image takes the page's thread for longer
- * than a frame.
+ * The image decoded and turned into an I420 picture of `size` (its own by default, or the
+ * one `size` makes of the image's own), in a scaling worker: converting and scaling a large
+ * image takes the page's thread for longer than a frame.
  */
 export async function imagePicture(
   path: string,
-  size?: { width: number; height: number },
+  size?: Size | ((image: Size) => Size),
 ): Promise<I420> {
   const bitmap = await createImageBitmap(await opfsFile(path), {
     colorSpaceConversion: 'none',
@@ -21,7 +23,8 @@ export async function imagePicture(
   const scaler = FrameScaler.open(1);
   try {
     const frame = new VideoFrame(bitmap, { timestamp: 0 });
-    const { width, height } = size ?? frame.visibleRect ?? bitmap;
+    const own = { width: bitmap.width, height: bitmap.height };
+    const { width, height } = typeof size === 'function' ? size(own) : (size ?? own);
     return await scaler.scale(frame, width, height);
   } finally {
     scaler.close();

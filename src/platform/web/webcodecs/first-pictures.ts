@@ -1,4 +1,5 @@
 import { copyRect, newI420, type I420 } from './i420';
+import { nextTask } from './next-task';
 
 /** Below this luma PSNR a first frame is not the picture it was encoded from. */
 const MIN_PSNR_DB = 25;
@@ -39,23 +40,39 @@ export function forgetFirstPicture(path: string): void {
   pictures.delete(path);
 }
 
-/** Fails when `decoded` is flat where `source` is not, or far from it. */
-export function comparePictures(decoded: I420, source: I420): void {
+/** Samples compared at a time: the page gets its thread back between pieces. */
+const PIECE = 1 << 18;
+
+/**
+ * Fails when `decoded` is flat where `source` is not, or far from it. A story's picture
+ * (1080x1920) is read in pieces, each its own task, so the page stays responsive.
+ */
+export async function comparePictures(decoded: I420, source: I420): Promise<void> {
   const n = source.width * source.height;
-  const spread = (p: I420) => {
-    let sum = 0;
-    let squares = 0;
-    for (let i = 0; i < n; i++) {
-      sum += p.data[i]!;
-      squares += p.data[i]! ** 2;
-    }
-    const mean = sum / n;
-    return Math.sqrt(Math.max(0, squares / n - mean * mean));
-  };
-  if (spread(decoded) < FLAT_LUMA && spread(source) >= FLAT_LUMA)
-    throw new Error('the first frame came out as one flat colour');
+  const a = decoded.data;
+  const b = source.data;
+  let sumA = 0;
+  let squaresA = 0;
+  let sumB = 0;
+  let squaresB = 0;
   let error = 0;
-  for (let i = 0; i < n; i++) error += (decoded.data[i]! - source.data[i]!) ** 2;
+  for (let from = 0; from < n; from += PIECE) {
+    if (from > 0) await nextTask();
+    const to = Math.min(n, from + PIECE);
+    for (let i = from; i < to; i++) {
+      const u = a[i]!;
+      const v = b[i]!;
+      sumA += u;
+      squaresA += u * u;
+      sumB += v;
+      squaresB += v * v;
+      error += (u - v) * (u - v);
+    }
+  }
+  const spread = (sum: number, squares: number) =>
+    Math.sqrt(Math.max(0, squares / n - (sum / n) ** 2));
+  if (spread(sumA, squaresA) < FLAT_LUMA && spread(sumB, squaresB) >= FLAT_LUMA)
+    throw new Error('the first frame came out as one flat colour');
   const psnr = error === 0 ? Infinity : 10 * Math.log10((255 * 255 * n) / error);
   if (psnr < MIN_PSNR_DB)
     throw new Error(`the first frame is ${psnr.toFixed(1)} dB from its picture`);

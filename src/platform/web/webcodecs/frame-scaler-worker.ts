@@ -1,16 +1,25 @@
 // Scales decoded frames to I420 pictures away from the page's thread: scaling costs
 // milliseconds a frame, which on the page would hold up its input and drawing.
-import { copyRect, type I420, newI420 } from './i420';
-import type { ScaleAnswer, ScaleRequest } from './frame-scaler';
+import { copyRect, frameOf, type I420, newI420 } from './i420';
+import {
+  type Backdrop,
+  pasteRows,
+  type ScaleAnswer,
+  type ScalerMessage,
+  type ScaleRequest,
+} from './frame-scaler';
 import { jsScalers, type Scalers, wasmScalers } from './wasm-scalers';
 
 const scope = self as unknown as {
-  onmessage: ((e: MessageEvent<ScaleRequest>) => void) | null;
+  onmessage: ((e: MessageEvent<ScalerMessage>) => void) | null;
   postMessage(answer: ScaleAnswer, transfer?: Transferable[]): void;
 };
 
 let whole: I420 | null = null;
 const scratch = { buffer: null };
+let backdrop: Backdrop | null = null;
+/** The picture each frame laid on the backdrop is scaled into, reused. */
+let laid: I420 | null = null;
 
 /** The SIMD scalers once loaded, else the JavaScript ones; frames wait for the load. */
 const scalers: Promise<Scalers> = fetch(new URL('./wasm/scalers.wasm', import.meta.url))
@@ -19,11 +28,12 @@ const scalers: Promise<Scalers> = fetch(new URL('./wasm/scalers.wasm', import.me
   .then((loaded) => loaded ?? jsScalers)
   .catch(() => jsScalers);
 
-// One frame at a time: the frames share `whole`, which a second frame's copy would overwrite
-// while the first waits for its own.
-let queue = Promise.resolve();
+// One request at a time: they share the buffers above, and a frame's copy may finish after
+// the next request has come in.
+let turn = Promise.resolve();
 scope.onmessage = ({ data }) => {
-  queue = queue.then(() => answer(data));
+  if ('backdrop' in data) backdrop = data.backdrop;
+  else turn = turn.then(() => answer(data));
 };
 
 async function answer({
@@ -34,10 +44,23 @@ async function answer({
   asFullRange,
   quick,
   simd,
+  onBackdrop,
 }: ScaleRequest): Promise<void> {
   try {
-    const picture = newI420(width, height);
     const using = simd ? await scalers : jsScalers;
+    if (onBackdrop) {
+      if (!backdrop || backdrop.picture.width !== width)
+        throw new Error(`no backdrop ${width} wide to lay frames on`);
+      laid = laid && laid.width === width && laid.height === height ? laid : newI420(width, height);
+      whole = await scaleFrame(frame, laid, whole, scratch, quick, using);
+      if (asFullRange) using.toLimited(laid);
+      pasteRows(laid, backdrop.picture, backdrop.atRow);
+      const { timestampUs, durationUs } = onBackdrop;
+      const out = frameOf(backdrop.picture, timestampUs, durationUs, backdrop.colorSpace);
+      scope.postMessage({ id, frame: out, simd: using.simd }, [out]);
+      return;
+    }
+    const picture = newI420(width, height);
     whole = await scaleFrame(frame, picture, whole, scratch, quick, using);
     if (asFullRange) using.toLimited(picture);
     scope.postMessage({ id, data: picture.data, simd: using.simd }, [picture.data.buffer]);
@@ -50,7 +73,8 @@ async function answer({
 
 /**
  * The frame's whole picture scaled into `into`, through `whole` (a picture of the frame's
- * size, reused when it fits); gives the picture it went through.
+ * size, reused when it fits); gives the picture it went through. A frame of `into`'s size
+ * is copied straight into it: the scaler would give the same samples.
  */
 export async function scaleFrame(
   frame: VideoFrame,
@@ -59,9 +83,13 @@ export async function scaleFrame(
   scratch: { buffer: Uint8Array<ArrayBuffer> | null },
   quick = false,
   { scale, quickScale }: Scalers = jsScalers,
-): Promise<I420> {
+): Promise<I420 | null> {
   const w = frame.visibleRect?.width ?? frame.codedWidth;
   const h = frame.visibleRect?.height ?? frame.codedHeight;
+  if (w === into.width && h === into.height && !quick) {
+    await copyRect(frame, { x: 0, y: 0, width: w, height: h }, into, 0, scratch);
+    return whole;
+  }
   const through = whole && whole.width === w && whole.height === h ? whole : newI420(w, h);
   await copyRect(frame, { x: 0, y: 0, width: w, height: h }, through, 0, scratch);
   (quick ? quickScale : scale)(through, into);

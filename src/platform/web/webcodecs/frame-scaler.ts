@@ -1,4 +1,5 @@
 import { type I420, planesOf } from './i420';
+import { nextTask } from './next-task';
 
 export interface ScaleRequest {
   id: number;
@@ -11,7 +12,22 @@ export interface ScaleRequest {
   quick: boolean;
   /** With the WebAssembly SIMD scaler where the worker has it (else JavaScript). */
   simd: boolean;
+  /** Laid on the worker's backdrop, which comes back as a frame of this time. */
+  onBackdrop?: { timestampUs: number; durationUs: number };
 }
+
+/**
+ * A still picture that scaled frames are laid on, from row `atRow` (even), across its whole
+ * width: each worker keeps a copy, so only the frame's rows change from one frame to the next.
+ */
+export interface Backdrop {
+  picture: I420;
+  atRow: number;
+  colorSpace?: VideoColorSpaceInit;
+}
+
+/** What a worker is sent: a frame to scale, or the backdrop it lays frames on. */
+export type ScalerMessage = ScaleRequest | { backdrop: Backdrop };
 
 export interface ScaleOptions {
   asFullRange?: boolean;
@@ -19,7 +35,9 @@ export interface ScaleOptions {
 }
 
 export type ScaleAnswer =
-  { id: number; data: Uint8Array<ArrayBuffer>; simd: boolean } | { id: number; error: string };
+  | { id: number; data: Uint8Array<ArrayBuffer>; simd: boolean }
+  | { id: number; frame: VideoFrame; simd: boolean }
+  | { id: number; error: string };
 
 let simdAllowed = true;
 
@@ -40,7 +58,12 @@ export class FrameScaler {
   private readonly workers: Worker[] = [];
   private readonly waiting = new Map<
     number,
-    { resolve: (picture: I420) => void; reject: (e: Error) => void; width: number; height: number }
+    {
+      resolve: (answer: I420 | VideoFrame) => void;
+      reject: (e: Error) => void;
+      width: number;
+      height: number;
+    }
   >();
   private nextId = 1;
   private turn = 0;
@@ -67,26 +90,42 @@ export class FrameScaler {
     return new FrameScaler(most);
   }
 
+  /**
+   * Workers as `open` starts them, each with a copy of `backdrop` for `onBackdrop`: one copy
+   * a task, since each is megabytes copied on the page's thread.
+   */
+  static async withBackdrop(most: number, backdrop: Backdrop): Promise<FrameScaler> {
+    const scaler = new FrameScaler(most);
+    for (const worker of scaler.workers) {
+      worker.postMessage({ backdrop } satisfies ScalerMessage);
+      await nextTask();
+    }
+    return scaler;
+  }
+
   /** `frame` scaled to `width` x `height` (see `ScaleRequest`); the frame is closed. */
   scale(
     frame: VideoFrame,
     width: number,
     height: number,
-    { asFullRange = false, quick = false }: ScaleOptions = {},
+    options: ScaleOptions = {},
   ): Promise<I420> {
-    const id = this.nextId++;
-    const worker = this.workers[this.turn++ % this.workers.length]!;
-    const picture = new Promise<I420>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject, width, height });
-      const request: ScaleRequest = {
-        ...{ id, frame, width, height, asFullRange, quick },
-        simd: simdAllowed,
-      };
-      worker.postMessage(request, [frame]);
-    });
-    // Callers may give up on a picture (a step that failed elsewhere): no unhandled rejection.
-    picture.catch(() => undefined);
-    return picture;
+    return this.ask(frame, width, height, options) as Promise<I420>;
+  }
+
+  /**
+   * `frame` scaled to the backdrop's width and `height` rows and laid on the backdrop (see
+   * `withBackdrop`), as a frame of the whole backdrop at `timestampUs`; the caller closes it. The
+   * picture is made and copied into the frame in the worker: the page only passes frames on.
+   */
+  onBackdrop(
+    frame: VideoFrame,
+    width: number,
+    height: number,
+    time: { timestampUs: number; durationUs: number },
+    options: ScaleOptions = {},
+  ): Promise<VideoFrame> {
+    return this.ask(frame, width, height, options, time) as Promise<VideoFrame>;
   }
 
   close(): void {
@@ -94,14 +133,40 @@ export class FrameScaler {
     this.failAll(new Error('the scaler was closed'));
   }
 
+  private ask(
+    frame: VideoFrame,
+    width: number,
+    height: number,
+    { asFullRange = false, quick = false }: ScaleOptions,
+    onBackdrop?: ScaleRequest['onBackdrop'],
+  ): Promise<I420 | VideoFrame> {
+    const id = this.nextId++;
+    const worker = this.workers[this.turn++ % this.workers.length]!;
+    const answer = new Promise<I420 | VideoFrame>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject, width, height });
+      const request: ScaleRequest = {
+        ...{ id, frame, width, height, asFullRange, quick, onBackdrop },
+        simd: simdAllowed,
+      };
+      worker.postMessage(request satisfies ScalerMessage, [frame]);
+    });
+    // Callers may give up on a picture (a step that failed elsewhere): no unhandled rejection.
+    answer.catch(() => undefined);
+    return answer;
+  }
+
   private answer(data: ScaleAnswer): void {
     const call = this.waiting.get(data.id);
-    if (!call) return;
+    if (!call) {
+      if ('frame' in data) data.frame.close();
+      return;
+    }
     this.waiting.delete(data.id);
     if ('error' in data) call.reject(new Error(data.error));
     else {
       this.simd = data.simd;
-      call.resolve({ width: call.width, height: call.height, data: data.data });
+      if ('frame' in data) call.resolve(data.frame);
+      else call.resolve({ width: call.width, height: call.height, data: data.data });
     }
   }
 

@@ -14,11 +14,25 @@ import { opfsFile, WebFiles } from '../web-files';
 import type { EncoderConfig } from './capability';
 import { offerFirstPicture } from './first-pictures';
 import { FrameEncoder } from './frame-encoder';
+import { COPIES_AT_A_TIME } from './packet-copy';
+import { nextTask } from './next-task';
 import { asError } from './prepared-step';
 
 /** Opens an OPFS file with mediabunny; `dispose()` when done. */
 export async function openMedia(path: string): Promise<Input> {
   return new Input({ source: new BlobSource(await opfsFile(path)), formats: [MP4, QTFF] });
+}
+
+export interface WriterOptions {
+  withAudio: boolean;
+  path: string;
+  fps: number;
+  /**
+   * The index (the `moov` box) after the media, as FFmpeg writes it, rather than before: the
+   * media is then written as it comes and the end only adds the index, where moving a large
+   * file's media behind its index holds the page's thread for tens of milliseconds.
+   */
+  indexLast?: boolean;
 }
 
 /**
@@ -38,15 +52,15 @@ export class MediaWriter {
   private frames = 0;
   /** Time of the last frame handed to the encoder, µs. */
   lastTimestampUs = 0;
+  readonly path: string;
 
   private constructor(
     config: EncoderConfig | null,
-    withAudio: boolean,
-    readonly path: string,
-    fps: number,
+    { withAudio, path, fps, indexLast = false }: WriterOptions,
   ) {
+    this.path = path;
     this.output = new Output({
-      format: new Mp4OutputFormat({ fastStart: 'in-memory' }),
+      format: new Mp4OutputFormat({ fastStart: indexLast ? false : 'in-memory' }),
       target: new BufferTarget(),
     });
     this.output.addVideoTrack(this.video, { frameRate: fps });
@@ -63,11 +77,8 @@ export class MediaWriter {
    * A writer whose video is encoded with `config`, or, with null, one that is given encoded
    * packets (`copyVideo`).
    */
-  static async open(
-    config: EncoderConfig | null,
-    opts: { withAudio: boolean; path: string; fps: number },
-  ): Promise<MediaWriter> {
-    const writer = new MediaWriter(config, opts.withAudio, opts.path, opts.fps);
+  static async open(config: EncoderConfig | null, opts: WriterOptions): Promise<MediaWriter> {
+    const writer = new MediaWriter(config, opts);
     await writer.output.start();
     return writer;
   }
@@ -78,7 +89,7 @@ export class MediaWriter {
    */
   static async write(
     config: EncoderConfig | null,
-    opts: { withAudio: boolean; path: string; fps: number },
+    opts: WriterOptions,
     fill: (writer: MediaWriter) => Promise<void>,
   ): Promise<void> {
     const writer = await MediaWriter.open(config, opts);
@@ -94,6 +105,9 @@ export class MediaWriter {
   /** Adds an encoded video packet (decode order; the first one carries the decoder's configuration). */
   async copyVideo(packet: EncodedPacket, config: VideoDecoderConfig): Promise<void> {
     const meta = this.frames === 0 ? { decoderConfig: config } : undefined;
+    // Packets copied in a run (a joined file, a stretch's frames) would take the page's
+    // thread for one long task.
+    if (this.frames > 0 && this.frames % COPIES_AT_A_TIME === 0) await nextTask();
     this.frames++;
     this.lastTimestampUs = packet.microsecondTimestamp;
     await this.video.add(packet, meta);

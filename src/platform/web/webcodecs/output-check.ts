@@ -70,7 +70,7 @@ export async function checkOutput(data: MediaStepData): Promise<void> {
       if (Math.abs(frames - plan.frames) > 2)
         throw new Error(`the output holds ${frames} frames, not ${plan.frames}`);
     }
-    if (source) comparePictures(await firstFrame(track, source.width, source.height), source);
+    if (source) await comparePictures(await firstFrame(track, source.width, source.height), source);
   } finally {
     input.dispose();
   }

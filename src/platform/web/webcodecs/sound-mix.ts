@@ -56,7 +56,9 @@ export async function mixSound({
     const end = shortest ? Math.min(clipEnd, await audio.computeDuration()) : clipEnd;
 
     const target = new BufferTarget();
-    const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
+    // The index after the media, as FFmpeg's mix writes it: putting a whole clip's media
+    // behind its index at the end held the page's thread for over 50 ms.
+    const output = new Output({ format: new Mp4OutputFormat({ fastStart: false }), target });
     const videoCodec = await video.getCodec();
     if (!videoCodec) throw new Error('unknown video codec');
     const videoSource = new EncodedVideoPacketSource(videoCodec);

@@ -6,24 +6,26 @@ import { encoderText, progressReporter, type StepRenderer } from './prepared-ste
 import { mixSound } from './sound-mix';
 import { copyAudio } from './audio-copy';
 import { imagePicture } from './end-screen-step';
-import { FrameScaler, pasteRows } from './frame-scaler';
-import { frameOf, newI420, scaleI420, type I420 } from './i420';
+import { FrameScaler } from './frame-scaler';
+import { inOrderAhead } from './in-order-ahead';
 import { MediaWriter, openMedia } from './media-writer';
 import { decodedFrom, evenStarts, keyTimes, stretchLength } from './source-frames';
 import { parallelStretches, writeInStretches } from './stretches';
-import { STORY_FPS, storyLayout, type StoryLayout } from './story-layout';
+import { evenScaled, STORY_FPS, storyLayout, type StoryLayout } from './story-layout';
 import { storyRate } from './story-rate';
 
 const files = new WebFiles();
 
-/** Story frames handed to the scaling workers before the oldest is encoded. */
-const SCALING_AHEAD = 4;
+/** Story frames being made in the scaling workers, the oldest of them encoded next. */
+const STORY_AHEAD = 5;
 /**
  * Scaling workers for the story: FFmpeg's bicubic filter takes 6 taps a sample from 1280x720
- * to 1080x608, about 19 ms a frame in one worker here (a bilinear one took 9 ms), so two
- * workers would hold up the decoders and the encoders.
+ * to 1080x608, about 19 ms a frame in one worker here, and the worker then lays it on the
+ * background and makes the 1080x1920 frame. With four workers the four encoders waited for
+ * them most of the time; with eight, on 15 cores, the encoders are the limit (no more than
+ * the cores less one are started).
  */
-const STORY_SCALERS = 4;
+const STORY_SCALERS = 8;
 /**
  * The background is in BT.601's YUV, as the JPEG was (and FFmpeg's story says so): players
  * take an unmarked picture of this size for BT.709, whose colours are a little off.
@@ -95,7 +97,12 @@ async function soundCodec(path: string): Promise<string | null> {
  * turned into limited range, and the story looks the same whichever engine made it.
  */
 export const storyOverlayStep: StepRenderer<'story-overlay'> = async (data) => {
-  const image = await imagePicture(data.background);
+  // The image at the story's size, both made in a worker (a 1080x1920 picture scaled on the
+  // page's thread held it for over 50 ms).
+  const image = await imagePicture(data.background, (own) => {
+    const [width, height] = evenScaled(own.width, own.height);
+    return { width, height };
+  });
   const input = await openMedia(data.input);
   let layout: StoryLayout;
   try {
@@ -120,49 +127,59 @@ export const storyOverlayStep: StepRenderer<'story-overlay'> = async (data) => {
         if (!video) throw new Error('the clip has no picture');
         const audio = await input.getPrimaryAudioTrack();
         const { y, height: rows } = layout.video;
-        const background = newI420(width, height);
-        scaleI420(image, background);
         // The clip cut at its key frames into stretches made side by side.
         const lengthS = await video.computeDuration();
         const least = stretchLength(lengthS, parallelStretches());
         const keys = [0, ...(await keyTimes(video, 0, lengthS, least))];
         // Also between key frames far apart: the story's large frames cost more to encode.
         const starts = evenStarts(keys, lengthS, parallelStretches());
-        const opts = { withAudio: audio !== null, path: data.output, fps: STORY_FPS };
+        const opts = {
+          withAudio: audio !== null,
+          path: data.output,
+          fps: STORY_FPS,
+          indexLast: true,
+        };
         await MediaWriter.write(null, opts, async (writer) => {
           if (audio) await copyAudio(audio, writer, 0, Infinity);
           const report = progressReporter(onStatistics);
-          const scaler = FrameScaler.open(STORY_SCALERS);
+          // Each worker lays the scaled clip on its own copy of the background and makes the
+          // story's frame: the page's thread only hands frames from the decoder to the encoder.
+          const backdrop = { picture: image, atRow: y, colorSpace: STORY_COLOURS };
+          const scaler = await FrameScaler.withBackdrop(STORY_SCALERS, backdrop);
           // Stretches run side by side: the progress is the length encoded in all of them.
           let doneUs = 0;
           try {
             await writeInStretches(writer, config, starts, async (fromS, { encoder, stopped }) => {
               const toS = starts[starts.indexOf(fromS) + 1] ?? Infinity;
-              const picture = { ...background, data: background.data.slice() };
-              // Frames being scaled in the workers, oldest first, while the encoder works.
-              const scaling: { picture: Promise<I420>; us: number; durationUs: number }[] = [];
-              const put = async () => {
-                const next = scaling.shift()!;
-                pasteRows(await next.picture, picture, y);
-                await encoder.encode(frameOf(picture, next.us, next.durationUs, STORY_COLOURS));
-                doneUs += next.durationUs;
-                report(doneUs);
-              };
-              try {
-                for await (const { frame, t } of decodedFrom(video, fromS, 0)) {
-                  if (t >= toS - 1e-6) break;
+              async function* frames() {
+                for await (const decoded of decodedFrom(video!, fromS, 0)) {
+                  if (decoded.t >= toS - 1e-6) return;
                   if (stopped()) throw new Error('another stretch of the story failed');
-                  scaling.push({
-                    picture: scaler.scale(frame.clone(), width, rows, { asFullRange: true }),
-                    us: Math.round(t * 1e6),
-                    durationUs: frame.duration ?? Math.round(1e6 / STORY_FPS),
-                  });
-                  if (scaling.length > SCALING_AHEAD) await put();
+                  yield decoded;
                 }
-                while (scaling.length > 0) await put();
-              } finally {
-                await Promise.allSettled(scaling.map((s) => s.picture));
               }
+              await inOrderAhead(
+                frames(),
+                STORY_AHEAD,
+                ({ frame, t }) =>
+                  scaler.onBackdrop(
+                    frame.clone(),
+                    width,
+                    rows,
+                    {
+                      timestampUs: Math.round(t * 1e6),
+                      durationUs: frame.duration ?? Math.round(1e6 / STORY_FPS),
+                    },
+                    { asFullRange: true },
+                  ),
+                async (frame) => {
+                  const durationUs = frame.duration ?? 0;
+                  await encoder.encode(frame);
+                  doneUs += durationUs;
+                  report(doneUs);
+                },
+                (frame) => frame.close(),
+              );
             });
           } finally {
             scaler.close();
