@@ -19,13 +19,14 @@ const files = new WebFiles();
 /** Story frames being made in the scaling workers, the oldest of them encoded next. */
 const STORY_AHEAD = 5;
 /**
- * Scaling workers for the story: FFmpeg's bicubic filter takes 6 taps a sample from 1280x720
- * to 1080x608, about 19 ms a frame in one worker here, and the worker then lays it on the
- * background and makes the 1080x1920 frame. With four workers the four encoders waited for
- * them most of the time; with eight, on 15 cores, the encoders are the limit (no more than
- * the cores less one are started).
+ * Scaling workers for the story: each scales the clip's frame from 1280x720 to 1080x608 with
+ * FFmpeg's bicubic filter, lays it on the background and makes the 1080x1920 frame. In
+ * JavaScript the scale took about 19 ms a frame and eight workers were needed to keep four
+ * encoders (about 14 ms a frame each) fed; with WebAssembly SIMD it takes 3 to 4 ms, so four
+ * keep ahead of them, and each worker less spares a copy of the background (no more than the
+ * cores less one are started).
  */
-const STORY_SCALERS = 8;
+const STORY_SCALERS = 4;
 /**
  * The background is in BT.601's YUV, as the JPEG was (and FFmpeg's story says so): players
  * take an unmarked picture of this size for BT.709, whose colours are a little off.
