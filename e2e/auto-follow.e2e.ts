@@ -201,8 +201,13 @@ test('without WebCodecs AUTO has FFmpeg decode the frames', async ({ page }) => 
 });
 
 test.describe('the frames of WebCodecs', () => {
-  const pageDir = path.resolve('.tmp/e2e-auto-follow-page');
-  test.beforeAll(() => buildPage(pageDir));
+  // A directory per worker: a worker's build empties its directory, which would pull the
+  // page from under a test another worker runs.
+  let pageDir = '';
+  test.beforeAll(async () => {
+    pageDir = path.resolve(`.tmp/e2e-auto-follow-page/worker-${test.info().parallelIndex}`);
+    await buildPage(pageDir);
+  });
 
   test('the worker finds the path that the page finds on its own thread', async ({ page }) => {
     const server = await serve({ '/rally.mp4': clip }, false, pageDir);
