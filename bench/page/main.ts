@@ -1,4 +1,5 @@
 import { allowSimdScaling } from '../../src/platform/web/webcodecs/frame-scaler';
+import { decodePiecesApart } from '../../src/platform/web/webcodecs/stretches';
 
 // Loads the driven page that "?page=" names. Each is its own chunk, so a page loads only
 // what it drives (the media page fetches no FFmpeg core unless it runs FFmpeg).
@@ -14,6 +15,9 @@ const pages = {
 const query = new URLSearchParams(location.search);
 // "?scaler=js": the scaling workers in JavaScript, to compare with their SIMD scaler.
 if (query.get('scaler') === 'js') allowSimdScaling(false);
+// "?stretches=apart": each piece of a step decoded by a decoder of its own, as before one
+// decoder fed several encoders.
+if (query.get('stretches') === 'apart') decodePiecesApart(true);
 const wanted = query.get('page') ?? '';
 if (wanted in pages) void pages[wanted as keyof typeof pages]();
 else document.title = `no page "${wanted}"`;

@@ -10,7 +10,13 @@ import { FrameEncoder } from '../../src/platform/web/webcodecs/frame-encoder';
 import { copyRect, frameOf, newI420 } from '../../src/platform/web/webcodecs/i420';
 import { openMedia } from '../../src/platform/web/webcodecs/media-writer';
 import { checkOutput } from '../../src/platform/web/webcodecs/output-check';
-import { frameRanges, framesIn } from '../../src/platform/web/webcodecs/source-frames';
+import { FannedFrames } from '../../src/platform/web/webcodecs/fanned-frames';
+import {
+  type FrameRange,
+  frameRanges,
+  framesIn,
+  splitRanges,
+} from '../../src/platform/web/webcodecs/source-frames';
 
 const files = new WebFiles();
 const cores = navigator.hardwareConcurrency;
@@ -108,7 +114,87 @@ async function parts(p: CropProbe): Promise<number> {
   }
 }
 
+/** What the fan-out test reads: `count` frames from `startS`, in about `pieces` pieces. */
+export interface FanProbe {
+  clip: string;
+  startS: number;
+  count: number;
+  pieces: number;
+  /** The pictures that may wait at once. */
+  bound: number;
+  /** How long the first piece's reader takes for a picture, ms: an encoder that is behind. */
+  slowMs: number;
+}
+
+/** A frame as the tests compare them: its time and a hash of its picture. */
+async function frameKey(frame: VideoFrame, t: number, into = pictureOf(frame)): Promise<string> {
+  await copyRect(frame, { x: 0, y: 0, width: into.width, height: into.height }, into);
+  return `${t.toFixed(3)} ${hash(into.data)}`;
+}
+
+const pictureOf = (frame: VideoFrame) => newI420(frame.displayWidth, frame.displayHeight);
+
+function hash(bytes: Uint8Array): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < bytes.length; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
+  return (h >>> 0).toString(16);
+}
+
+/**
+ * The pieces of each key frame's stretch read twice: each by `framesIn` with a decoder of its
+ * own, and all of a stretch's by one decoder through `FannedFrames`, each frame made into the
+ * hash of its picture there, each piece's reader reading at once.
+ */
+async function fanned(p: FanProbe) {
+  const input = await openMedia(p.clip);
+  try {
+    const track = (await input.getPrimaryVideoTrack())!;
+    const keyed = await frameRanges(track, p.startS, p.count, FPS, p.pieces);
+    const pieces = splitRanges(keyed, p.pieces);
+    const apart: string[][] = [];
+    for (const piece of pieces) {
+      const keys: string[] = [];
+      for await (const { frame, t } of framesIn(track, p.startS, FPS, piece))
+        keys.push(await frameKey(frame, t));
+      apart.push(keys);
+    }
+    const stretches = keyed.map((r) => pieces.filter((piece) => piece.seekS === r.seekS));
+    const fed: string[][] = [];
+    let peak = 0;
+    for (const stretch of stretches) {
+      const whole: FrameRange = { ...stretch[0]!, toK: stretch.at(-1)!.toK };
+      const frames = new FannedFrames(
+        framesIn(track, p.startS, FPS, whole),
+        stretch,
+        p.bound,
+        async ({ frame, t }) => frameKey(frame, t),
+      );
+      try {
+        const read = await Promise.all(
+          stretch.map(async (_, i) => {
+            const keys: string[] = [];
+            for await (const key of frames.piece(i)) {
+              if (i === 0) await new Promise((r) => setTimeout(r, p.slowMs));
+              keys.push(key);
+            }
+            return keys;
+          }),
+        );
+        fed.push(...read);
+      } finally {
+        await frames.close();
+      }
+      peak = Math.max(peak, frames.peak);
+    }
+    return { apart, fed, peak, stretches: stretches.map((s) => s.length) };
+  } finally {
+    input.dispose();
+  }
+}
+
 const api = {
+  fanned,
+
   async fetchFile(url: string, path: string): Promise<number> {
     await files.tempDir();
     await downloadToFile(url, path);

@@ -1,12 +1,20 @@
 import type { CropWindow } from '../../ports';
 import { cropMotion, movingRate, videoEncoderConfig } from './capability';
-import { copyRect, frameOf, newI420 } from './i420';
+import { copyRect, frameOf, type I420, newI420 } from './i420';
 import { copyAudio } from './audio-copy';
 import { MediaWriter, openMedia } from './media-writer';
 import { encoderText, progressReporter, type StepRenderer } from './prepared-step';
 import { sourceBitsPerPixel } from './source-bits';
-import { frameRanges, framesIn } from './source-frames';
-import { parallelStretches, writeInStretches } from './stretches';
+import { feedPieces } from './fanned-frames';
+import { fedPieces, frameRanges, framesIn, type TimedFrame, wholeOf } from './source-frames';
+import {
+  encodeCost,
+  parallelEncoders,
+  sourcePixels,
+  parallelStretches,
+  piecesApart,
+  writeInPieces,
+} from './stretches';
 
 /** The window that holds time `t` (seconds of the cut); none outside them all. */
 export function windowAt(windows: readonly CropWindow[], t: number): CropWindow | null {
@@ -49,7 +57,18 @@ export const cropStep: StepRenderer<'crop'> = async (data) => {
         const startS = data.startMs / 1000;
         const ranges = await frameRanges(track, startS, count, data.fps, parallelStretches());
         if (ranges.length === 0) throw new Error('no frame in the segment');
-        console.info(`media step crop: ${ranges.length} stretches made side by side`);
+        const most = piecesApart() ? parallelStretches() : parallelEncoders();
+        const stretches = piecesApart()
+          ? ranges.map((r) => [r])
+          : await fedPieces(
+              track,
+              startS,
+              data.fps,
+              ranges,
+              encodeCost(data, await sourcePixels(track)),
+              most,
+            );
+        console.info(`media step crop: ${stretches.flat().length} stretches made side by side`);
         const report = progressReporter(onStatistics);
         const frameUs = 1e6 / data.fps;
         // A move of more than a quarter of the picture shows mostly new content.
@@ -58,23 +77,31 @@ export const cropStep: StepRenderer<'crop'> = async (data) => {
         const opts = { withAudio: audio !== null, path: data.output, fps: data.fps };
         await MediaWriter.write(null, opts, async (writer) => {
           if (audio) await copyAudio(audio, writer, startS, data.durationMs / 1000);
-          await writeInStretches(writer, config, ranges, async (range, { encoder, stopped }) => {
-            const picture = newI420(data.width, data.height);
-            const scratch = { buffer: null };
-            let before: { x: number; y: number } | null = null;
-            let k = range.fromK;
-            for await (const { frame, t } of framesIn(track, startS, data.fps, range)) {
-              if (stopped()) throw new Error('another stretch of the cut failed');
-              const rect = cropRectAt(data.windows, t, data.width, data.height);
-              await copyRect(frame, rect, picture, 0, scratch);
-              const jumped =
-                before !== null && Math.abs(rect.x - before.x) + Math.abs(rect.y - before.y) > jump;
-              before = rect;
-              const us = Math.round(k * frameUs);
-              await encoder.encode(frameOf(picture, us, Math.round(frameUs)), jumped);
-              report(done++ * frameUs);
-              k++;
-            }
+          const take = async ({ frame, t }: TimedFrame, _k: number, spare?: CutPicture) => {
+            const rect = cropRectAt(data.windows, t, data.width, data.height);
+            const cut = spare ?? { picture: newI420(data.width, data.height), rect };
+            await copyRect(frame, rect, cut.picture, 0, scratch);
+            cut.rect = rect;
+            return cut;
+          };
+          const scratch = { buffer: null };
+          await writeInPieces(writer, config, stretches, most, async (pieces, work) => {
+            const frames = framesIn(track, startS, data.fps, wholeOf(pieces));
+            await feedPieces(frames, pieces, work.encoders, take, async (cuts, piece, encoder) => {
+              let before: { x: number; y: number } | null = null;
+              let k = piece.fromK;
+              for await (const { picture, rect } of cuts) {
+                if (work.stopped()) throw new Error('another stretch of the cut failed');
+                const jumped =
+                  before !== null &&
+                  Math.abs(rect.x - before.x) + Math.abs(rect.y - before.y) > jump;
+                before = rect;
+                const us = Math.round(k * frameUs);
+                await encoder.encode(frameOf(picture, us, Math.round(frameUs)), jumped);
+                report(done++ * frameUs);
+                k++;
+              }
+            });
           });
           if (writer.frameCount === 0) throw new Error('no frame in the segment');
         });
@@ -84,3 +111,9 @@ export const cropStep: StepRenderer<'crop'> = async (data) => {
     },
   };
 };
+
+/** A frame of the cut: the rectangle copied out of the clip's frame, and where it was. */
+interface CutPicture {
+  picture: I420;
+  rect: { x: number; y: number };
+}

@@ -4,12 +4,13 @@ import { pasteRows } from './frame-scaler';
 import { copyRect, frameOf, type I420, newI420 } from './i420';
 import { openMedia } from './media-writer';
 import { encoderText, progressReporter, type StepRenderer } from './prepared-step';
-import { framesIn, framesThere, type TimedFrame } from './source-frames';
+import { framesIn, framesThere, type TimedFrame, wholeOf } from './source-frames';
+import { feedPieces } from './fanned-frames';
 import {
   SCALING_AHEAD,
-  ScaledFrames,
   stackEncoderConfig,
-  stackRanges,
+  stackEncoders,
+  stackStretches,
   writeStack,
 } from './stack-halves';
 
@@ -42,8 +43,11 @@ export const onePassStackStep: StepRenderer<'one-pass-stack'> = async (data) => 
         const startS = data.startMs / 1000;
         const lengthS = data.durationMs / 1000;
         const step = 1 / fps;
-        const planned = await stackRanges(clip, startS, Math.ceil(lengthS * fps - 1e-9), fps);
-        const first = planned[0]?.first ?? 0;
+        const planned = await stackStretches(clip, startS, Math.ceil(lengthS * fps - 1e-9), fps, {
+          width,
+          height: 2 * height,
+        });
+        const first = planned[0]?.[0]?.first ?? 0;
         const cutFrames = await framesThere(
           clip,
           startS,
@@ -51,64 +55,95 @@ export const onePassStackStep: StepRenderer<'one-pass-stack'> = async (data) => 
           first,
           Math.ceil((data.cutMs * fps) / 1000),
         );
-        const count = Math.min(planned.at(-1)?.toK ?? 0, cutFrames + (await framesOf(end)));
-        const ranges = planned.flatMap((r) =>
-          r.fromK < count ? [{ ...r, toK: Math.min(r.toK, count) }] : [],
+        const planEnd = planned.at(-1)?.at(-1)?.toK ?? 0;
+        const count = Math.min(planEnd, cutFrames + (await framesOf(end)));
+        const stretches = planned.flatMap((pieces) => {
+          const kept = pieces.flatMap((r) =>
+            r.fromK < count ? [{ ...r, toK: Math.min(r.toK, count) }] : [],
+          );
+          return kept.length > 0 ? [kept] : [];
+        });
+        if (stretches.length === 0) throw new Error('the clip has no frame after the start');
+        console.info(
+          `media step one-pass-stack: ${stretches.flat().length} stretches made side by side`,
         );
-        if (ranges.length === 0) throw new Error('the clip has no frame after the start');
-        console.info(`media step one-pass-stack: ${ranges.length} stretches made side by side`);
         const frameUs = 1e6 / fps;
         const report = progressReporter(onStatistics);
         let done = 0;
         const audio = await clipInput.getPrimaryAudioTrack();
-        const stack = { output: data.output, fps, config, audio, startS, lengthS, ranges };
-        await writeStack(stack, async (range, { encoder, stopped }, scaler) => {
+        const most = stackEncoders();
+        const stack = { output: data.output, fps, config, audio, startS, lengthS, stretches, most };
+        await writeStack(stack, async (pieces, { encoders, stopped }, scaler) => {
+          // Each clip frame gives both halves as it is decoded: the cut's rectangle (or the
+          // end screen's frame) above, the whole frame scaled below, in a picture that waits
+          // for its piece's encoder. Up to SCALING_AHEAD pictures are made at once.
           const scratch = { buffer: null };
-          // The cut's rectangle is copied out as each clip frame is read, ahead of its
-          // encode: one picture for each frame read ahead, and the one being encoded.
-          const pictures = Array.from({ length: SCALING_AHEAD + 1 }, () =>
-            newI420(width, 2 * height),
-          );
-          let read = range.fromK;
-          const cutAbove = async ({ frame, t }: TimedFrame): Promise<I420 | null> => {
-            const k = read++;
-            if (k >= cutFrames) return null;
-            const picture = pictures[k % pictures.length]!;
-            await copyRect(frame, cropRectAt(data.windows, t, width, height), picture, 0, scratch);
-            return picture;
-          };
-          const clipFrames = framesIn(clip, startS, fps, range, { holdLast: true });
-          const below = new ScaledFrames(clipFrames, scaler, width, height, cutAbove);
-          const endPicture = newI420(width, 2 * height);
-          let endFrames: AsyncGenerator<TimedFrame> | null = null;
-          try {
-            for (let k = range.fromK; k < range.toK; k++) {
-              if (stopped()) throw new Error('another stretch of the stack failed');
-              const bottom = await below.next();
-              if (!bottom) throw new Error('the clip has no frame to hold');
-              let picture = bottom.seen;
-              if (!picture) {
-                const fromK = k - cutFrames;
-                endFrames ??= framesIn(end!, 0, fps, {
-                  seekS: fromK * step,
-                  first: 0,
-                  fromK,
-                  toK: count - cutFrames,
-                });
-                const shown = await endFrames.next();
-                if (shown.done) throw new Error('the end screen ended early');
-                picture = endPicture;
-                const whole = { x: 0, y: 0, width, height };
-                await copyRect(shown.value.frame, whole, picture, 0, scratch);
-              }
-              pasteRows(bottom.picture, picture, height);
-              const us = Math.round(k * frameUs);
-              await encoder.encode(frameOf(picture, us, Math.round(frameUs)));
-              report(done++ * frameUs);
+          const whole = { x: 0, y: 0, width, height };
+          const ends: { frames: AsyncGenerator<TimedFrame> | null } = { frames: null };
+          let shown: VideoFrame | null = null;
+          let scaled: Promise<I420> = Promise.reject(new Error('the clip gave no picture'));
+          scaled.catch(() => undefined);
+          // The upper halves are copied one after the other (the end screen's frames are
+          // read in turn, each valid until the next); the lower ones scaled side by side.
+          let upper: Promise<void> = Promise.resolve();
+          const take = ({ frame, t }: TimedFrame, k: number, spare?: I420): Promise<I420> => {
+            const picture = spare ?? newI420(width, 2 * height);
+            // A frame shown again is not scaled again.
+            if (frame !== shown) {
+              shown = frame;
+              scaled = scaler.scale(frame.clone(), width, height, { quick: true });
             }
+            const below = scaled;
+            const own = k < cutFrames ? frame.clone() : null;
+            const above = upper.then(async () => {
+              if (own) {
+                try {
+                  const rect = cropRectAt(data.windows, t, width, height);
+                  await copyRect(own, rect, picture, 0, scratch);
+                } finally {
+                  own.close();
+                }
+                return;
+              }
+              const fromK = k - cutFrames;
+              ends.frames ??= framesIn(end!, 0, fps, {
+                seekS: fromK * step,
+                first: 0,
+                fromK,
+                toK: count - cutFrames,
+              });
+              const endFrame = await ends.frames.next();
+              if (endFrame.done) throw new Error('the end screen ended early');
+              await copyRect(endFrame.value.frame, whole, picture, 0, scratch);
+            });
+            upper = above.catch(() => undefined);
+            return Promise.all([above, below]).then(([, lower]) => {
+              pasteRows(lower, picture, height);
+              return picture;
+            });
+          };
+          const clipFrames = framesIn(clip, startS, fps, wholeOf(pieces), { holdLast: true });
+          try {
+            await feedPieces(
+              clipFrames,
+              pieces,
+              encoders,
+              take,
+              async (pictures, piece, encoder) => {
+                let k = piece.fromK;
+                for await (const picture of pictures) {
+                  if (stopped()) throw new Error('another stretch of the stack failed');
+                  const us = Math.round(k * frameUs);
+                  await encoder.encode(frameOf(picture, us, Math.round(frameUs)));
+                  report(done++ * frameUs);
+                  k++;
+                }
+                if (k < piece.toK) throw new Error('the clip has no frame to hold');
+              },
+              SCALING_AHEAD,
+            );
           } finally {
-            await below.close();
-            await endFrames?.return(undefined);
+            await ends.frames?.return(undefined);
           }
         });
       } finally {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { evenStarts, type FrameRange, splitRanges } from './source-frames';
+import { evenStarts, type FrameRange, piecesByWork, splitRanges } from './source-frames';
 
 describe('stretch starts between key frames', () => {
   it.each([
@@ -58,4 +58,66 @@ describe('frame ranges split between key frames', () => {
       }
     },
   );
+});
+
+describe('pieces planned by work', () => {
+  // The render benchmark's segment: 5 s of lead-in before the first stretch (decoded from the
+  // key frame at 0 s), then stretches from the key frames at 10 and 20 s.
+  const keyed: FrameRange[] = [
+    { seekS: 5, first: 0, fromK: 0, toK: 125 },
+    { seekS: 10, first: 0, fromK: 125, toK: 375 },
+    { seekS: 20, first: 0, fromK: 375, toK: 500 },
+  ];
+  const before = [125, 0, 0];
+
+  /** When the last piece ends, in decoded frames, as the plan counts it. */
+  const endOf = (plan: FrameRange[][], cost: number) =>
+    Math.max(
+      ...plan.flatMap((pieces, i) =>
+        pieces.map(
+          (p) => before[i]! + p.fromK - pieces[0]!.fromK + (p.toK - p.fromK) * Math.max(1, cost),
+        ),
+      ),
+    );
+
+  it.each([
+    { cost: 2, most: 7 },
+    { cost: 2, most: 4 },
+    { cost: 4, most: 8 },
+    { cost: 1.5, most: 6 },
+    { cost: 0.5, most: 8 },
+    { cost: 2, most: 3 },
+    { cost: 2, most: 1 },
+  ])('encode $cost decodes a frame, $most encoders', ({ cost, most }) => {
+    const plan = piecesByWork(keyed, before, cost, most);
+    // Every frame in exactly one piece, in order; each stretch keeps its seek.
+    expect(plan).toHaveLength(keyed.length);
+    plan.forEach((pieces, i) => {
+      expect(pieces[0]!.fromK).toBe(keyed[i]!.fromK);
+      expect(pieces.at(-1)!.toK).toBe(keyed[i]!.toK);
+      pieces.slice(1).forEach((p, j) => expect(p.fromK).toBe(pieces[j]!.toK));
+      for (const p of pieces) {
+        expect(p.seekS).toBe(keyed[i]!.seekS);
+        expect(p.toK).toBeGreaterThan(p.fromK);
+      }
+    });
+    const count = plan.flat().length;
+    expect(count).toBeLessThanOrEqual(Math.max(most, keyed.length));
+    if (cost <= 1) expect(count).toBe(keyed.length);
+    // No later than the same number of encoders spread evenly between the key frames.
+    const even = splitRanges(keyed, count);
+    const evenPlan = keyed.map((r) => even.filter((p) => p.seekS === r.seekS));
+    if (even.length === count)
+      expect(endOf(plan, cost)).toBeLessThanOrEqual(endOf(evenPlan, cost) + Math.max(1, cost));
+  });
+
+  it('cuts a stretch that starts late shorter, and no piece but the last under the least', () => {
+    const plan = piecesByWork(keyed, before, 2, 7, 25);
+    const first = plan[0]!;
+    expect(first.length).toBeGreaterThan(1);
+    // The first stretch's pieces start after its lead-in: its first one is the longest.
+    expect(first[0]!.toK - first[0]!.fromK).toBeGreaterThan(first[1]!.toK - first[1]!.fromK);
+    for (const pieces of plan)
+      for (const p of pieces.slice(0, -1)) expect(p.toK - p.fromK).toBeGreaterThanOrEqual(25);
+  });
 });

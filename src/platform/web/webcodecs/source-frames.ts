@@ -277,3 +277,91 @@ export function splitRanges(ranges: readonly FrameRange[], most: number): FrameR
     toK: froms[i + 1] ?? last.toK,
   }));
 }
+
+/**
+ * How many source frames the decoder of `range` passes over before its first: from the key
+ * frame at or before its seek to its first frame's time.
+ */
+export async function framesBefore(
+  track: InputVideoTrack,
+  startS: number,
+  fps: number,
+  range: FrameRange,
+): Promise<number> {
+  const sink = new EncodedPacketSink(track);
+  const key =
+    (await sink.getKeyPacket(range.seekS, { verifyKeyPackets: true })) ??
+    (await sink.getFirstPacket());
+  if (!key) return 0;
+  const firstS = startS + (range.first ?? 0) + range.fromK / fps;
+  return Math.max(0, Math.round((firstS - key.timestamp) * fps));
+}
+
+/**
+ * `ranges` (as `frameRanges` cuts them, each read by a decoder of its own that passes over
+ * `before[i]` frames first) each cut into consecutive pieces that its one decoder feeds, an
+ * encoder for each piece, at most `most` encoders in all, so that the last piece ends as soon
+ * as it can. The cost of a piece is counted in decoded frames: its encoder starts at its first
+ * frame and takes `encodeCost` decodes' time a frame (where the decoder is slower, it sets
+ * the pace), so a piece that starts late must be short. No piece is shorter than `least`
+ * frames but the last of a range: each piece starts on a key frame, which costs bytes.
+ */
+export function piecesByWork(
+  ranges: readonly FrameRange[],
+  before: readonly number[],
+  encodeCost: number,
+  most: number,
+  least = 25,
+): FrameRange[][] {
+  const pace = Math.max(1, encodeCost);
+  const cut = (end: number) =>
+    ranges.map((range, i) => {
+      const pieces: FrameRange[] = [];
+      let fromK = range.fromK;
+      while (fromK < range.toK) {
+        const at = (before[i] ?? 0) + fromK - range.fromK;
+        const length = Math.max(least, Math.floor((end - at) / pace));
+        const toK = Math.min(range.toK, fromK + length);
+        pieces.push({ ...range, fromK, toK });
+        fromK = toK;
+      }
+      return pieces;
+    });
+  const count = (plan: FrameRange[][]) => plan.reduce((n, pieces) => n + pieces.length, 0);
+  // The stretch's end lies between its decode alone and its one encoder's work.
+  const ends = ranges.map((r, i) => (before[i] ?? 0) + (r.toK - r.fromK) * pace);
+  let [lo, hi] = [
+    Math.max(0, ...ranges.map((r, i) => (before[i] ?? 0) + r.toK - r.fromK)),
+    Math.max(0, ...ends),
+  ];
+  if (count(cut(hi)) > most) return cut(hi);
+  while (hi - lo > 1) {
+    const mid = (lo + hi) / 2;
+    if (count(cut(mid)) <= most) hi = mid;
+    else lo = mid;
+  }
+  return cut(hi);
+}
+
+/**
+ * `ranges` (as `frameRanges` cuts them) cut into pieces by `piecesByWork`, for a step whose
+ * encoder takes `encodeCost` decodes' time a frame.
+ */
+export async function fedPieces(
+  track: InputVideoTrack,
+  startS: number,
+  fps: number,
+  ranges: readonly FrameRange[],
+  encodeCost: number,
+  most: number,
+): Promise<FrameRange[][]> {
+  const before = await Promise.all(ranges.map((r) => framesBefore(track, startS, fps, r)));
+  return piecesByWork(ranges, before, encodeCost, most);
+}
+
+/**
+ * The whole of consecutive `pieces` read by one decoder (they share the seek of the first).
+ */
+export function wholeOf(pieces: readonly FrameRange[]): FrameRange {
+  return { ...pieces[0]!, toK: pieces.at(-1)!.toK };
+}

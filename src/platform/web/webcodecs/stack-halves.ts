@@ -5,8 +5,22 @@ import { FrameScaler } from './frame-scaler';
 import type { I420 } from './i420';
 import { MediaWriter } from './media-writer';
 import { sourceBitsPerPixel } from './source-bits';
-import { type FrameRange, frameRanges, splitRanges, type TimedFrame } from './source-frames';
-import { parallelStretches, type StretchWork, writeInStretches } from './stretches';
+import {
+  fedPieces,
+  type FrameRange,
+  frameRanges,
+  splitRanges,
+  type TimedFrame,
+} from './source-frames';
+import {
+  encodeCost,
+  parallelEncoders,
+  parallelStretches,
+  piecesApart,
+  type PiecesWork,
+  sourcePixels,
+  writeInPieces,
+} from './stretches';
 
 // What the stack steps share: the encoder of the whole frame, the stretches, the writing,
 // and the lower half (the clip's frames scaled in workers).
@@ -41,9 +55,32 @@ export async function stackRanges(
 }
 
 /**
+ * The stack's `count` frames in stretches, each cut into pieces that one decoder feeds (one
+ * piece each where every piece has a decoder of its own, see `piecesApart`): the encode of
+ * the stack's `size` frames costs more than decoding the clip.
+ */
+export async function stackStretches(
+  clip: InputVideoTrack,
+  startS: number,
+  count: number,
+  fps: number,
+  size: { width: number; height: number },
+): Promise<FrameRange[][]> {
+  if (piecesApart()) return (await stackRanges(clip, startS, count, fps)).map((r) => [r]);
+  const most = stackEncoders();
+  const ranges = await frameRanges(clip, startS, count, fps, most);
+  return fedPieces(clip, startS, fps, ranges, encodeCost(size, await sourcePixels(clip)), most);
+}
+
+/** The stack's encoders at once. */
+export function stackEncoders(): number {
+  return piecesApart() ? parallelStretches() : parallelEncoders();
+}
+
+/**
  * Writes a stack to `output`: the clip's sound from `startS` for `lengthS` copied, the frames
- * of `ranges` encoded in stretches side by side by `encode`, which is given the scaling
- * workers.
+ * of `stretches` (each cut into pieces that one decoder feeds, an encoder each) encoded side
+ * by side by `encode`, which is given the scaling workers.
  */
 export async function writeStack(
   stack: {
@@ -53,9 +90,10 @@ export async function writeStack(
     audio: InputAudioTrack | null;
     startS: number;
     lengthS: number;
-    ranges: readonly FrameRange[];
+    stretches: readonly (readonly FrameRange[])[];
+    most: number;
   },
-  encode: (range: FrameRange, work: StretchWork, scaler: FrameScaler) => Promise<void>,
+  encode: (pieces: readonly FrameRange[], work: PiecesWork, scaler: FrameScaler) => Promise<void>,
 ): Promise<void> {
   const { audio } = stack;
   const opts = { withAudio: audio !== null, path: stack.output, fps: stack.fps };
@@ -63,8 +101,8 @@ export async function writeStack(
     if (audio) await copyAudio(audio, writer, stack.startS, stack.lengthS);
     const scaler = FrameScaler.open();
     try {
-      await writeInStretches(writer, stack.config, stack.ranges, (range, work) =>
-        encode(range, work, scaler),
+      await writeInPieces(writer, stack.config, stack.stretches, stack.most, (pieces, work) =>
+        encode(pieces, work, scaler),
       );
     } finally {
       scaler.close();

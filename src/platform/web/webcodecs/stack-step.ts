@@ -3,6 +3,7 @@ import { copyRect, frameOf, newI420 } from './i420';
 import { openMedia } from './media-writer';
 import { encoderText, progressReporter, type StepRenderer } from './prepared-step';
 import { framesIn } from './source-frames';
+import { parallelStretches } from './stretches';
 import { ScaledFrames, stackEncoderConfig, stackRanges, writeStack } from './stack-halves';
 
 /**
@@ -37,8 +38,11 @@ export const stackStep: StepRenderer<'stack'> = async (data) => {
         const report = progressReporter(onStatistics);
         let done = 0;
         const audio = await clipInput.getPrimaryAudioTrack();
-        const stack = { output: data.output, fps, config, audio, startS, lengthS, ranges };
-        await writeStack(stack, async (range, { encoder, stopped }, scaler) => {
+        const stretches = ranges.map((r) => [r]);
+        const most = parallelStretches();
+        const stack = { output: data.output, fps, config, audio, startS, lengthS, stretches, most };
+        await writeStack(stack, async ([range], { encoders: [encoder], stopped }, scaler) => {
+          if (!range || !encoder) throw new Error('a stretch of the stack has no frame');
           const picture = newI420(width, 2 * height);
           const scratch = { buffer: null };
           // Both halves on one clock: frame k of the clip is the one the cut's frame k was

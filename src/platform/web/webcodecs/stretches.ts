@@ -1,3 +1,4 @@
+import type { InputVideoTrack } from 'mediabunny';
 import { sameBytes } from './bytes';
 import type { EncoderConfig } from './capability';
 import { offerFirstPicture } from './first-pictures';
@@ -12,9 +13,54 @@ export function parallelStretches(): number {
   return Math.max(1, Math.min(4, navigator.hardwareConcurrency || 1));
 }
 
+/**
+ * Encoders at once where one decoder feeds several: each piece's encoder is a thread of its
+ * own, and the decoders take about one core each.
+ */
+export function parallelEncoders(): number {
+  return Math.max(1, Math.min(8, navigator.hardwareConcurrency || 1));
+}
+
+/**
+ * What this browser's encoder spends on a pixel, in the decoder's time for a pixel of the
+ * clip (OpenH264 against FFmpeg's H.264 decoder in Chromium, on the render benchmark's clips).
+ */
+const ENCODE_PER_PIXEL = 8;
+
+/** An encoder's time for a frame of `size`, in decodes of a frame of `sourcePixels` pixels. */
+export function encodeCost(size: { width: number; height: number }, sourcePixels: number): number {
+  return (ENCODE_PER_PIXEL * size.width * size.height) / Math.max(1, sourcePixels);
+}
+
+/** How many pixels a frame of the track has. */
+export async function sourcePixels(track: InputVideoTrack): Promise<number> {
+  return (await track.getCodedWidth()) * (await track.getCodedHeight());
+}
+
+let apart = false;
+
+/**
+ * Whether each piece is decoded by a decoder of its own from the key frame before it, as
+ * before one decoder fed several encoders: benchmarks compare the two.
+ */
+export function decodePiecesApart(yes: boolean): void {
+  apart = yes;
+}
+
+export function piecesApart(): boolean {
+  return apart;
+}
+
 /** What one stretch's work is given: its encoder, and whether another stretch has failed. */
 export interface StretchWork {
   encoder: FrameEncoder;
+  /** True once another stretch has failed: stop at the next frame. */
+  stopped: () => boolean;
+}
+
+/** What one decoder's work is given: an encoder for each of its pieces, in order. */
+export interface PiecesWork {
+  encoders: FrameEncoder[];
   /** True once another stretch has failed: stop at the next frame. */
   stopped: () => boolean;
 }
@@ -24,15 +70,37 @@ export interface StretchWork {
  * time, and their frames written to `writer` in order (each stretch starts on a key frame,
  * so they join as they are). The encoders must agree on their parameter sets.
  */
-export async function writeInStretches<T>(
+export function writeInStretches<T>(
   writer: MediaWriter,
   config: EncoderConfig,
   stretches: readonly T[],
   encode: (stretch: T, work: StretchWork) => Promise<void>,
 ): Promise<void> {
+  return writeInPieces(
+    writer,
+    config,
+    stretches.map((s) => [s]),
+    parallelStretches(),
+    ([stretch], { encoders, stopped }) => encode(stretch!, { encoder: encoders[0]!, stopped }),
+  );
+}
+
+/**
+ * Each stretch of `stretches` is cut into pieces that one decoder feeds: `encode` is given an
+ * encoder for each piece. Stretches start in order while their encoders, added up, are at most
+ * `most` (a longer one starts alone), and every piece's frames are written to `writer` in
+ * order: each piece starts on a key frame, so they join as they are. The encoders must agree
+ * on their parameter sets.
+ */
+export async function writeInPieces<T>(
+  writer: MediaWriter,
+  config: EncoderConfig,
+  stretches: readonly (readonly T[])[],
+  most: number,
+  encode: (pieces: readonly T[], work: PiecesWork) => Promise<void>,
+): Promise<void> {
   let stopped = false;
-  const one = async (stretch: T): Promise<EncodedFrame[]> => {
-    const out: EncodedFrame[] = [];
+  const newEncoder = (out: EncodedFrame[]) => {
     const encoder = new FrameEncoder(config, (f) => out.push(f));
     // The output's check compares its first frame with the earliest picture offered.
     const first = encoder.encode.bind(encoder);
@@ -41,30 +109,36 @@ export async function writeInStretches<T>(
       await offerFirstPicture(writer.path, frame);
       return first(frame, keyFrame);
     };
+    return encoder;
+  };
+  const one = async (pieces: readonly T[]): Promise<EncodedFrame[][]> => {
+    const outs = pieces.map((): EncodedFrame[] => []);
+    const encoders = outs.map(newEncoder);
     try {
-      await encode(stretch, { encoder, stopped: () => stopped });
-      await encoder.finish();
-      return out;
+      await encode(pieces, { encoders, stopped: () => stopped });
+      await Promise.all(encoders.map((e) => e.finish()));
+      return outs;
     } finally {
-      encoder.close();
+      for (const e of encoders) e.close();
     }
   };
-  const pieces = inTurn(stretches, parallelStretches(), one);
+  const done = inTurn(stretches, (s) => s.length, most, one);
   let decoderConfig: VideoDecoderConfig | null = null;
   try {
-    for (const piece of pieces) {
-      const frames = await piece;
-      const own = frames[0]?.config;
-      if (!decoderConfig) decoderConfig = own ?? null;
-      else if (frames.length > 0 && (!own || !sameConfig(own, decoderConfig)))
-        throw new Error('the stretches were encoded under different settings');
-      if (frames.length > 0 && !decoderConfig)
-        throw new Error('the encoder gave no decoder configuration');
-      for (const f of frames) await writer.copyVideo(f.packet, decoderConfig!);
+    for (const stretch of done) {
+      for (const frames of await stretch) {
+        const own = frames[0]?.config;
+        if (!decoderConfig) decoderConfig = own ?? null;
+        else if (frames.length > 0 && (!own || !sameConfig(own, decoderConfig)))
+          throw new Error('the stretches were encoded under different settings');
+        if (frames.length > 0 && !decoderConfig)
+          throw new Error('the encoder gave no decoder configuration');
+        for (const f of frames) await writer.copyVideo(f.packet, decoderConfig!);
+      }
     }
   } catch (e) {
     stopped = true;
-    await Promise.allSettled(pieces);
+    await Promise.allSettled(done);
     throw e;
   }
 }
@@ -74,19 +148,33 @@ function sameConfig(a: VideoDecoderConfig, b: VideoDecoderConfig): boolean {
 }
 
 /**
- * `run` of each item, at most `most` at a time, started in order; the results in order.
- * A failure is held by its promise (and stops no other run).
+ * `run` of each item, started in order while the weights of those running add up to at most
+ * `most` (or none runs); the results in order. A failure is held by its promise (and stops
+ * no other run).
  */
-function inTurn<T, R>(
+export function inTurn<T, R>(
   items: readonly T[],
+  weight: (item: T) => number,
   most: number,
   run: (item: T) => Promise<R>,
 ): Promise<R>[] {
-  const slots: Promise<unknown>[] = [];
-  return items.map((item, i) => {
-    const started = i < most ? Promise.resolve() : slots[i - most]!;
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  let turn: Promise<void> = Promise.resolve();
+  return items.map((item) => {
+    const w = weight(item);
+    const started = turn.then(async () => {
+      while (running > 0 && running + w > most) await new Promise<void>((r) => waiting.push(r));
+      running += w;
+    });
+    turn = started;
     const result = started.then(() => run(item));
-    slots.push(result.catch(() => undefined));
+    void result
+      .catch(() => undefined)
+      .then(() => {
+        running -= w;
+        for (const wake of waiting.splice(0)) wake();
+      });
     return result;
   });
 }
