@@ -75,29 +75,31 @@ type Format = 'cut' | 'stack' | 'story';
 const FORMATS = (['cut', 'stack', 'story'] as Format[]).filter(
   (f) => !process.env.RENDER_FORMATS || process.env.RENDER_FORMATS.split(',').includes(f),
 );
+const VARIANTS = (process.env.RENDER_VARIANTS ?? '').split(';').filter((q) => q !== '');
 type Engine =
   | 'WebCodecs'
-  | 'WebCodecs, pieces apart'
+  | `WebCodecs ?${string}`
   | 'native, the app'
   | 'native veryfast'
   | 'native ultrafast'
   | 'core-mt';
 /**
  * The engines measured: all, or WebCodecs and those `RENDER_SKIP` does not name (e.g. "core-mt").
- * `RENDER_APART=1` adds WebCodecs with each piece of a step decoded by a decoder of its own
- * (`?stretches=apart`), as before one decoder fed several encoders.
+ * `RENDER_VARIANTS` adds WebCodecs on pages of other options, e.g. "stretches=apart" (each
+ * piece of a step decoded by a decoder of its own, as before one decoder fed several
+ * encoders) or "stretches=apart;encoders=6" (one engine each, "WebCodecs ?stretches=apart").
  */
 const ENGINES = (
   [
     'WebCodecs',
-    ...(process.env.RENDER_APART ? ['WebCodecs, pieces apart'] : []),
+    ...VARIANTS.map((q) => `WebCodecs ?${q}`),
     'native, the app',
     'native veryfast',
     'native ultrafast',
     'core-mt',
   ] as Engine[]
 ).filter((e) => e === 'WebCodecs' || !(process.env.RENDER_SKIP ?? '').split(',').includes(e));
-const inBrowser = (e: Engine) => e === 'WebCodecs' || e === 'WebCodecs, pieces apart';
+const inBrowser = (e: Engine) => e.startsWith('WebCodecs');
 type Preset = 'veryfast' | 'ultrafast';
 type RenderFormat = Exclude<Format, 'story'>;
 
@@ -333,13 +335,12 @@ async function measure(
       await fetch(`${url}/background.jpg`, `/tmp/${BACKGROUND_FILE}`);
       return { render, media };
     };
-    const pages = {
+    const pages: Partial<Record<Engine, Awaited<ReturnType<typeof newPages>>>> = {
       WebCodecs: await newPages(),
-      'WebCodecs, pieces apart': ENGINES.includes('WebCodecs, pieces apart')
-        ? await newPages({ stretches: 'apart' })
-        : null,
       'core-mt': await newPages(),
     };
+    for (const q of VARIANTS)
+      pages[`WebCodecs ?${q}`] = await newPages(Object.fromEntries(new URLSearchParams(q)));
     const request = (format: RenderFormat, engine: 'auto' | 'ffmpeg'): RenderRequest => ({
       engine,
       format,
@@ -405,7 +406,7 @@ async function measure(
         if (timed) longest.set(key, Math.max(longest.get(key) ?? 0, r.longestTaskMs));
         if (timed && inBrowser(engine))
           for (const step of r.steps) {
-            const at = `${format} ${step.kind}${engine === 'WebCodecs' ? '' : ' (apart)'}`;
+            const at = `${format} ${step.kind}${engine === 'WebCodecs' ? '' : ` (${engine.slice(11)})`}`;
             stepTimes.set(at, [...(stepTimes.get(at) ?? []), step.ms]);
           }
         bringOut = () => bring(page, '/tmp/video-zoom.mp4', out);
@@ -454,7 +455,7 @@ async function measure(
         }
       }
     }
-    if (FORMATS.includes('cut')) await probeCodecs(pages.WebCodecs.render, codecs);
+    if (FORMATS.includes('cut')) await probeCodecs(pages.WebCodecs!.render, codecs);
   } finally {
     await browser.close();
     server.close();

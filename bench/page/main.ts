@@ -1,5 +1,5 @@
 import { allowSimdScaling } from '../../src/platform/web/webcodecs/frame-scaler';
-import { decodePiecesApart } from '../../src/platform/web/webcodecs/stretches';
+import { decodePiecesApart, useEncoders } from '../../src/platform/web/webcodecs/stretches';
 
 // Loads the driven page that "?page=" names. Each is its own chunk, so a page loads only
 // what it drives (the media page fetches no FFmpeg core unless it runs FFmpeg).
@@ -18,6 +18,8 @@ if (query.get('scaler') === 'js') allowSimdScaling(false);
 // "?stretches=apart": each piece of a step decoded by a decoder of its own, as before one
 // decoder fed several encoders.
 if (query.get('stretches') === 'apart') decodePiecesApart(true);
+// "?encoders=6": at most that many encoders at once where one decoder feeds several.
+if (query.get('encoders')) useEncoders(Number(query.get('encoders')));
 const wanted = query.get('page') ?? '';
 if (wanted in pages) void pages[wanted as keyof typeof pages]();
 else document.title = `no page "${wanted}"`;

@@ -18,7 +18,14 @@ export function parallelStretches(): number {
  * own, and the decoders take about one core each.
  */
 export function parallelEncoders(): number {
-  return Math.max(1, Math.min(8, navigator.hardwareConcurrency || 1));
+  return Math.max(1, Math.min(encoders, navigator.hardwareConcurrency || 1));
+}
+
+let encoders = 8;
+
+/** At most `most` encoders at once (from 8): benchmarks compare counts. */
+export function useEncoders(most: number): void {
+  encoders = most;
 }
 
 /**
