@@ -77,15 +77,16 @@ export const cropStep: StepRenderer<'crop'> = async (data) => {
         const opts = { withAudio: audio !== null, path: data.output, fps: data.fps };
         await MediaWriter.write(null, opts, async (writer) => {
           if (audio) await copyAudio(audio, writer, startS, data.durationMs / 1000);
-          const take = async ({ frame, t }: TimedFrame, _k: number, spare?: CutPicture) => {
-            const rect = cropRectAt(data.windows, t, data.width, data.height);
-            const cut = spare ?? { picture: newI420(data.width, data.height), rect };
-            await copyRect(frame, rect, cut.picture, 0, scratch);
-            cut.rect = rect;
-            return cut;
-          };
-          const scratch = { buffer: null };
           await writeInPieces(writer, config, stretches, most, async (pieces, work) => {
+            // One decoder's frames are copied one after the other: a scratch picture each.
+            const scratch = { buffer: null };
+            const take = async ({ frame, t }: TimedFrame, _k: number, spare?: CutPicture) => {
+              const rect = cropRectAt(data.windows, t, data.width, data.height);
+              const cut = spare ?? { picture: newI420(data.width, data.height), rect };
+              await copyRect(frame, rect, cut.picture, 0, scratch);
+              cut.rect = rect;
+              return cut;
+            };
             const frames = framesIn(track, startS, data.fps, wholeOf(pieces));
             await feedPieces(frames, pieces, work.encoders, take, async (cuts, piece, encoder) => {
               let before: { x: number; y: number } | null = null;
