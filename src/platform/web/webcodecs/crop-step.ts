@@ -9,7 +9,6 @@ import { feedPieces } from './fanned-frames';
 import { fedPieces, frameRanges, framesIn, type TimedFrame, wholeOf } from './source-frames';
 import {
   encodeCost,
-  parallelEncoders,
   sourcePixels,
   parallelStretches,
   piecesApart,
@@ -57,7 +56,7 @@ export const cropStep: StepRenderer<'crop'> = async (data) => {
         const startS = data.startMs / 1000;
         const ranges = await frameRanges(track, startS, count, data.fps, parallelStretches());
         if (ranges.length === 0) throw new Error('no frame in the segment');
-        const most = piecesApart() ? parallelStretches() : parallelEncoders();
+        const most = parallelStretches();
         const stretches = piecesApart()
           ? ranges.map((r) => [r])
           : await fedPieces(

@@ -6,13 +6,8 @@ import { openMedia } from './media-writer';
 import { encoderText, progressReporter, type StepRenderer } from './prepared-step';
 import { framesIn, framesThere, type TimedFrame, wholeOf } from './source-frames';
 import { feedPieces } from './fanned-frames';
-import {
-  SCALING_AHEAD,
-  stackEncoderConfig,
-  stackEncoders,
-  stackStretches,
-  writeStack,
-} from './stack-halves';
+import { parallelStretches } from './stretches';
+import { SCALING_AHEAD, stackEncoderConfig, stackStretches, writeStack } from './stack-halves';
 
 /**
  * The stack straight from the clip: each clip frame decoded once gives both halves, its
@@ -71,7 +66,7 @@ export const onePassStackStep: StepRenderer<'one-pass-stack'> = async (data) => 
         const report = progressReporter(onStatistics);
         let done = 0;
         const audio = await clipInput.getPrimaryAudioTrack();
-        const most = stackEncoders();
+        const most = parallelStretches();
         const stack = { output: data.output, fps, config, audio, startS, lengthS, stretches, most };
         await writeStack(stack, async (pieces, { encoders, stopped }, scaler) => {
           // Each clip frame gives both halves as it is decoded: the cut's rectangle (or the

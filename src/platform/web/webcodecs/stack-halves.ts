@@ -14,7 +14,6 @@ import {
 } from './source-frames';
 import {
   encodeCost,
-  parallelEncoders,
   parallelStretches,
   piecesApart,
   type PiecesWork,
@@ -67,14 +66,9 @@ export async function stackStretches(
   size: { width: number; height: number },
 ): Promise<FrameRange[][]> {
   if (piecesApart()) return (await stackRanges(clip, startS, count, fps)).map((r) => [r]);
-  const most = stackEncoders();
+  const most = parallelStretches();
   const ranges = await frameRanges(clip, startS, count, fps, most);
   return fedPieces(clip, startS, fps, ranges, encodeCost(size, await sourcePixels(clip)), most);
-}
-
-/** The stack's encoders at once. */
-export function stackEncoders(): number {
-  return piecesApart() ? parallelStretches() : parallelEncoders();
 }
 
 /**

@@ -6,24 +6,17 @@ import { type EncodedFrame, FrameEncoder } from './frame-encoder';
 import type { MediaWriter } from './media-writer';
 
 /**
- * Stretches of a step encoded at once. Each has a decoder and an encoder of its own (the
- * browser runs each on a thread of its own); more would only share the cores.
+ * Encoders of a step at once (the browser runs each on a thread of its own). On 7 and on 4
+ * cores, 7 or 8 encoders fed by the 3 decoders of a 20 s segment were no faster than 4, and
+ * their extra key frames cost 2 % more bytes.
  */
 export function parallelStretches(): number {
-  return Math.max(1, Math.min(4, navigator.hardwareConcurrency || 1));
-}
-
-/**
- * Encoders at once where one decoder feeds several: each piece's encoder is a thread of its
- * own, and the decoders take about one core each.
- */
-export function parallelEncoders(): number {
   return Math.max(1, Math.min(encoders, navigator.hardwareConcurrency || 1));
 }
 
-let encoders = 8;
+let encoders = 4;
 
-/** At most `most` encoders at once (from 8): benchmarks compare counts. */
+/** At most `most` encoders of a step at once (4 by default): benchmarks compare counts. */
 export function useEncoders(most: number): void {
   encoders = most;
 }
