@@ -23,7 +23,9 @@ export function useEncoders(most: number): void {
 
 /**
  * What this browser's encoder spends on a pixel, in the decoder's time for a pixel of the
- * clip (OpenH264 against FFmpeg's H.264 decoder in Chromium, on the render benchmark's clips).
+ * clip: in Chromium (OpenH264, FFmpeg's H.264 decoder) one decoder took 1.42 s for the 625
+ * 1280x720 frames of the render benchmark's segment, and 2.18 s with the cut's 630x350
+ * encoder fed its 500 frames, so a cut frame's encode is about two frames' decode.
  */
 const ENCODE_PER_PIXEL = 8;
 
