@@ -9,6 +9,7 @@ const pages = {
   follow: () => import('./follow-page'),
   stretches: () => import('./stretches-page'),
   encoder: () => import('./encoder-page'),
+  story: () => import('./story-page'),
 };
 
 const query = new URLSearchParams(location.search);
