@@ -1,9 +1,10 @@
 // The I420 scalers' cost per frame in Node, JavaScript against WebAssembly SIMD, interleaved:
 // the stack's lower half (bilinear, 1280x720 to 630x350) and the story's window (bicubic,
 // 1280x720 to 1080x608, then turned into limited range), on a frame of the demo's test
-// picture and of a grainy one. A render scales 500 frames (20 s at 25 fps): the last column
-// is what the scaling of one render costs in CPU. SCALER_ROUNDS rounds (5 by default) of
-// SCALER_FRAMES frames (40) per engine, after a warm-up.
+// picture and of a grainy one; and SIMD with its loops as they were (the bicubic passes one
+// output across and eight down at a time). A render scales 500 frames (20 s at 25 fps): the
+// last column is what the scaling of one render costs in CPU. SCALER_ROUNDS rounds (5 by
+// default) of SCALER_FRAMES frames (40) per engine, after a warm-up.
 //
 // Then in Chromium on 4 cores (`taskset -c 0-3`), on the grainy clip: the stack of a 20 s
 // recording (the whole render) and the story of a 20 s clip, by WebCodecs with the scaling
@@ -76,10 +77,12 @@ const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length
 
 export default async function run(): Promise<void> {
   const simd = await wasmScalers(readFileSync(scalersWasm));
-  if (!simd) throw new Error('this Node has no WebAssembly SIMD');
+  const oneAtATime = await wasmScalers(readFileSync(scalersWasm), { wide: false });
+  if (!simd || !oneAtATime) throw new Error('this Node has no WebAssembly SIMD');
   const engines = [
     ['JavaScript', jsScalers],
     ['WebAssembly SIMD', simd],
+    ['SIMD, its loops as before', oneAtATime],
   ] as const;
   console.log(`${ROUNDS} interleaved rounds of ${FRAMES} frames per engine`);
   const rows = [
