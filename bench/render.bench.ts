@@ -75,11 +75,32 @@ type Format = 'cut' | 'stack' | 'story';
 const FORMATS = (['cut', 'stack', 'story'] as Format[]).filter(
   (f) => !process.env.RENDER_FORMATS || process.env.RENDER_FORMATS.split(',').includes(f),
 );
-type Engine = 'WebCodecs' | 'native, the app' | 'native veryfast' | 'native ultrafast' | 'core-mt';
+type Engine =
+  | 'WebCodecs'
+  | 'WebCodecs, scalers as before'
+  | 'native, the app'
+  | 'native veryfast'
+  | 'native ultrafast'
+  | 'core-mt';
+/**
+ * The scaling workers' loops (`?scaler=` on the bench page) of the engine "WebCodecs, scalers
+ * as before", measured when `RENDER_BEFORE` names them (e.g. "narrow"): the code before a change,
+ * interleaved with WebCodecs.
+ */
+const BEFORE = process.env.RENDER_BEFORE;
 /** The engines measured: all, or WebCodecs and those `RENDER_SKIP` does not name (e.g. "core-mt"). */
 const ENGINES = (
-  ['WebCodecs', 'native, the app', 'native veryfast', 'native ultrafast', 'core-mt'] as Engine[]
-).filter((e) => e === 'WebCodecs' || !(process.env.RENDER_SKIP ?? '').split(',').includes(e));
+  [
+    'WebCodecs',
+    ...(BEFORE ? ['WebCodecs, scalers as before'] : []),
+    'native, the app',
+    'native veryfast',
+    'native ultrafast',
+    'core-mt',
+  ] as Engine[]
+).filter(
+  (e) => e.startsWith('WebCodecs') || !(process.env.RENDER_SKIP ?? '').split(',').includes(e),
+);
 type Preset = 'veryfast' | 'ultrafast';
 type RenderFormat = Exclude<Format, 'story'>;
 
@@ -301,13 +322,13 @@ async function measure(
     path.join(work, `${clip.label}-${format}-${engine.replace(/[ ,]+/g, '-')}.mp4`);
   try {
     // One page per engine, so that the idle ffmpeg.wasm instance is not counted against WebCodecs.
-    const newPages = async () => {
+    const newPages = async (query: Record<string, string> = {}) => {
       const context = await browser.newContext();
       const render = await context.newPage();
       const media = await context.newPage();
       for (const page of [render, media]) page.setDefaultTimeout(1_800_000);
-      await openPage(render, url, 'render');
-      await openPage(media, url, 'media');
+      await openPage(render, url, 'render', query);
+      await openPage(media, url, 'media', query);
       const fetch = (from: string, to: string) =>
         inPage<MediaPageApi, number>(media, (api, [u, p]) => api.fetchFile(u!, p!), from, to);
       await fetch(`${url}/clip.mp4`, '/tmp/videocache-1-1-1.mp4');
@@ -315,7 +336,11 @@ async function measure(
       await fetch(`${url}/background.jpg`, `/tmp/${BACKGROUND_FILE}`);
       return { render, media };
     };
-    const pages = { WebCodecs: await newPages(), 'core-mt': await newPages() };
+    const pages = {
+      WebCodecs: await newPages(),
+      'WebCodecs, scalers as before': BEFORE ? await newPages({ scaler: BEFORE }) : null,
+      'core-mt': await newPages(),
+    };
     const request = (format: RenderFormat, engine: 'auto' | 'ffmpeg'): RenderRequest => ({
       engine,
       format,
@@ -356,21 +381,21 @@ async function measure(
         // Not blocking: the memory sampler runs meanwhile.
         await ffmpegRun(userArgs(format, clip, files, appCrop, preset, crf, out));
       } else if (format === 'story') {
-        const page = pages[engine].media;
+        const page = pages[engine]!.media;
         const r = await inPage<
           MediaPageApi,
           { returnCode: number | null; lines: string[]; longestTaskMs: number }
         >(
           page,
           (api, [e]) => api.storyStep('/tmp', '/tmp/short.mp4', e as 'auto'),
-          engine === 'WebCodecs' ? 'auto' : 'ffmpeg',
+          engine === 'core-mt' ? 'ffmpeg' : 'auto',
         );
         if (r.returnCode !== 0) throw new Error(`${engine} story failed: ${r.lines.join(' ')}`);
         if (engine === 'WebCodecs') r.lines.forEach((l) => modes.add(`story: ${l}`));
         if (timed) longest.set(key, Math.max(longest.get(key) ?? 0, r.longestTaskMs));
-        bringOut = () => bring(pages[engine].render, `/tmp/${STORY_FILE}`, out);
+        bringOut = () => bring(pages[engine]!.render, `/tmp/${STORY_FILE}`, out);
       } else {
-        const page = pages[engine].render;
+        const page = pages[engine]!.render;
         const r = await pageRender(page, request(format, engine === 'core-mt' ? 'ffmpeg' : 'auto'));
         if (r.opened === null || r.alerts.length > 0) throw new Error(`${engine} ${format} failed`);
         const fellBack = r.lines.filter((l) => /^media step .*(FFmpeg \(|failed)/.test(l));

@@ -6,10 +6,12 @@
 // last column is what the scaling of one render costs in CPU. SCALER_ROUNDS rounds (5 by
 // default) of SCALER_FRAMES frames (40) per engine, after a warm-up.
 //
-// Then in Chromium on 4 cores (`taskset -c 0-3`), on the grainy clip: the stack of a 20 s
-// recording (the whole render) and the story of a 20 s clip, by WebCodecs with the scaling
-// workers in JavaScript ("?scaler=js") and in SIMD, interleaved, SCALER_STEP_ROUNDS rounds
-// (3) after a warm-up: wall time and the browser's CPU seconds. SCALER_STEP_ROUNDS=0 skips it.
+// Then in Chromium on 4 cores (`taskset -c 0-3`, or SCALER_FOUR_CPUS), on the grainy clip:
+// the stack of a 20 s recording (the whole render) and the story of a 20 s clip, by WebCodecs
+// with the scaling workers in JavaScript ("?scaler=js"), in SIMD with its loops as they were
+// ("?scaler=narrow") and in SIMD (SCALER_PAGES=narrow,simd picks some), interleaved,
+// SCALER_STEP_ROUNDS rounds (3) after a warm-up: wall time and the browser's CPU seconds.
+// SCALER_STEP_ROUNDS=0 skips it.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -39,6 +41,10 @@ const FRAMES = Number(process.env.SCALER_FRAMES) || 40;
 const RENDER_FRAMES = 500;
 const STEP_ROUNDS = Number(process.env.SCALER_STEP_ROUNDS ?? 3);
 const work = path.join(root, '.tmp/bench-scalers');
+/** The four CPUs of the runs in Chromium (another benchmark may hold 0-3). */
+const FOUR_CPUS = process.env.SCALER_FOUR_CPUS ?? '0-3';
+/** The scaling workers' loops compared in Chromium: all, or those `SCALER_PAGES` names. */
+const PAGES = (process.env.SCALER_PAGES ?? 'js,narrow,simd').split(',');
 
 function frame(grain: boolean): I420 {
   const r = spawnSync(
@@ -130,7 +136,7 @@ async function inChromium(): Promise<void> {
   const pageDir = path.join(work, 'page');
   await buildPage(pageDir);
   const all = currentCpus();
-  useCpus('0-3');
+  useCpus(FOUR_CPUS);
   const media = {
     '/clip.mp4': long,
     '/short.mp4': short,
@@ -141,7 +147,7 @@ async function inChromium(): Promise<void> {
   const browser = await launchChromium();
   const url = server.url;
   try {
-    const open = async (scaler: 'js' | 'simd') => {
+    const open = async (scaler: string) => {
       const context = await browser.newContext();
       const [render, story] = [await context.newPage(), await context.newPage()];
       for (const page of [render, story]) page.setDefaultTimeout(600_000);
@@ -154,7 +160,13 @@ async function inChromium(): Promise<void> {
       await fetch(`${url}/bg.jpg`, `/tmp/${BACKGROUND_FILE}`);
       return { render, story };
     };
-    const engines = { JavaScript: await open('js'), 'WebAssembly SIMD': await open('simd') };
+    const names = {
+      js: 'JavaScript',
+      narrow: 'SIMD, its loops as before',
+      simd: 'WebAssembly SIMD',
+    } as Record<string, string>;
+    const engines: Record<string, Awaited<ReturnType<typeof open>>> = {};
+    for (const scaler of PAGES) engines[names[scaler] ?? scaler] = await open(scaler);
     const stack = async (page: Page) => {
       const r = await page.evaluate(
         (request) => (self as unknown as { renderPage: RenderPageApi }).renderPage.render(request),

@@ -1,4 +1,4 @@
-import { allowSimdScaling } from '../../src/platform/web/webcodecs/frame-scaler';
+import { useScalingLoops } from '../../src/platform/web/webcodecs/frame-scaler';
 
 // Loads the driven page that "?page=" names. Each is its own chunk, so a page loads only
 // what it drives (the media page fetches no FFmpeg core unless it runs FFmpeg).
@@ -13,8 +13,11 @@ const pages = {
 };
 
 const query = new URLSearchParams(location.search);
-// "?scaler=js": the scaling workers in JavaScript, to compare with their SIMD scaler.
-if (query.get('scaler') === 'js') allowSimdScaling(false);
+// "?scaler=js": the scaling workers in JavaScript, to compare with their SIMD scaler;
+// "?scaler=narrow": in SIMD with its loops as they were before they took more outputs at a time.
+const scaler = query.get('scaler');
+if (scaler === 'js') useScalingLoops('js');
+if (scaler === 'narrow') useScalingLoops('narrow simd');
 const wanted = query.get('page') ?? '';
 if (wanted in pages) void pages[wanted as keyof typeof pages]();
 else document.title = `no page "${wanted}"`;
