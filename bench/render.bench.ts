@@ -83,9 +83,9 @@ type Engine =
   | 'native ultrafast'
   | 'core-mt';
 /**
- * The scaling workers' loops (`?scaler=` on the bench page) of the engine "WebCodecs, scalers
- * as before", measured when `RENDER_BEFORE` names them (e.g. "narrow"): the code before a change,
- * interleaved with WebCodecs.
+ * The bench page's options (its query) of the engine "WebCodecs, scalers as before", measured
+ * when `RENDER_BEFORE` gives them (e.g. "scaler=narrow&story-scalers=4": the scaling loops and
+ * the story's scaling workers as they were): the code before a change, interleaved with WebCodecs.
  */
 const BEFORE = process.env.RENDER_BEFORE;
 /** The engines measured: all, or WebCodecs and those `RENDER_SKIP` does not name (e.g. "core-mt"). */
@@ -338,7 +338,9 @@ async function measure(
     };
     const pages = {
       WebCodecs: await newPages(),
-      'WebCodecs, scalers as before': BEFORE ? await newPages({ scaler: BEFORE }) : null,
+      'WebCodecs, scalers as before': BEFORE
+        ? await newPages(Object.fromEntries(new URLSearchParams(BEFORE)))
+        : null,
       'core-mt': await newPages(),
     };
     const request = (format: RenderFormat, engine: 'auto' | 'ffmpeg'): RenderRequest => ({
