@@ -3,7 +3,8 @@
 // (the browser's own choice), ffmpeg.wasm (the port told to use FFmpeg) and native
 // ffmpeg. Interleaved rounds in one process; min and median. The story on WebCodecs is also
 // timed with the page's CPU slowed 4 times (Chromium's phone profile in its developer tools),
-// and so on a second page given SOUND_STORY_BEFORE's options.
+// and so on a second page given SOUND_STORY_BEFORE's options. SOUND_STORY_WASM=0 leaves
+// ffmpeg.wasm out.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -26,6 +27,9 @@ const ROUNDS = 3;
  * before a change, interleaved.
  */
 const BEFORE = process.env.SOUND_STORY_BEFORE;
+/** The port's engines timed: both, or WebCodecs alone with SOUND_STORY_WASM=0. */
+const ENGINES =
+  process.env.SOUND_STORY_WASM === '0' ? (['auto'] as const) : (['auto', 'ffmpeg'] as const);
 const at = (name: string) => path.join(work, name);
 
 export default async function run(): Promise<void> {
@@ -84,7 +88,7 @@ export default async function run(): Promise<void> {
         if (mix.returnCode !== 0) throw new Error(`first mix: ${mix.lines.join(' ')}`);
         note(`first mix on a fresh page, ${twin ? 'AAC twin' : 'MP3'}`, mix.ms);
       }
-      for (const engine of ['auto', 'ffmpeg'] as const) {
+      for (const engine of ENGINES) {
         const mix = await call(
           (api, [e]) => api.soundStep('/tmp/clip.mp4', '/tmp', 'music', e as 'auto'),
           engine,
