@@ -15,7 +15,8 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const webDir = path.join(root, '.tmp/bench-page');
 
 /** The pages of bench/page, named by `?page=`. */
-export type BenchPage = 'ffmpeg' | 'media' | 'render' | 'follow' | 'stretches' | 'encoder';
+export type BenchPage =
+  'ffmpeg' | 'media' | 'render' | 'follow' | 'stretches' | 'encoder' | 'story';
 
 /** Builds bench/page into `outDir`. */
 export async function buildPage(outDir = webDir): Promise<void> {

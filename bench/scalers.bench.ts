@@ -1,14 +1,17 @@
 // The I420 scalers' cost per frame in Node, JavaScript against WebAssembly SIMD, interleaved:
 // the stack's lower half (bilinear, 1280x720 to 630x350) and the story's window (bicubic,
 // 1280x720 to 1080x608, then turned into limited range), on a frame of the demo's test
-// picture and of a grainy one. A render scales 500 frames (20 s at 25 fps): the last column
-// is what the scaling of one render costs in CPU. SCALER_ROUNDS rounds (5 by default) of
-// SCALER_FRAMES frames (40) per engine, after a warm-up.
+// picture and of a grainy one; and SIMD with its loops as they were (the bicubic passes one
+// output across and eight down at a time). A render scales 500 frames (20 s at 25 fps): the
+// last column is what the scaling of one render costs in CPU. SCALER_ROUNDS rounds (5 by
+// default) of SCALER_FRAMES frames (40) per engine, after a warm-up.
 //
-// Then in Chromium on 4 cores (`taskset -c 0-3`), on the grainy clip: the stack of a 20 s
-// recording (the whole render) and the story of a 20 s clip, by WebCodecs with the scaling
-// workers in JavaScript ("?scaler=js") and in SIMD, interleaved, SCALER_STEP_ROUNDS rounds
-// (3) after a warm-up: wall time and the browser's CPU seconds. SCALER_STEP_ROUNDS=0 skips it.
+// Then in Chromium on 4 cores (`taskset -c 0-3`, or SCALER_FOUR_CPUS), on the grainy clip:
+// the stack of a 20 s recording (the whole render) and the story of a 20 s clip, by WebCodecs
+// with the scaling workers in JavaScript ("?scaler=js"), in SIMD with its loops as they were
+// ("?scaler=narrow") and in SIMD (SCALER_PAGES=narrow,simd picks some), interleaved,
+// SCALER_STEP_ROUNDS rounds (3) after a warm-up: wall time and the browser's CPU seconds.
+// SCALER_STEP_ROUNDS=0 skips it.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -38,6 +41,10 @@ const FRAMES = Number(process.env.SCALER_FRAMES) || 40;
 const RENDER_FRAMES = 500;
 const STEP_ROUNDS = Number(process.env.SCALER_STEP_ROUNDS ?? 3);
 const work = path.join(root, '.tmp/bench-scalers');
+/** The four CPUs of the runs in Chromium (another benchmark may hold 0-3). */
+const FOUR_CPUS = process.env.SCALER_FOUR_CPUS ?? '0-3';
+/** The scaling workers' loops compared in Chromium: all, or those `SCALER_PAGES` names. */
+const PAGES = (process.env.SCALER_PAGES ?? 'js,narrow,simd').split(',');
 
 function frame(grain: boolean): I420 {
   const r = spawnSync(
@@ -76,10 +83,12 @@ const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length
 
 export default async function run(): Promise<void> {
   const simd = await wasmScalers(readFileSync(scalersWasm));
-  if (!simd) throw new Error('this Node has no WebAssembly SIMD');
+  const oneAtATime = await wasmScalers(readFileSync(scalersWasm), { wide: false });
+  if (!simd || !oneAtATime) throw new Error('this Node has no WebAssembly SIMD');
   const engines = [
     ['JavaScript', jsScalers],
     ['WebAssembly SIMD', simd],
+    ['SIMD, its loops as before', oneAtATime],
   ] as const;
   console.log(`${ROUNDS} interleaved rounds of ${FRAMES} frames per engine`);
   const rows = [
@@ -127,7 +136,7 @@ async function inChromium(): Promise<void> {
   const pageDir = path.join(work, 'page');
   await buildPage(pageDir);
   const all = currentCpus();
-  useCpus('0-3');
+  useCpus(FOUR_CPUS);
   const media = {
     '/clip.mp4': long,
     '/short.mp4': short,
@@ -138,7 +147,7 @@ async function inChromium(): Promise<void> {
   const browser = await launchChromium();
   const url = server.url;
   try {
-    const open = async (scaler: 'js' | 'simd') => {
+    const open = async (scaler: string) => {
       const context = await browser.newContext();
       const [render, story] = [await context.newPage(), await context.newPage()];
       for (const page of [render, story]) page.setDefaultTimeout(600_000);
@@ -151,7 +160,13 @@ async function inChromium(): Promise<void> {
       await fetch(`${url}/bg.jpg`, `/tmp/${BACKGROUND_FILE}`);
       return { render, story };
     };
-    const engines = { JavaScript: await open('js'), 'WebAssembly SIMD': await open('simd') };
+    const names = {
+      js: 'JavaScript',
+      narrow: 'SIMD, its loops as before',
+      simd: 'WebAssembly SIMD',
+    } as Record<string, string>;
+    const engines: Record<string, Awaited<ReturnType<typeof open>>> = {};
+    for (const scaler of PAGES) engines[names[scaler] ?? scaler] = await open(scaler);
     const stack = async (page: Page) => {
       const r = await page.evaluate(
         (request) => (self as unknown as { renderPage: RenderPageApi }).renderPage.render(request),

@@ -2,7 +2,9 @@
 // composition of the mixed clip (1080x1920), through the media-step port: WebCodecs
 // (the browser's own choice), ffmpeg.wasm (the port told to use FFmpeg) and native
 // ffmpeg. Interleaved rounds in one process; min and median. The story on WebCodecs is also
-// timed with the page's CPU slowed 4 times (Chromium's phone profile in its developer tools).
+// timed with the page's CPU slowed 4 times (Chromium's phone profile in its developer tools),
+// and so on a second page given SOUND_STORY_BEFORE's options. SOUND_STORY_WASM=0 leaves
+// ffmpeg.wasm out.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -19,6 +21,15 @@ import { minMedian } from './probe.bench';
 const work = path.join(root, '.tmp/bench-sound-story');
 const pageDir = path.join(work, 'page');
 const ROUNDS = 3;
+/**
+ * The bench page's options (its query) for a second page whose story is also timed at 4x,
+ * when `SOUND_STORY_BEFORE` gives them (e.g. "scaler=narrow&story-scalers=4"): the code
+ * before a change, interleaved.
+ */
+const BEFORE = process.env.SOUND_STORY_BEFORE;
+/** The port's engines timed: both, or WebCodecs alone with SOUND_STORY_WASM=0. */
+const ENGINES =
+  process.env.SOUND_STORY_WASM === '0' ? (['auto'] as const) : (['auto', 'ffmpeg'] as const);
 const at = (name: string) => path.join(work, name);
 
 export default async function run(): Promise<void> {
@@ -35,18 +46,34 @@ export default async function run(): Promise<void> {
   const times: Record<string, number[]> = {};
   const note = (row: string, ms: number) => (times[row] ??= []).push(ms);
   try {
-    const freshPage = async () => {
+    const freshPage = async (query: Record<string, string> = {}) => {
       const context = await browser.newContext();
       const page: Page = await context.newPage();
       page.setDefaultTimeout(600_000);
-      await openPage(page, server.url, 'media');
+      await openPage(page, server.url, 'media', query);
       const call = <T>(fn: (api: MediaPageApi, a: string[]) => Promise<T>, ...a: string[]) =>
         inPage<MediaPageApi, T>(page, fn, ...a);
       for (const n of names)
         await call((api, [u, p]) => api.fetchFile(u!, p!), `${server.url}/${n}`, `/tmp/${n}`);
       return { call, page, close: () => context.close() };
     };
-    const { call, page } = await freshPage();
+    const main = await freshPage();
+    const { call } = main;
+    const before = BEFORE ? await freshPage(Object.fromEntries(new URLSearchParams(BEFORE))) : null;
+    // The mixed clip the stories are made of, on the page before too.
+    if (before) {
+      const mix = await before.call((api) => api.soundStep('/tmp/clip.mp4', '/tmp', 'music'));
+      if (mix.returnCode !== 0) throw new Error(`mix before: ${mix.lines.join(' ')}`);
+    }
+    /** The story on `on`'s page with its CPU slowed 4 times, ms. */
+    const slowedStory = async (on: Awaited<ReturnType<typeof freshPage>>) => {
+      const cdp = await on.page.context().newCDPSession(on.page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const slowed = await on.call((api) => api.storyStep('/tmp', '/tmp/file_02.mp4', 'auto'));
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      if (slowed.returnCode !== 0) throw new Error(`slowed story: ${slowed.lines.join(' ')}`);
+      return slowed.ms;
+    };
     for (let round = 0; round < ROUNDS; round++) {
       // The first mix on a fresh page, as a player's first save with a track: the track's MP3
       // (where the browser has no AAC encoder, that loads the FFmpeg core) against its AAC
@@ -61,7 +88,7 @@ export default async function run(): Promise<void> {
         if (mix.returnCode !== 0) throw new Error(`first mix: ${mix.lines.join(' ')}`);
         note(`first mix on a fresh page, ${twin ? 'AAC twin' : 'MP3'}`, mix.ms);
       }
-      for (const engine of ['auto', 'ffmpeg'] as const) {
+      for (const engine of ENGINES) {
         const mix = await call(
           (api, [e]) => api.soundStep('/tmp/clip.mp4', '/tmp', 'music', e as 'auto'),
           engine,
@@ -76,12 +103,11 @@ export default async function run(): Promise<void> {
         note(`sound mix, ${label}`, mix.ms);
         note(`story, ${label}`, story.ms);
       }
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      const slowed = await call((api) => api.storyStep('/tmp', '/tmp/file_02.mp4', 'auto'));
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      if (slowed.returnCode !== 0) throw new Error(`slowed story: ${slowed.lines.join(' ')}`);
-      note('story, WebCodecs, CPU 4x slower', slowed.ms);
+      type On = Awaited<ReturnType<typeof freshPage>>;
+      const pages: [string, On][] = [['', main]];
+      if (before) pages.push([`, before (${BEFORE})`, before]);
+      for (const [label, on] of round % 2 === 0 ? pages : [...pages].reverse())
+        note(`story, WebCodecs, CPU 4x slower${label}`, await slowedStory(on));
       let t0 = performance.now();
       if ((await native.run(soundMixStep(at('clip.mp4'), work, 'music'))).returnCode !== 0)
         throw new Error('native mix failed');

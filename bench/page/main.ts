@@ -1,4 +1,4 @@
-import { allowSimdScaling } from '../../src/platform/web/webcodecs/frame-scaler';
+import { useScalingLoops } from '../../src/platform/web/webcodecs/frame-scaler';
 import { decodePiecesApart, useEncoders } from '../../src/platform/web/webcodecs/stretches';
 
 // Loads the driven page that "?page=" names. Each is its own chunk, so a page loads only
@@ -10,11 +10,15 @@ const pages = {
   follow: () => import('./follow-page'),
   stretches: () => import('./stretches-page'),
   encoder: () => import('./encoder-page'),
+  story: () => import('./story-page'),
 };
 
 const query = new URLSearchParams(location.search);
-// "?scaler=js": the scaling workers in JavaScript, to compare with their SIMD scaler.
-if (query.get('scaler') === 'js') allowSimdScaling(false);
+// "?scaler=js": the scaling workers in JavaScript, to compare with their SIMD scaler;
+// "?scaler=narrow": in SIMD with its loops as they were before they took more outputs at a time.
+const scaler = query.get('scaler');
+if (scaler === 'js') useScalingLoops('js');
+if (scaler === 'narrow') useScalingLoops('narrow simd');
 // "?stretches=apart": each piece of a step decoded by a decoder of its own, as before one
 // decoder fed several encoders.
 if (query.get('stretches') === 'apart') decodePiecesApart(true);

@@ -9,9 +9,14 @@ import { WebMediaInfo } from '../../src/platform/web/web-media-info';
 import { WebMediaSteps } from '../../src/platform/web/web-media-steps';
 import { FrameScaler } from '../../src/platform/web/webcodecs/frame-scaler';
 import { frameOf, newI420 } from '../../src/platform/web/webcodecs/i420';
+import { useStoryScalers } from '../../src/platform/web/webcodecs/sound-steps';
 import { jsScalers } from '../../src/platform/web/webcodecs/wasm-scalers';
 import { installAacEncoderStandIn } from './aac-encoder-stand-in';
 import { longTasksSince } from './long-tasks';
+
+// "?story-scalers=4": the story with that many scaling workers.
+const storyScalers = Number(new URLSearchParams(location.search).get('story-scalers'));
+if (storyScalers > 0) useStoryScalers(storyScalers);
 
 const files = new WebFiles();
 const mediaInfo = new WebMediaInfo();

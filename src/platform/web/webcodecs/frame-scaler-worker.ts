@@ -21,12 +21,25 @@ let backdrop: Backdrop | null = null;
 /** The picture each frame laid on the backdrop is scaled into, reused. */
 let laid: I420 | null = null;
 
-/** The SIMD scalers once loaded, else the JavaScript ones; frames wait for the load. */
-const scalers: Promise<Scalers> = fetch(new URL('./wasm/scalers.wasm', import.meta.url))
+const code: Promise<ArrayBuffer | null> = fetch(new URL('./wasm/scalers.wasm', import.meta.url))
   .then((r) => (r.ok ? r.arrayBuffer() : Promise.reject(new Error(`${r.status}`))))
-  .then(wasmScalers)
-  .then((loaded) => loaded ?? jsScalers)
-  .catch(() => jsScalers);
+  .catch(() => null);
+const loaded = new Map<boolean, Promise<Scalers>>();
+
+/** The SIMD scalers (`wide` loops or not) once loaded, else the JavaScript ones. */
+function simdScalers(wide: boolean): Promise<Scalers> {
+  let found = loaded.get(wide);
+  if (!found) {
+    found = code
+      .then((bytes) => (bytes ? wasmScalers(bytes, { wide }) : null))
+      .then((scalers) => scalers ?? jsScalers)
+      .catch(() => jsScalers);
+    loaded.set(wide, found);
+  }
+  return found;
+}
+// Loaded as the worker starts: the first frame need not wait for the compile.
+void simdScalers(true);
 
 // One request at a time: they share the buffers above, and a frame's copy may finish after
 // the next request has come in.
@@ -43,11 +56,11 @@ async function answer({
   height,
   asFullRange,
   quick,
-  simd,
+  loops,
   onBackdrop,
 }: ScaleRequest): Promise<void> {
   try {
-    const using = simd ? await scalers : jsScalers;
+    const using = loops === 'js' ? jsScalers : await simdScalers(loops === 'simd');
     if (onBackdrop) {
       if (!backdrop || backdrop.picture.width !== width)
         throw new Error(`no backdrop ${width} wide to lay frames on`);

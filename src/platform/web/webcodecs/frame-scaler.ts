@@ -10,8 +10,8 @@ export interface ScaleRequest {
   asFullRange: boolean;
   /** Bilinear rather than FFmpeg's bicubic filter: cheaper, for pictures scaled every frame. */
   quick: boolean;
-  /** With the WebAssembly SIMD scaler where the worker has it (else JavaScript). */
-  simd: boolean;
+  /** Which loops scale it (SIMD where the worker has it, else JavaScript). */
+  loops: ScalingLoops;
   /** Laid on the worker's backdrop, which comes back as a frame of this time. */
   onBackdrop?: { timestampUs: number; durationUs: number };
 }
@@ -39,11 +39,16 @@ export type ScaleAnswer =
   | { id: number; frame: VideoFrame; simd: boolean }
   | { id: number; error: string };
 
-let simdAllowed = true;
+/**
+ * The loops the workers scale with: WebAssembly SIMD, SIMD with its loops as they were
+ * before they took more outputs at a time, or JavaScript. Benchmarks pick the others to compare.
+ */
+export type ScalingLoops = 'simd' | 'narrow simd' | 'js';
 
-/** Whether the workers may scale with WebAssembly SIMD: benchmarks turn it off to compare. */
-export function allowSimdScaling(allowed: boolean): void {
-  simdAllowed = allowed;
+let scalingLoops: ScalingLoops = 'simd';
+
+export function useScalingLoops(loops: ScalingLoops): void {
+  scalingLoops = loops;
 }
 
 /** Workers that scale frames; more than two would only take cores from the decoder and encoder. */
@@ -146,7 +151,7 @@ export class FrameScaler {
       this.waiting.set(id, { resolve, reject, width, height });
       const request: ScaleRequest = {
         ...{ id, frame, width, height, asFullRange, quick, onBackdrop },
-        simd: simdAllowed,
+        loops: scalingLoops,
       };
       worker.postMessage(request satisfies ScalerMessage, [frame]);
     });

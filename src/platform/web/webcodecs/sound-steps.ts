@@ -22,11 +22,17 @@ const STORY_AHEAD = 5;
  * Scaling workers for the story: each scales the clip's frame from 1280x720 to 1080x608 with
  * FFmpeg's bicubic filter, lays it on the background and makes the 1080x1920 frame. In
  * JavaScript the scale took about 19 ms a frame and eight workers were needed to keep four
- * encoders (about 14 ms a frame each) fed; with WebAssembly SIMD it takes 3 to 4 ms, so four
- * keep ahead of them, and each worker less spares a copy of the background (no more than the
- * cores less one are started).
+ * encoders (about 14 ms a frame each) fed; in WebAssembly SIMD it takes 2.5 to 3 ms and a
+ * worker's whole job about 4, so three keep well ahead of them. On 4 cores three used 4 to 6%
+ * less CPU than four, as fast, and each worker less spares a copy of the background (no more
+ * than the cores less one are started).
  */
-const STORY_SCALERS = 4;
+let storyScalers = 3;
+
+/** How many scaling workers the story starts: benchmarks set the number it had before. */
+export function useStoryScalers(count: number): void {
+  storyScalers = count;
+}
 /**
  * The background is in BT.601's YUV, as the JPEG was (and FFmpeg's story says so): players
  * take an unmarked picture of this size for BT.709, whose colours are a little off.
@@ -146,7 +152,7 @@ export const storyOverlayStep: StepRenderer<'story-overlay'> = async (data) => {
           // Each worker lays the scaled clip on its own copy of the background and makes the
           // story's frame: the page's thread only hands frames from the decoder to the encoder.
           const backdrop = { picture: image, atRow: y, colorSpace: STORY_COLOURS };
-          const scaler = await FrameScaler.withBackdrop(STORY_SCALERS, backdrop);
+          const scaler = await FrameScaler.withBackdrop(storyScalers, backdrop);
           // Stretches run side by side: the progress is the length encoded in all of them.
           let doneUs = 0;
           try {

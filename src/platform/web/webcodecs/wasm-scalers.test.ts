@@ -43,10 +43,13 @@ function firstDifference(a: I420, b: I420): number | null {
 
 describe('the WebAssembly scalers', () => {
   let simd: Scalers;
+  /** With the loops that take one output across and eight down at a time. */
+  let narrow: Scalers;
   beforeAll(async () => {
     const loaded = await wasmScalers(readFileSync(scalersWasm));
     expect(loaded?.simd).toBe(true);
     simd = loaded!;
+    narrow = (await wasmScalers(readFileSync(scalersWasm), { wide: false }))!;
   });
 
   // One module for the whole table: its memory grows and is reused as the sizes change.
@@ -61,14 +64,26 @@ describe('the WebAssembly scalers', () => {
     ['odd sizes, down', 1281, 721, 333, 177],
     ['odd sizes, up', 161, 91, 311, 171],
     ['a tiny picture', 7, 5, 3, 3],
+    ['a downscale by four, too far for taps in pairs', 1280, 720, 320, 180],
+    ['a downscale by about two, some taps just past 16 bytes', 1280, 720, 580, 326],
+    ['widths that leave outputs past whole groups of four and sixteen', 1280, 720, 1078, 606],
   ])('%s (%dx%d to %dx%d) give the JavaScript scalers’ bytes', (_, sw, sh, dw, dh) => {
     const src = realFrame(sw, sh);
-    for (const which of ['scale', 'quickScale'] as const) {
-      const want = newI420(dw, dh);
-      const got = newI420(dw, dh);
-      jsScalers[which](src, want);
-      simd[which](src, got);
-      expect({ which, at: firstDifference(got, want) }).toEqual({ which, at: null });
+    for (const [loops, scalers] of [
+      ['wide', simd],
+      ['narrow', narrow],
+    ] as const) {
+      for (const which of ['scale', 'quickScale'] as const) {
+        const want = newI420(dw, dh);
+        const got = newI420(dw, dh);
+        jsScalers[which](src, want);
+        scalers[which](src, got);
+        expect({ loops, which, at: firstDifference(got, want) }).toEqual({
+          loops,
+          which,
+          at: null,
+        });
+      }
     }
   });
 

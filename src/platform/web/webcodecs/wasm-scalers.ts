@@ -45,6 +45,20 @@ interface Exports {
     dw: number,
     mid: number,
   ): void;
+  bicubicAcrossPairs(
+    src: number,
+    stride: number,
+    rows: number,
+    bases: number,
+    plan: number,
+    pairs: number,
+    groups: number,
+    first: number,
+    weights: number,
+    taps: number,
+    dw: number,
+    mid: number,
+  ): void;
   bicubicDown(
     mid: number,
     dw: number,
@@ -54,6 +68,7 @@ interface Exports {
     dst: number,
     stride: number,
     dh: number,
+    sixteen: boolean,
   ): void;
   bilinear(
     src: number,
@@ -82,15 +97,27 @@ interface Exports {
   ): void;
 }
 
+export interface WasmOptions {
+  /**
+   * The bicubic passes across four outputs at a time, in tap pairs (`bicubicAcrossPairs`),
+   * and down sixteen at a time; false: one and eight at a time, as they were (benchmarks
+   * compare the two).
+   */
+  wide?: boolean;
+}
+
 /**
  * The scalers compiled from `code` (the bytes of wasm/scalers.wasm), or null where the
  * platform has no WebAssembly or no SIMD (the module does not compile there).
  */
-export async function wasmScalers(code: BufferSource): Promise<Scalers | null> {
+export async function wasmScalers(
+  code: BufferSource,
+  { wide = true }: WasmOptions = {},
+): Promise<Scalers | null> {
   if (typeof WebAssembly === 'undefined') return null;
   try {
     const { instance } = await WebAssembly.instantiate(code);
-    const heap = new Heap(instance.exports as unknown as Exports);
+    const heap = new Heap(instance.exports as unknown as Exports, wide);
     return {
       scale: (src, dst, atRow = 0, rows = dst.height - atRow) => heap.scale(src, dst, atRow, rows),
       quickScale: (src, dst, atRow = 0, rows = dst.height - atRow) =>
@@ -110,7 +137,17 @@ interface AcrossTaps {
   weights: Int16Array;
 }
 
+/** The pass across in groups of four outputs (see `bicubicAcrossPairs`). */
+interface PairedTaps {
+  pairs: number;
+  /** Each group's first sample, from the row's start. */
+  bases: Int32Array;
+  /** Each group's pairs: a 16-byte shuffle, then 8 i16 weights. */
+  plan: Uint8Array;
+}
+
 const acrossCache = new WeakMap<Taps, AcrossTaps>();
+const pairedCache = new WeakMap<Taps, PairedTaps | null>();
 const pairCache = new WeakMap<BilinearTaps, Int16Array>();
 
 /** The taps laid out for the SIMD pass across. */
@@ -124,6 +161,43 @@ function acrossTaps(t: Taps): AcrossTaps {
   wide = { taps, first: t.first, weights };
   acrossCache.set(t, wide);
   return wide;
+}
+
+/**
+ * The taps laid out for `bicubicAcrossPairs`, or null where some four outputs' taps do not
+ * lie within 16 bytes (a downscale by more than about three).
+ */
+function pairedTaps(t: Taps): PairedTaps | null {
+  const cached = pairedCache.get(t);
+  if (cached !== undefined) return cached;
+  const pairs = Math.ceil(t.size / 2);
+  const groups = Math.floor(t.first.length / 4);
+  const bases = new Int32Array(groups);
+  const plan = new Uint8Array(groups * pairs * 32);
+  const weights = new Int16Array(plan.buffer);
+  let fits = true;
+  for (let g = 0; g < groups && fits; g++) {
+    const base = t.first[4 * g]!;
+    bases[g] = base;
+    for (let k = 0; k < 4; k++) {
+      const x = 4 * g + k;
+      const from = t.first[x]! - base;
+      if (from < 0 || from + 2 * pairs > 16) fits = false;
+      for (let p = 0; p < pairs; p++) {
+        const at = (g * pairs + p) * 32;
+        for (const half of [0, 1]) {
+          const j = 2 * p + half;
+          // A shuffle's index past 15 gives a zero byte: each sample becomes a 16-bit lane.
+          plan[at + 4 * k + 2 * half] = from + j;
+          plan[at + 4 * k + 2 * half + 1] = 0x80;
+          weights[(at + 16) / 2 + 2 * k + half] = j < t.size ? t.weights[x * t.size + j]! : 0;
+        }
+      }
+    }
+  }
+  const paired = fits ? { pairs, bases, plan } : null;
+  pairedCache.set(t, paired);
+  return paired;
 }
 
 /** Each output's two bilinear weights (of 256), as i16 pairs. */
@@ -166,7 +240,10 @@ class Heap {
   private top = 0;
   private view: Uint8Array;
 
-  constructor(private readonly x: Exports) {
+  constructor(
+    private readonly x: Exports,
+    private readonly wide: boolean,
+  ) {
     this.view = new Uint8Array(x.memory.buffer);
   }
 
@@ -191,8 +268,30 @@ class Heap {
       const xWeights = this.put(wide.weights);
       const yFirst = this.put(down.first);
       const yWeights = this.put(down.weights);
-      this.x.bicubicAcross(from + sp.offset, sp.stride, sh, xFirst, xWeights, wide.taps, dw, mid);
-      this.x.bicubicDown(mid, dw, yFirst, yWeights, down.size, out, dp.stride, dh);
+      const paired = this.wide ? pairedTaps(across) : null;
+      if (paired) {
+        const bases = this.put(paired.bases);
+        const plan = this.put(paired.plan);
+        const { pairs } = paired;
+        const groups = paired.bases.length;
+        const src = from + sp.offset;
+        this.x.bicubicAcrossPairs(
+          src,
+          sp.stride,
+          sh,
+          bases,
+          plan,
+          pairs,
+          groups,
+          xFirst,
+          xWeights,
+          wide.taps,
+          dw,
+          mid,
+        );
+      } else
+        this.x.bicubicAcross(from + sp.offset, sp.stride, sh, xFirst, xWeights, wide.taps, dw, mid);
+      this.x.bicubicDown(mid, dw, yFirst, yWeights, down.size, out, dp.stride, dh, this.wide);
       this.takeOut(out, dst, job);
     }
   }

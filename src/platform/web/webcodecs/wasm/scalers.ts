@@ -48,6 +48,57 @@ export function bicubicAcross(
   }
 }
 
+/**
+ * `bicubicAcross` for four outputs at a time where their taps lie in 16 bytes of the row:
+ * each group of four outputs loads those bytes once from `bases[g]` (i32, from the row's
+ * start) and takes `pairs` tap pairs, each a byte shuffle that lays the pair's two samples
+ * of every output side by side as 16-bit lanes (the plan's first 16 bytes) and one
+ * multiply-add with their weights (the next 16: i16 pairs), so no sum crosses lanes. The
+ * `dw` outputs past the last whole group are made as `bicubicAcross` makes them, from
+ * `first`, `weights` and `taps` laid out for it.
+ */
+export function bicubicAcrossPairs(
+  src: usize,
+  stride: i32,
+  rows: i32,
+  bases: usize,
+  plan: usize,
+  pairs: i32,
+  groups: i32,
+  first: usize,
+  weights: usize,
+  taps: i32,
+  dw: i32,
+  mid: usize,
+): void {
+  const limit = i32x4.splat(32767);
+  const step = <usize>(pairs * 32);
+  for (let y = 0; y < rows; y++) {
+    const row = src + <usize>(y * stride);
+    const out = mid + <usize>(y * dw * 2);
+    let at = plan;
+    for (let g = 0; g < groups; g++) {
+      const v = v128.load(row + <usize>load<i32>(bases + <usize>(g * 4)));
+      let acc = i32x4.dot_i16x8_s(i8x16.swizzle(v, v128.load(at)), v128.load(at + 16));
+      for (let j = 1; j < pairs; j++) {
+        const p = at + <usize>(j * 32);
+        acc = i32x4.add(acc, i32x4.dot_i16x8_s(i8x16.swizzle(v, v128.load(p)), v128.load(p + 16)));
+      }
+      const r = i32x4.min_s(i32x4.shr_s(acc, 7), limit);
+      v128.store64_lane(out + <usize>(g * 8), i16x8.narrow_i32x4_s(r, r), 0);
+      at += step;
+    }
+    for (let x = groups * 4; x < dw; x++) {
+      const f = row + <usize>load<i32>(first + <usize>(x * 4));
+      const w = weights + <usize>(x * taps * 2);
+      let v = 0;
+      for (let j = 0; j < taps; j++)
+        v += <i32>load<u8>(f + <usize>j) * <i32>load<i16>(w + <usize>(j * 2));
+      store<i16>(out + <usize>(x * 2), <i16>min(v >> 7, 32767));
+    }
+  }
+}
+
 /** Output x's samples times its weights, as four partial sums. */
 function dotTaps(row: usize, first: usize, weights: usize, taps: i32, x: i32): v128 {
   const f = row + <usize>load<i32>(first + <usize>(x * 4));
@@ -74,6 +125,7 @@ export function bicubicDown(
   dst: usize,
   stride: i32,
   dh: i32,
+  sixteen: bool,
 ): void {
   const half = i32x4.splat(1 << 18);
   for (let y = 0; y < dh; y++) {
@@ -81,6 +133,26 @@ export function bicubicDown(
     const w = weights + <usize>(y * taps * 4);
     const out = dst + <usize>(y * stride);
     let x = 0;
+    // Sixteen outputs a step: each tap's weight is loaded and splat once for both halves.
+    for (; sixteen && x + 16 <= dw; x += 16) {
+      let lo = half;
+      let hi = half;
+      let lo2 = half;
+      let hi2 = half;
+      for (let j = 0; j < taps; j++) {
+        const at = from + <usize>((j * dw + x) * 2);
+        const m = v128.load(at);
+        const m2 = v128.load(at + 16);
+        const k = i16x8.splat(<i16>load<i32>(w + <usize>(j * 4)));
+        lo = i32x4.add(lo, i32x4.extmul_low_i16x8_s(m, k));
+        hi = i32x4.add(hi, i32x4.extmul_high_i16x8_s(m, k));
+        lo2 = i32x4.add(lo2, i32x4.extmul_low_i16x8_s(m2, k));
+        hi2 = i32x4.add(hi2, i32x4.extmul_high_i16x8_s(m2, k));
+      }
+      const n = i16x8.narrow_i32x4_s(i32x4.shr_s(lo, 19), i32x4.shr_s(hi, 19));
+      const n2 = i16x8.narrow_i32x4_s(i32x4.shr_s(lo2, 19), i32x4.shr_s(hi2, 19));
+      v128.store(out + <usize>x, i8x16.narrow_i16x8_u(n, n2));
+    }
     for (; x + 8 <= dw; x += 8) {
       let lo = half;
       let hi = half;
