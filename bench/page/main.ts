@@ -1,4 +1,5 @@
 import { allowSimdScaling } from '../../src/platform/web/webcodecs/frame-scaler';
+import { allowOneCopyFrames } from '../../src/platform/web/webcodecs/i420';
 
 // Loads the driven page that "?page=" names. Each is its own chunk, so a page loads only
 // what it drives (the media page fetches no FFmpeg core unless it runs FFmpeg).
@@ -14,6 +15,8 @@ const pages = {
 const query = new URLSearchParams(location.search);
 // "?scaler=js": the scaling workers in JavaScript, to compare with their SIMD scaler.
 if (query.get('scaler') === 'js') allowSimdScaling(false);
+// "?frames=copies": the cut's frames copied out of the decoded ones as before, to compare.
+if (query.get('frames') === 'copies') allowOneCopyFrames(false);
 const wanted = query.get('page') ?? '';
 if (wanted in pages) void pages[wanted as keyof typeof pages]();
 else document.title = `no page "${wanted}"`;

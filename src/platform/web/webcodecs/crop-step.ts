@@ -1,6 +1,6 @@
 import type { CropWindow } from '../../ports';
 import { cropMotion, movingRate, videoEncoderConfig } from './capability';
-import { copyRect, frameOf, newI420 } from './i420';
+import { rectFrame } from './i420';
 import { copyAudio } from './audio-copy';
 import { MediaWriter, openMedia } from './media-writer';
 import { encoderText, progressReporter, type StepRenderer } from './prepared-step';
@@ -59,19 +59,18 @@ export const cropStep: StepRenderer<'crop'> = async (data) => {
         await MediaWriter.write(null, opts, async (writer) => {
           if (audio) await copyAudio(audio, writer, startS, data.durationMs / 1000);
           await writeInStretches(writer, config, ranges, async (range, { encoder, stopped }) => {
-            const picture = newI420(data.width, data.height);
-            const scratch = { buffer: null };
+            const spare = { picture: null, buffer: null };
             let before: { x: number; y: number } | null = null;
             let k = range.fromK;
             for await (const { frame, t } of framesIn(track, startS, data.fps, range)) {
               if (stopped()) throw new Error('another stretch of the cut failed');
               const rect = cropRectAt(data.windows, t, data.width, data.height);
-              await copyRect(frame, rect, picture, 0, scratch);
+              const us = Math.round(k * frameUs);
+              const cut = await rectFrame(frame, rect, us, Math.round(frameUs), spare);
               const jumped =
                 before !== null && Math.abs(rect.x - before.x) + Math.abs(rect.y - before.y) > jump;
               before = rect;
-              const us = Math.round(k * frameUs);
-              await encoder.encode(frameOf(picture, us, Math.round(frameUs)), jumped);
+              await encoder.encode(cut, jumped);
               report(done++ * frameUs);
               k++;
             }
