@@ -3,8 +3,9 @@
 // CPU time of every thread of the browser's processes sampled while it runs and summed by
 // process type and thread name (a thread that ends between samples loses at most its last
 // 50 ms), with each media step's time. `CUT_VARIANTS` names page queries to compare in
-// interleaved runs (e.g. "views=copy,", an empty one being the app as it is; "codecs" runs
-// the browser's decoder and encoder alone on the cut's segment instead); `CUT_CLIPS`
+// interleaved runs (e.g. "frames=copies,", an empty one being the app as it is; "codecs" runs
+// the browser's decoder and encoder alone on the cut's segment instead); `CUT_FORMAT=stack`
+// makes the stack of the same recording instead of the cut; `CUT_CLIPS`
 // "test picture" and/or "grainy"; `CUT_ROUNDS` rounds (3); with `CUT_PROFILE=1` one more run
 // of each variant is profiled through the DevTools protocol and the page's JavaScript with
 // the most self time is listed. Run it pinned: `taskset -c 0-3 npm run bench cut-cpu`.
@@ -23,6 +24,8 @@ const ROUNDS = Number(process.env.CUT_ROUNDS) || 3;
 const VARIANTS = (process.env.CUT_VARIANTS ?? '').split(',');
 const CLIPS = (process.env.CUT_CLIPS ?? 'test picture,grainy').split(',');
 const TICKS_PER_SECOND = 100;
+/** "cut", or "stack" (`CUT_FORMAT`) for the stack made in the same way. */
+const FORMAT = process.env.CUT_FORMAT === 'stack' ? 'stack' : 'cut';
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? NaN;
 
 /** The square's place at each 40 ms tick, as the render benchmark drags it. */
@@ -87,7 +90,7 @@ function sampleThreads(): () => Map<string, number> {
 function cutRequest(url: string): RenderRequest {
   return {
     engine: 'auto',
-    format: 'cut',
+    format: FORMAT,
     clip: '/tmp/videocache-1-1-1.mp4',
     endScreenUrl: url + '/end.jpg',
     videoWidth: 1280,
@@ -171,7 +174,7 @@ export default async function run(): Promise<void> {
   makeImage(image, 1280, 720);
   await buildPage(pageDir);
   console.log(
-    `CPUs ${currentCpus()}; variants: ${VARIANTS.map((v) => v || '(as it is)').join(', ')}`,
+    `${FORMAT}, CPUs ${currentCpus()}; variants: ${VARIANTS.map((v) => v || '(as it is)').join(', ')}`,
   );
   for (const label of CLIPS) {
     const grain = label === 'grainy';
@@ -195,6 +198,10 @@ export default async function run(): Promise<void> {
           `${server.url}/clip.mp4`,
         );
         pages.set(variant, page);
+        if (pages.size === 1)
+          console.log(
+            `${label}: the page sees ${await page.evaluate(() => navigator.hardwareConcurrency)} cores`,
+          );
         if (new URLSearchParams(variant).has('codecs')) await codecsAlone(page);
         else await render(page, cutRequest(server.url)); // warm-up
       }
@@ -246,7 +253,7 @@ export default async function run(): Promise<void> {
       console.log(
         `| wall (median) | ${VARIANTS.map((v) => fmt(median(times.get(v)!)).trim()).join(' | ')} |`,
       );
-      for (const kind of ['end-screen', 'crop', 'concat'])
+      for (const kind of ['end-screen', 'crop', 'concat', 'one-pass-stack'])
         console.log(
           `| ${kind} step (median) | ${VARIANTS.map((v) => fmt(median(steps.get(`${v}|${kind}`) ?? [])).trim()).join(' | ')} |`,
         );
