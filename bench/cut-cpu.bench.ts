@@ -222,7 +222,10 @@ export default async function run(): Promise<void> {
           if (r.opened === null) throw new Error(`the cut failed: ${r.lines.join('; ')}`);
           const fellBack = r.lines.filter((l) => /^media step .*(FFmpeg \(|failed)/.test(l));
           if (fellBack.length > 0) throw new Error(`not all WebCodecs: ${fellBack.join('; ')}`);
-          console.log(`    total ${Math.round(r.ms)}: ` + r.steps.map((x) => `${x.kind} at ${Math.round(x.at)} for ${Math.round(x.ms)}`).join(', '));
+          const timeline = r.steps.map(
+            (x) => `${x.kind} at ${Math.round(x.at)} for ${Math.round(x.ms)}`,
+          );
+          console.log(`    steps (ms): ${timeline.join(', ')}`);
           cpu.set(variant, [...(cpu.get(variant) ?? []), groups]);
           times.set(variant, [...(times.get(variant) ?? []), r.ms]);
           for (const s of r.steps) {
