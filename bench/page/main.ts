@@ -1,4 +1,6 @@
+import { allowPassingOver } from '../../src/platform/web/webcodecs/avc-references';
 import { useScalingLoops } from '../../src/platform/web/webcodecs/frame-scaler';
+import { allowOneCopyFrames } from '../../src/platform/web/webcodecs/i420';
 import { decodePiecesApart, useEncoders } from '../../src/platform/web/webcodecs/stretches';
 
 // Loads the driven page that "?page=" names. Each is its own chunk, so a page loads only
@@ -24,6 +26,10 @@ if (scaler === 'narrow') useScalingLoops('narrow simd');
 if (query.get('stretches') === 'apart') decodePiecesApart(true);
 // "?encoders=6": at most that many encoders at once where one decoder feeds several.
 if (query.get('encoders')) useEncoders(Number(query.get('encoders')));
+// "?frames=copies": the cut's frames copied out of the decoded ones as before, to compare.
+if (query.get('frames') === 'copies') allowOneCopyFrames(false);
+// "?decode=all": every picture before a decoder's start decoded, as before, to compare.
+if (query.get('decode') === 'all') allowPassingOver(false);
 const wanted = query.get('page') ?? '';
 if (wanted in pages) void pages[wanted as keyof typeof pages]();
 else document.title = `no page "${wanted}"`;

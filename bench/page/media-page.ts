@@ -8,7 +8,15 @@ import { WebFiles } from '../../src/platform/web/web-files';
 import { WebMediaInfo } from '../../src/platform/web/web-media-info';
 import { WebMediaSteps } from '../../src/platform/web/web-media-steps';
 import { FrameScaler } from '../../src/platform/web/webcodecs/frame-scaler';
-import { frameOf, newI420 } from '../../src/platform/web/webcodecs/i420';
+import {
+  allowOneCopyFrames,
+  copyRect,
+  frameOf,
+  newI420,
+  rectFrame,
+} from '../../src/platform/web/webcodecs/i420';
+import { openMedia } from '../../src/platform/web/webcodecs/media-writer';
+import { decodedFrom } from '../../src/platform/web/webcodecs/source-frames';
 import { useStoryScalers } from '../../src/platform/web/webcodecs/sound-steps';
 import { jsScalers } from '../../src/platform/web/webcodecs/wasm-scalers';
 import { installAacEncoderStandIn } from './aac-encoder-stand-in';
@@ -52,6 +60,42 @@ const api = {
   },
   async readFile(path: string): Promise<number[]> {
     return Array.from(await files.readBytes(path));
+  },
+  /**
+   * Each rectangle of the clip's first decoded frame made into a frame by `rectFrame` in one
+   * copy and as before (copied into a picture, then `frameOf`): the bytes of each frame's
+   * picture, each way, and the new frames' format, shown size and times.
+   */
+  async rectFrames(path: string, rects: { x: number; y: number; width: number; height: number }[]) {
+    const input = await openMedia(path);
+    const frames = decodedFrom((await input.getPrimaryVideoTrack())!, 0);
+    const read = async (frame: VideoFrame) => {
+      const { width, height } = frame.visibleRect!;
+      const picture = newI420(width, height);
+      await copyRect(frame, { x: 0, y: 0, width, height }, picture);
+      const { format, timestamp, duration } = frame;
+      frame.close();
+      return { bytes: Array.from(picture.data), format, width, height, timestamp, duration };
+    };
+    try {
+      const first = await frames.next();
+      if (first.done) throw new Error(`${path} has no frame`);
+      const decoded = first.value.frame;
+      const out = [];
+      for (const rect of rects) {
+        const spare = { picture: null, buffer: null };
+        const one = await read(await rectFrame(decoded, rect, 40_000, 40_000, spare));
+        allowOneCopyFrames(false);
+        const before = await read(await rectFrame(decoded, rect, 40_000, 40_000, spare));
+        allowOneCopyFrames(true);
+        out.push({ one, before });
+      }
+      return out;
+    } finally {
+      allowOneCopyFrames(true);
+      await frames.return(undefined);
+      input.dispose();
+    }
   },
   /**
    * `count` frames of different pictures (1280x720) given to the scaling workers at once and

@@ -1,6 +1,6 @@
 import type { CropWindow } from '../../ports';
 import { cropMotion, movingRate, videoEncoderConfig } from './capability';
-import { copyRect, frameOf, type I420, newI420 } from './i420';
+import { rectFrame } from './i420';
 import { copyAudio } from './audio-copy';
 import { MediaWriter, openMedia } from './media-writer';
 import { encoderText, progressReporter, type StepRenderer } from './prepared-step';
@@ -77,29 +77,27 @@ export const cropStep: StepRenderer<'crop'> = async (data) => {
         await MediaWriter.write(null, opts, async (writer) => {
           if (audio) await copyAudio(audio, writer, startS, data.durationMs / 1000);
           await writeInPieces(writer, config, stretches, most, async (pieces, work) => {
-            // One decoder's frames are copied one after the other: a scratch picture each.
-            const scratch = { buffer: null };
-            const take = async ({ frame, t }: TimedFrame, _k: number, spare?: CutPicture) => {
+            // One decoder's frames are taken one after the other: a fallback picture each.
+            const spare = { picture: null, buffer: null };
+            const take = async ({ frame, t }: TimedFrame, k: number): Promise<CutFrame> => {
               const rect = cropRectAt(data.windows, t, data.width, data.height);
-              const cut = spare ?? { picture: newI420(data.width, data.height), rect };
-              await copyRect(frame, rect, cut.picture, 0, scratch);
-              cut.rect = rect;
-              return cut;
+              const us = Math.round(k * frameUs);
+              return { frame: await rectFrame(frame, rect, us, Math.round(frameUs), spare), rect };
             };
             const frames = framesIn(track, startS, data.fps, wholeOf(pieces));
-            await feedPieces(frames, pieces, work.encoders, take, async (cuts, piece, encoder) => {
+            await feedPieces(frames, pieces, work.encoders, take, async (cuts, _piece, encoder) => {
               let before: { x: number; y: number } | null = null;
-              let k = piece.fromK;
-              for await (const { picture, rect } of cuts) {
-                if (work.stopped()) throw new Error('another stretch of the cut failed');
+              for await (const { frame, rect } of cuts) {
+                if (work.stopped()) {
+                  frame.close();
+                  throw new Error('another stretch of the cut failed');
+                }
                 const jumped =
                   before !== null &&
                   Math.abs(rect.x - before.x) + Math.abs(rect.y - before.y) > jump;
                 before = rect;
-                const us = Math.round(k * frameUs);
-                await encoder.encode(frameOf(picture, us, Math.round(frameUs)), jumped);
+                await encoder.encode(frame, jumped);
                 report(done++ * frameUs);
-                k++;
               }
             });
           });
@@ -113,7 +111,8 @@ export const cropStep: StepRenderer<'crop'> = async (data) => {
 };
 
 /** A frame of the cut: the rectangle copied out of the clip's frame, and where it was. */
-interface CutPicture {
-  picture: I420;
+/** A frame of the cut, made from one decoded frame, and where its rectangle was. */
+interface CutFrame {
+  frame: VideoFrame;
   rect: { x: number; y: number };
 }

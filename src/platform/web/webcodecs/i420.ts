@@ -55,20 +55,8 @@ export async function copyRect(
   atRow = 0,
   scratch?: { buffer: Uint8Array<ArrayBuffer> | null },
 ): Promise<void> {
-  const visible = frame.visibleRect ?? {
-    x: 0,
-    y: 0,
-    width: frame.codedWidth,
-    height: frame.codedHeight,
-  };
+  const { x, y, dx, dy, readW, readH, source, visible } = readPlace(frame, rect);
   const { width, height } = rect;
-  const x = clamp(Math.trunc(rect.x), 0, visible.width - width);
-  const y = clamp(Math.trunc(rect.y), 0, visible.height - height);
-  const dx = x & 1;
-  const dy = y & 1;
-  const readW = Math.min(width + 2 * dx, visible.width - (x - dx));
-  const readH = Math.min(height + 2 * dy, visible.height - (y - dy));
-  const source = { x: visible.x + x - dx, y: visible.y + y - dy, width: readW, height: readH };
   const out = planesOf(into.width, into.height);
   const cRow = Math.floor(atRow / 2);
   const direct = dx === 0 && dy === 0 && readW === width && into.width === width;
@@ -127,6 +115,84 @@ export async function copyRect(
       }
     }
   }
+}
+
+/**
+ * Where `copyRect` reads `rect` of the frame: kept inside the picture, read from the even
+ * place at or before it (`dx`, `dy` the odd steps back), `readW` x `readH` in all.
+ */
+function readPlace(
+  frame: VideoFrame,
+  rect: { x: number; y: number; width: number; height: number },
+) {
+  const visible = frame.visibleRect ?? {
+    x: 0,
+    y: 0,
+    width: frame.codedWidth,
+    height: frame.codedHeight,
+  };
+  const { width, height } = rect;
+  const x = clamp(Math.trunc(rect.x), 0, visible.width - width);
+  const y = clamp(Math.trunc(rect.y), 0, visible.height - height);
+  const dx = x & 1;
+  const dy = y & 1;
+  const readW = Math.min(width + 2 * dx, visible.width - (x - dx));
+  const readH = Math.min(height + 2 * dy, visible.height - (y - dy));
+  const source = { x: visible.x + x - dx, y: visible.y + y - dy, width: readW, height: readH };
+  return { x, y, dx, dy, readW, readH, source, visible };
+}
+
+let oneCopy = true;
+
+/** Whether `rectFrame` makes its frame in one copy (benchmarks compare it with the copies before). */
+export function allowOneCopyFrames(allow: boolean): void {
+  oneCopy = allow;
+}
+
+/**
+ * The `rect` of the frame as a new I420 `VideoFrame` at `timestampUs`: what `copyRect` into a
+ * picture and `frameOf` it make, in one copy. An I420 frame's rectangle is read from its even
+ * place into a buffer of its own, which the new frame takes over; at an odd place the new
+ * frame's luma starts one sample (or row) into the buffer, its chroma at the even place, as
+ * `copyRect` moves them. Other formats go through `copyRect` into `spare` (kept for the next
+ * frame).
+ */
+export async function rectFrame(
+  frame: VideoFrame,
+  rect: { x: number; y: number; width: number; height: number },
+  timestampUs: number,
+  durationUs: number,
+  spare: { picture: I420 | null; buffer: Uint8Array<ArrayBuffer> | null },
+): Promise<VideoFrame> {
+  const { width, height } = rect;
+  if (frame.format !== 'I420' || !oneCopy) {
+    if (spare.picture?.width !== width || spare.picture.height !== height)
+      spare.picture = newI420(width, height);
+    await copyRect(frame, rect, spare.picture, 0, spare);
+    return frameOf(spare.picture, timestampUs, durationUs);
+  }
+  const { dx, dy, readW, readH, source } = readPlace(frame, rect);
+  const lumaAt = dy * readW + dx;
+  // The browser takes each plane of the new frame to span whole rows from its start: the
+  // chroma follows the luma's last row as the new frame counts it.
+  const chromaAt = Math.max(readW * readH, lumaAt + readW * height);
+  const cw = Math.ceil(readW / 2);
+  const chromaSize = cw * Math.ceil(readH / 2);
+  const u = { offset: chromaAt, stride: cw };
+  const v = { offset: chromaAt + chromaSize, stride: cw };
+  const buffer = new Uint8Array(chromaAt + 2 * chromaSize);
+  await frame.copyTo(buffer, { rect: source, layout: [{ offset: 0, stride: readW }, u, v] });
+  // `transfer` hands the buffer to the frame (the DOM types here do not know it yet).
+  const init: VideoFrameBufferInit & { transfer: ArrayBuffer[] } = {
+    format: 'I420',
+    codedWidth: width,
+    codedHeight: height,
+    timestamp: timestampUs,
+    duration: durationUs,
+    layout: [{ offset: lumaAt, stride: readW }, u, v],
+    transfer: [buffer.buffer],
+  };
+  return new VideoFrame(buffer, init);
 }
 
 function nv12Planes(width: number, height: number): [Plane, Plane] {

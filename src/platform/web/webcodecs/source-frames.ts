@@ -1,4 +1,5 @@
 import { EncodedPacketSink, type InputVideoTrack } from 'mediabunny';
+import { unseenBefore } from './avc-references';
 import { asError } from './prepared-step';
 
 export interface TimedFrame {
@@ -47,6 +48,7 @@ export async function* decodedFrom(
   });
   decoder.addEventListener('dequeue', wake);
   decoder.configure(config);
+  const unseen = unseenBefore(config, startS);
   const sink = new EncodedPacketSink(track);
   const key =
     (await sink.getKeyPacket(startS, { verifyKeyPackets: true })) ?? (await sink.getFirstPacket());
@@ -59,7 +61,7 @@ export async function* decodedFrom(
         if (next.done) {
           fed = true;
           await decoder.flush();
-        } else {
+        } else if (!unseen(next.value)) {
           decoder.decode(next.value.toEncodedVideoChunk());
         }
       }
