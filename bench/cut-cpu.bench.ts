@@ -103,14 +103,13 @@ function cutRequest(url: string): RenderRequest {
   };
 }
 
-/** The browser's decoder and encoder alone on the cut's segment (codec-probe.ts), as a render's outcome. */
+/** The browser's decoder and encoder alone on the format's segment (codec-probe.ts), as a render's outcome. */
 async function codecsAlone(page: Page): Promise<RenderOutcome> {
   const probe: CodecProbe = {
+    format: FORMAT,
     clip: '/tmp/videocache-1-1-1.mp4',
     startS: 5,
     seconds: 20.1,
-    width: 630,
-    height: 350,
     fps: 25,
     encode: true,
   };

@@ -299,7 +299,7 @@ async function measure(
   const cpu = new Map<string, number[]>();
   const memory = new Map<string, number>();
   const longest = new Map<string, number>();
-  /** The browser's codecs alone on the cut's segment: "decode" or "both", CPU seconds and wall ms. */
+  /** The browser's codecs alone on each format's segment ("cut/decode", "story/both"), CPU seconds and wall ms. */
   const codecs = new Map<string, { cpu: number[]; ms: number[] }>();
   /** WebCodecs' time in each media step of a cut or stack ("cut crop"), ms. */
   const stepTimes = new Map<string, number[]>();
@@ -455,7 +455,7 @@ async function measure(
         }
       }
     }
-    if (FORMATS.includes('cut')) await probeCodecs(pages.WebCodecs!.render, codecs);
+    await probeCodecs(pages.WebCodecs!.render, codecs);
   } finally {
     await browser.close();
     server.close();
@@ -488,40 +488,43 @@ async function measure(
   return rows;
 }
 
-/** The cut's segment as the codec probe takes it: the render's start, length and crop size. */
-const CODEC_PROBE: Omit<CodecProbe, 'encode'> = {
-  clip: '/tmp/videocache-1-1-1.mp4',
-  startS: START_MS / 1000,
-  seconds: (RECORDED_MS + 100) / 1000,
-  width: 630,
-  height: 350,
-  fps: 25,
-};
+/** Each format's segment as the codec probe takes it: the render's (the story's clip from 0). */
+const codecProbe = (format: Format): Omit<CodecProbe, 'encode'> =>
+  format === 'story'
+    ? { format, clip: '/tmp/short.mp4', startS: 0, seconds: 20, fps: 25 }
+    : {
+        format,
+        clip: '/tmp/videocache-1-1-1.mp4',
+        startS: START_MS / 1000,
+        seconds: (RECORDED_MS + 100) / 1000,
+        fps: 25,
+      };
 
-/** Runs the browser's codecs alone on the cut's segment, decode only and with the encode, interleaved. */
+/** Runs the browser's codecs alone on each format's segment, decode only and with the encode, interleaved. */
 async function probeCodecs(
   page: Page,
   codecs: Map<string, { cpu: number[]; ms: number[] }>,
 ): Promise<void> {
-  const probe = (encode: boolean) =>
+  const probe = (format: Format, encode: boolean) =>
     page.evaluate((p) => (self as unknown as { renderPage: RenderPageApi }).renderPage.codecs(p), {
-      ...CODEC_PROBE,
+      ...codecProbe(format),
       encode,
     });
-  await probe(true);
+  await probe('cut', true);
   for (let round = 0; round < ROUNDS; round++)
-    for (const encode of round % 2 === 0 ? [false, true] : [true, false]) {
-      const cpu0 = childCpuSeconds();
-      const r = await probe(encode);
-      const used = childCpuSeconds() - cpu0;
-      const at = encode ? 'both' : 'decode';
-      const seen = codecs.get(at) ?? { cpu: [], ms: [] };
-      codecs.set(at, { cpu: [...seen.cpu, used], ms: [...seen.ms, r.ms] });
-    }
+    for (const format of FORMATS)
+      for (const encode of round % 2 === 0 ? [false, true] : [true, false]) {
+        const cpu0 = childCpuSeconds();
+        const r = await probe(format, encode);
+        const used = childCpuSeconds() - cpu0;
+        const at = `${format}/${encode ? 'both' : 'decode'}`;
+        const seen = codecs.get(at) ?? { cpu: [], ms: [] };
+        codecs.set(at, { cpu: [...seen.cpu, used], ms: [...seen.ms, r.ms] });
+      }
 }
 
 /**
- * What the cut's CPU comes to against the browser's codecs alone, and the least time the
+ * What each format's CPU comes to against the browser's codecs alone, and the least time the
  * codecs need on these CPUs (each gives at most one CPU second a second).
  */
 function codecLines(
@@ -529,34 +532,40 @@ function codecLines(
   cpu: Map<string, number[]>,
   times: Map<string, number[]>,
 ): string[] {
-  const decode = codecs.get('decode');
-  const both = codecs.get('both');
-  if (!decode || !both) return [];
-  const cpus = cpuCount(currentCpus());
-  const floorMs = (median(both.cpu) / cpus) * 1000;
-  const natives = (['native veryfast', 'native ultrafast'] as const).filter((e) =>
-    times.has(`cut/${e}`),
-  );
-  const against = natives.map(
-    (e) => `${(floorMs / median(times.get(`cut/${e}`)!)).toFixed(2)} of ${e}'s median`,
-  );
-  const wcCpu = median(cpu.get('cut/WebCodecs') ?? []);
-  const fastest = Math.min(...natives.map((e) => median(times.get(`cut/${e}`)!)));
-  const target =
-    natives.length === 0
-      ? ''
-      : ` Half the faster native median is ${fmt(fastest / 2).trim()}: at most ` +
-        `${((fastest / 2 / 1000) * cpus).toFixed(2)} CPU seconds on ${cpus} CPUs.`;
-  return [
-    `The cut's CPU (median): WebCodecs ${wcCpu.toFixed(2)} s. The browser's codecs alone on ` +
-      `its segment (one decoder; each frame encoded as a view of the decoded one): decode ` +
-      `${median(decode.cpu).toFixed(2)} s CPU in ${fmt(median(decode.ms)).trim()}, decode and ` +
-      `encode ${median(both.cpu).toFixed(2)} s CPU in ${fmt(median(both.ms)).trim()} ` +
-      `(${Math.round((median(both.cpu) / wcCpu) * 100)}% of WebCodecs' cut); on ${cpus} CPUs ` +
-      `these take at least ${fmt(floorMs).trim()}` +
-      (against.length > 0 ? `, ${against.join(' and ')}.` : '.') +
-      target,
-  ];
+  return FORMATS.flatMap((format) => {
+    const decode = codecs.get(`${format}/decode`);
+    const both = codecs.get(`${format}/both`);
+    if (!decode || !both) return [];
+    const cpus = cpuCount(currentCpus());
+    const floorMs = (median(both.cpu) / cpus) * 1000;
+    const natives = (['native veryfast', 'native ultrafast'] as const).filter((e) =>
+      times.has(`${format}/${e}`),
+    );
+    const against = natives.map(
+      (e) => `${(floorMs / median(times.get(`${format}/${e}`)!)).toFixed(2)} of ${e}'s median`,
+    );
+    const wcCpu = median(cpu.get(`${format}/WebCodecs`) ?? []);
+    const halves = natives.map(
+      (e) =>
+        `${((median(times.get(`${format}/${e}`)!) / 2 / 1000) * cpus).toFixed(2)} (half ${e}'s median)`,
+    );
+    const how =
+      format === 'story'
+        ? 'each frame a 1080x1920 picture with a rectangle of the decoded one copied in'
+        : 'each frame encoded as a view of the decoded one';
+    return [
+      `The ${format}'s CPU (median): WebCodecs ${wcCpu.toFixed(2)} s. The browser's codecs alone on ` +
+        `its segment (one decoder; ${how}): decode ` +
+        `${median(decode.cpu).toFixed(2)} s CPU in ${fmt(median(decode.ms)).trim()}, decode and ` +
+        `encode ${median(both.cpu).toFixed(2)} s CPU in ${fmt(median(both.ms)).trim()} ` +
+        `(${Math.round((median(both.cpu) / wcCpu) * 100)}% of WebCodecs' ${format}); on ${cpus} CPUs ` +
+        `these take at least ${fmt(floorMs).trim()}` +
+        (against.length > 0 ? `, ${against.join(' and ')}.` : '.') +
+        (halves.length > 0
+          ? ` The CPU seconds the target leaves on ${cpus} CPUs: ${halves.join(', ')}.`
+          : ''),
+    ];
+  });
 }
 
 /** The page's longest task: under 50 ms is all the browser tells. */
