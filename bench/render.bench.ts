@@ -455,7 +455,10 @@ async function measure(
         }
       }
     }
-    await probeCodecs(pages.WebCodecs!.render, codecs);
+    // A probe that fails costs its lines, not the table.
+    await probeCodecs(pages.WebCodecs!.render, codecs).catch((e: unknown) =>
+      console.log(`  the codec probe failed: ${e instanceof Error ? e.message : String(e)}`),
+    );
   } finally {
     await browser.close();
     server.close();
