@@ -37,15 +37,18 @@ export function bicubicAcross(
       const v = i32x4.min_s(i32x4.shr_s(c, 7), limit);
       v128.store64_lane(out + <usize>(x * 2), i16x8.narrow_i32x4_s(v, v), 0);
     }
-    for (; x < dw; x++) {
-      const f = row + <usize>load<i32>(first + <usize>(x * 4));
-      const w = weights + <usize>(x * taps * 2);
-      let v = 0;
-      for (let j = 0; j < taps; j++)
-        v += <i32>load<u8>(f + <usize>j) * <i32>load<i16>(w + <usize>(j * 2));
-      store<i16>(out + <usize>(x * 2), <i16>min(v >> 7, 32767));
-    }
+    for (; x < dw; x++) acrossOne(row, first, weights, taps, x, out);
   }
+}
+
+/** Output `x` of the pass across for one row, one tap at a time (where no SIMD group fits). */
+function acrossOne(row: usize, first: usize, weights: usize, taps: i32, x: i32, out: usize): void {
+  const f = row + <usize>load<i32>(first + <usize>(x * 4));
+  const w = weights + <usize>(x * taps * 2);
+  let v = 0;
+  for (let j = 0; j < taps; j++)
+    v += <i32>load<u8>(f + <usize>j) * <i32>load<i16>(w + <usize>(j * 2));
+  store<i16>(out + <usize>(x * 2), <i16>min(v >> 7, 32767));
 }
 
 /**
@@ -88,14 +91,7 @@ export function bicubicAcrossPairs(
       v128.store64_lane(out + <usize>(g * 8), i16x8.narrow_i32x4_s(r, r), 0);
       at += step;
     }
-    for (let x = groups * 4; x < dw; x++) {
-      const f = row + <usize>load<i32>(first + <usize>(x * 4));
-      const w = weights + <usize>(x * taps * 2);
-      let v = 0;
-      for (let j = 0; j < taps; j++)
-        v += <i32>load<u8>(f + <usize>j) * <i32>load<i16>(w + <usize>(j * 2));
-      store<i16>(out + <usize>(x * 2), <i16>min(v >> 7, 32767));
-    }
+    for (let x = groups * 4; x < dw; x++) acrossOne(row, first, weights, taps, x, out);
   }
 }
 
